@@ -1,0 +1,19 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+
+// Ionic's entry imports every component module and nothing marks them side-effect free;
+// without this the first screen ships every Ionic component.
+const sideEffectFree = [/@ionic\/core\/components\/ion-/, /@ionic\/react\/dist/];
+
+export default defineConfig({
+  plugins: [react()],
+  build: {
+    target: 'es2022',
+    sourcemap: false,
+    rolldownOptions: {
+      treeshake: {
+        moduleSideEffects: (id: string) => !sideEffectFree.some((re) => re.test(id)),
+      },
+    },
+  },
+});
