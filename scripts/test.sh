@@ -1,0 +1,27 @@
+#!/usr/bin/env bash
+# npm test: every check a change must pass; ends with one line "N passed, M failed".
+set -u
+cd "$(dirname "$0")/.."
+bash scripts/ensure_deps.sh || { echo "0 passed, 1 failed"; exit 1; }
+CHROMIUM_PATH=$(bash scripts/find_chromium.sh) || { echo "0 passed, 1 failed"; exit 1; }
+export CHROMIUM_PATH
+out=$(mktemp -d)
+# Each step records "report-file-or-dash exit-code name" so the summary can tell a failed check
+# from a runner that crashed before reporting.
+step() {
+  local report=$1 name=$2
+  shift 2
+  echo "== $name"
+  "$@"
+  local rc=$?
+  [ $rc = 0 ] || echo "!! $name failed"
+  echo "$report $rc $name" >>"$out/steps"
+}
+step - typecheck npm run --silent typecheck
+step - lint npx eslint . --max-warnings 0
+step - format npx prettier --check . --log-level warn
+step vitest.json "unit tests" npx vitest run --reporter=default --reporter=json --outputFile.json="$out/vitest.json"
+step vitest-browser.json "browser tests" npx vitest run -c vitest.browser.config.ts --reporter=default --reporter=json --outputFile.json="$out/vitest-browser.json"
+step - build npx vite build --logLevel warn
+step playwright.json "end-to-end tests" env PLAYWRIGHT_JSON_OUTPUT_NAME="$out/playwright.json" npx playwright test --reporter=list,json
+node scripts/summarise_tests.mjs "$out"

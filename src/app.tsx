@@ -1,0 +1,32 @@
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { useEffect } from 'react';
+import { platform } from './platform/index.ts';
+import { AppTheme } from './theme/app_theme.ts';
+import { LoginScreen } from './features/auth/login_screen.tsx';
+import { SessionGate } from './features/auth/session_gate.tsx';
+import { NavigationStack, registerSignInPage } from './widgets/navigator.tsx';
+import { SnackbarHost } from './widgets/snackbar.tsx';
+
+setupIonicReact({ mode: 'md' });
+registerSignInPage(() => <LoginScreen />);
+
+function useSystemTheme(): void {
+  useEffect(() => {
+    const appearance = platform().appearance;
+    const apply = (dark: boolean) => document.documentElement.classList.toggle('app-dark', dark);
+    apply(appearance.prefersDark());
+    return appearance.onChange(apply);
+  }, []);
+}
+
+export function LirvaneApp() {
+  useSystemTheme();
+  return (
+    <IonApp>
+      <style>{AppTheme.styleSheet()}</style>
+      <SnackbarHost>
+        <NavigationStack initial={<SessionGate />} />
+      </SnackbarHost>
+    </IonApp>
+  );
+}

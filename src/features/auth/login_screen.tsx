@@ -1,0 +1,90 @@
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { chatbubblesOutline, keyOutline, peopleOutline, school } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import { useHolder } from '../../widgets/use_observable.ts';
+import { useNavigator } from '../../widgets/navigator.tsx';
+import { HomeShell } from '../home/home_shell.tsx';
+import { _LoginScreenState } from './login_screen_state.ts';
+
+export function LoginScreen() {
+  const nav = useNavigator();
+  const [holder] = useState(
+    () =>
+      new _LoginScreenState((s) =>
+        nav.replace(<HomeShell studentId={s.student_id} displayName={s.display_name} groupCode={s.group_code} />),
+      ),
+  );
+  useEffect(() => () => holder.dispose(), [holder]);
+  const { code, pin, busy, error } = useHolder(holder);
+
+  return (
+    <div className="login-screen" onTouchMove={() => (document.activeElement as HTMLElement | null)?.blur()}>
+      <div className="login-brand">
+        <IonIcon icon={school} color="primary" />
+        <b>ЮНТ</b>
+      </div>
+      <div className="login-flex" />
+      <IonIcon className="login-logo" icon={chatbubblesOutline} color="primary" />
+      <h1 className="login-title">Лирвейн</h1>
+      <p className="login-hint app-grey">Войдите по коду группы и личному PIN.</p>
+      <div className="login-flex" />
+      <form
+        className="login-form"
+        onSubmit={(e) => {
+          e.preventDefault();
+          void holder._signIn();
+        }}
+      >
+        <div className="app-field">
+          <IonIcon icon={peopleOutline} className="app-grey" />
+          <div className="app-field-body">
+            <label htmlFor="group-code">Код группы</label>
+            <input
+              id="group-code"
+              data-testid="group-code-field"
+              type="text"
+              autoComplete="off"
+              autoCapitalize="characters"
+              enterKeyHint="next"
+              disabled={busy}
+              value={code}
+              onChange={(e) => holder.setCode(e.target.value)}
+              onKeyDown={(e) => {
+                if (e.key === 'Enter') {
+                  e.preventDefault();
+                  document.getElementById('pin')?.focus();
+                }
+              }}
+            />
+          </div>
+        </div>
+        <div className="app-field">
+          <IonIcon icon={keyOutline} className="app-grey" />
+          <div className="app-field-body">
+            <label htmlFor="pin">Личный PIN</label>
+            <input
+              id="pin"
+              data-testid="pin-field"
+              type="password"
+              inputMode="numeric"
+              autoComplete="off"
+              maxLength={6}
+              enterKeyHint="go"
+              disabled={busy}
+              value={pin}
+              onChange={(e) => holder.setPin(e.target.value)}
+            />
+          </div>
+        </div>
+        {error !== null && (
+          <div className="login-error" data-testid="login-error">
+            {error}
+          </div>
+        )}
+        <IonButton className="app-filled-button" type="submit" data-testid="login-button" disabled={busy}>
+          {busy ? <IonSpinner name="crescent" style={{ width: 20, height: 20 }} /> : 'Войти в Лирвейн'}
+        </IonButton>
+      </form>
+    </div>
+  );
+}

@@ -1,0 +1,144 @@
+import { IonFab, IonFabButton, IonIcon, IonSpinner } from '@ionic/react';
+import {
+  barbell,
+  barbellOutline,
+  book,
+  bookOutline,
+  cloudDoneOutline,
+  cloudOfflineOutline,
+  documentText,
+  documentTextOutline,
+  helpCircle,
+  helpCircleOutline,
+  school,
+  schoolOutline,
+  syncOutline,
+  trophy,
+  trophyOutline,
+  volumeHighOutline,
+  volumeMuteOutline,
+} from 'ionicons/icons';
+import { useEffect, useState, type ReactNode } from 'react';
+import { GameAudio } from '../../services/game_audio.ts';
+import { OfflineData } from '../../services/offline_data.ts';
+import { AppBottomNav, type NavTab } from '../../widgets/app_bottom_nav.tsx';
+import { useNavigator } from '../../widgets/navigator.tsx';
+import { useSnackbar } from '../../widgets/snackbar.tsx';
+import { useHolder, useObservable } from '../../widgets/use_observable.ts';
+import { ProgressScreen } from '../progress/progress_screen.tsx';
+import { _HomeShellState, lastLoadLabel } from './home_shell_state.ts';
+import { TabPlaceholder } from './tab_placeholder.tsx';
+
+export const TABS: readonly NavTab[] = [
+  { label: 'Обучение', icon: schoolOutline, selectedIcon: school },
+  { label: 'Тренажёр', icon: barbellOutline, selectedIcon: barbell },
+  { label: 'Работы', icon: documentTextOutline, selectedIcon: documentText },
+  { label: 'Тесты', icon: helpCircleOutline, selectedIcon: helpCircle },
+  { label: 'Дневник', icon: bookOutline, selectedIcon: book },
+  { label: 'Рейтинг', icon: trophyOutline, selectedIcon: trophy },
+];
+
+function ConnectionStrip() {
+  useObservable(OfflineData.changed);
+  const online = useObservable(OfflineData.online);
+  const sounds = useObservable(GameAudio.enabled);
+  // Tapping the row opens the offline download screen once it exists.
+  return (
+    <div className="connection-strip" data-testid="connection-strip">
+      <IonIcon icon={online ? cloudDoneOutline : cloudOfflineOutline} className="connection-strip-icon" />
+      <div className="connection-strip-text">
+        <div className="connection-strip-title" data-testid="connection-title">
+          {online ? 'Офлайн и загрузки' : 'Офлайн · показаны сохранённые данные'}
+        </div>
+        <div className="connection-strip-subtitle app-grey" data-testid="connection-subtitle">
+          {lastLoadLabel(OfflineData.lastDataLoad)}
+        </div>
+      </div>
+      <button
+        type="button"
+        className="app-icon-button"
+        data-testid="sound-switch"
+        aria-label={sounds ? 'Выключить звуки' : 'Включить звуки'}
+        title={sounds ? 'Выключить звуки' : 'Включить звуки'}
+        onClick={() => void GameAudio.toggle()}
+      >
+        <IonIcon icon={sounds ? volumeHighOutline : volumeMuteOutline} />
+      </button>
+    </div>
+  );
+}
+
+export function HomeShell({
+  studentId,
+  displayName,
+  groupCode,
+}: {
+  studentId: number;
+  displayName: string;
+  groupCode: string;
+}) {
+  const nav = useNavigator();
+  const showMessage = useSnackbar();
+  const [holder] = useState(
+    () => new _HomeShellState(studentId, { showMessage, toSignIn: () => nav.resetToSignIn() }),
+  );
+  useEffect(() => {
+    holder.mounted = true;
+    holder.open();
+    return () => holder.dispose();
+  }, [holder]);
+  useEffect(() => {
+    void GameAudio.initialize();
+  }, []);
+  const { selectedTab, generation, refreshing } = useHolder(holder);
+
+  const screens: { key: string; element: ReactNode }[] = [
+    { key: 'home-', element: <TabPlaceholder label="Обучение" /> },
+    { key: 'practice-', element: <TabPlaceholder label="Тренажёр" /> },
+    { key: 'works-', element: <TabPlaceholder label="Работы" /> },
+    { key: 'tests-', element: <TabPlaceholder label="Тесты" /> },
+    { key: 'diary-', element: <TabPlaceholder label="Дневник" /> },
+    {
+      key: 'progress-',
+      element: (
+        <ProgressScreen
+          studentId={studentId}
+          displayName={displayName}
+          groupCode={groupCode}
+          onLogout={() => void holder._logout()}
+        />
+      ),
+    },
+  ];
+
+  return (
+    <div className="home-shell" data-testid="home-shell">
+      <ConnectionStrip />
+      <div className="home-shell-tabs">
+        {screens.map((s, i) => (
+          <div
+            key={s.key + generation}
+            className="home-shell-tab"
+            hidden={i !== selectedTab}
+            data-testid={`tab-screen-${i}`}
+          >
+            {s.element}
+          </div>
+        ))}
+      </div>
+      <IonFab vertical="bottom" horizontal="end" slot="fixed" className="home-shell-fab">
+        <IonFabButton
+          size="small"
+          title="Обновить всё"
+          aria-label="Обновить всё"
+          data-testid="refresh-all"
+          disabled={refreshing}
+          onClick={() => void holder._refreshAll()}
+        >
+          {refreshing ? <IonSpinner name="crescent" style={{ width: 18, height: 18 }} /> : <IonIcon icon={syncOutline} />}
+        </IonFabButton>
+      </IonFab>
+      <AppBottomNav tabs={TABS} selected={selectedTab} onSelect={(i) => holder.selectTab(i)} />
+    </div>
+  );
+}

@@ -1,0 +1,72 @@
+import { platform } from '../../platform/index.ts';
+import { GameAudio, GameSound } from '../../services/game_audio.ts';
+import { OfflineData } from '../../services/offline_data.ts';
+import { SessionService } from '../../services/session_service.ts';
+import { SyncService } from '../../services/sync_service.ts';
+import { StateHolder } from '../../widgets/state_holder.ts';
+import { EngagementRuntime } from '../engagement/engagement_runtime.ts';
+
+export interface ShellSnapshot {
+  selectedTab: number;
+  generation: number;
+  refreshing: boolean;
+}
+
+export const REFRESH_ONLINE_TEXT = 'Запущено обновление разделов. Время сохранения — в «Офлайн и загрузки».';
+export const REFRESH_OFFLINE_TEXT = 'Нет связи с сервером. Показаны сохранённые данные.';
+
+export class _HomeShellState extends StateHolder<ShellSnapshot> {
+  private unsubscribeLifecycle: (() => void) | null = null;
+
+  constructor(
+    readonly studentId: number,
+    private readonly ui: { showMessage(text: string): void; toSignIn(): void },
+  ) {
+    super({ selectedTab: 0, generation: 0, refreshing: false });
+  }
+
+  open(): void {
+    this.unsubscribeLifecycle = platform().lifecycle.onChange((state) => {
+      if (state === 'resumed') void this._syncOnResume();
+    });
+    void EngagementRuntime.foreground(this.studentId);
+  }
+
+  override dispose(): void {
+    this.unsubscribeLifecycle?.();
+    this.unsubscribeLifecycle = null;
+    super.dispose();
+  }
+
+  selectTab(index: number): void {
+    GameAudio.play(GameSound.select);
+    this.update({ selectedTab: index });
+  }
+
+  async _refreshAll(): Promise<void> {
+    if (this.snapshot.refreshing) return;
+    this.update({ refreshing: true });
+    const online = (await SyncService.check()).reachable;
+    GameAudio.play(online ? GameSound.success : GameSound.error);
+    if (!this.mounted) return;
+    this.update({ generation: this.snapshot.generation + 1, refreshing: false });
+    this.ui.showMessage(online ? REFRESH_ONLINE_TEXT : REFRESH_OFFLINE_TEXT);
+  }
+
+  async _syncOnResume(): Promise<void> {
+    void EngagementRuntime.foreground(this.studentId);
+    await SyncService.check();
+    if (this.mounted) OfflineData.changed.tick();
+  }
+
+  async _logout(): Promise<void> {
+    await SessionService.clear();
+    if (this.mounted) this.ui.toSignIn();
+  }
+}
+
+/** "2025-03-07 18:05" in local time from a stored local date-time text. */
+export function lastLoadLabel(text: string | null): string {
+  if (!text) return 'Время обновления — в скачанных разделах';
+  return 'Последняя загрузка данных: ' + text.replace('T', ' ').slice(0, 16);
+}

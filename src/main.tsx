@@ -1,0 +1,19 @@
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@fontsource/roboto/400.css';
+import '@fontsource/roboto/500.css';
+import '@fontsource/roboto/600.css';
+import '@fontsource/roboto/700.css';
+import './theme/app.css';
+import { createRoot } from 'react-dom/client';
+import { LirvaneApp } from './app.tsx';
+import { setPlatform } from './platform/index.ts';
+import { createWebPlatform } from './platform/web/index.ts';
+
+// Nothing but the platform is prepared before the first frame.
+void createWebPlatform().then((p) => {
+  setPlatform(p);
+  createRoot(document.getElementById('root')!).render(<LirvaneApp />);
+});

@@ -1,0 +1,39 @@
+import { IonIcon } from '@ionic/react';
+
+export interface NavTab {
+  label: string;
+  icon: string;
+  selectedIcon: string;
+}
+
+/** The shell's bottom navigation; labels only under the selected tab. */
+export function AppBottomNav({
+  tabs,
+  selected,
+  onSelect,
+}: {
+  tabs: readonly NavTab[];
+  selected: number;
+  onSelect: (index: number) => void;
+}) {
+  return (
+    <nav className="app-bottom-nav" data-testid="bottom-nav">
+      {tabs.map((tab, i) => (
+        <button
+          key={tab.label}
+          type="button"
+          className={i === selected ? 'app-nav-tab app-nav-tab-selected' : 'app-nav-tab'}
+          aria-label={tab.label}
+          aria-current={i === selected ? 'page' : undefined}
+          data-testid={`tab-${i}`}
+          onClick={() => onSelect(i)}
+        >
+          <span className="app-nav-indicator">
+            <IonIcon icon={i === selected ? tab.selectedIcon : tab.icon} />
+          </span>
+          {i === selected && <span className="app-nav-label">{tab.label}</span>}
+        </button>
+      ))}
+    </nav>
+  );
+}

@@ -1,0 +1,38 @@
+export function ConfirmDialog({
+  title,
+  text,
+  cancel,
+  confirm,
+  onCancel,
+  onConfirm,
+}: {
+  title: string;
+  text: string;
+  cancel: string;
+  confirm: string;
+  onCancel: () => void;
+  onConfirm: () => void;
+}) {
+  return (
+    <div className="app-dialog-backdrop" onClick={onCancel}>
+      <div
+        className="app-dialog app-card"
+        role="dialog"
+        aria-modal="true"
+        aria-label={title}
+        onClick={(e) => e.stopPropagation()}
+      >
+        <h2>{title}</h2>
+        <p>{text}</p>
+        <div className="app-dialog-actions">
+          <button type="button" onClick={onCancel}>
+            {cancel}
+          </button>
+          <button type="button" onClick={onConfirm}>
+            {confirm}
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,31 @@
+import { IonButton, IonIcon } from '@ionic/react';
+import { logInOutline, refreshOutline } from 'ionicons/icons';
+import { EngagementFailure, LoginRequired } from '../services/errors.ts';
+import { SessionService } from '../services/session_service.ts';
+import { useNavigator, usePage } from './navigator.tsx';
+
+export function featureErrorText(error: unknown): string {
+  if (error instanceof LoginRequired) return 'Сессия завершилась. Войдите снова.';
+  if (error instanceof EngagementFailure) return error.message;
+  return 'Нет связи с сервером. Проверьте интернет и повторите попытку.';
+}
+
+/** Shows an error in place of a failed part of a screen, with the action that fits it. */
+export function FeatureError({ error, onRetry }: { error: unknown; onRetry: () => void }) {
+  const nav = useNavigator();
+  const page = usePage();
+  const login = error instanceof LoginRequired;
+  const signInAgain = async () => {
+    await SessionService.clear();
+    if (page.isShown()) nav.resetToSignIn();
+  };
+  return (
+    <div className="feature-error" data-testid="feature-error" style={{ padding: 16, textAlign: 'center' }}>
+      <div style={{ color: 'var(--ion-color-danger)', marginBottom: 8 }}>{featureErrorText(error)}</div>
+      <IonButton fill="clear" onClick={() => (login ? void signInAgain() : onRetry())}>
+        <IonIcon slot="start" icon={login ? logInOutline : refreshOutline} />
+        {login ? 'Войти снова' : 'Повторить'}
+      </IonButton>
+    </div>
+  );
+}

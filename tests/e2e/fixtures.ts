@@ -1,0 +1,91 @@
+import { test as base, expect, type Page } from '@playwright/test';
+import { spawn, type ChildProcess } from 'node:child_process';
+
+/** One simulator per worker, serving the built app with the test hooks on. */
+export interface Sim {
+  url: string;
+  reset(seed?: string): Promise<void>;
+  fault(fault: Record<string, unknown>): Promise<number>;
+  clearFaults(): Promise<void>;
+  log(): Promise<LogEntry[]>;
+  clearLog(): Promise<void>;
+  call(method: string, path: string, body?: unknown): Promise<unknown>;
+}
+
+export interface LogEntry {
+  method: string;
+  path: string;
+  query: Record<string, string>;
+  headers: Record<string, string>;
+  body: unknown;
+  status: number;
+  dropped?: string;
+}
+
+export const DEMO = { groupCode: 'DEMO-101', pin: '123456', name: 'Анна Смирнова', studentId: 101 };
+
+function startSim(): Promise<{ url: string; child: ChildProcess }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['server/main.ts', '--port', '0', '--static', 'dist', '--test-hooks'], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /listening on (http:\/\/\S+)/.exec(out);
+      if (m) resolve({ url: m[1]!, child });
+    });
+    child.on('exit', (code) => reject(new Error(`simulator exited with ${code}: ${out}`)));
+  });
+}
+
+export const test = base.extend<{ sim: Sim; signedIn: Page }, { simWorker: { url: string } }>({
+  simWorker: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const { url, child } = await startSim();
+      await use({ url });
+      child.kill('SIGTERM');
+    },
+    { scope: 'worker' },
+  ],
+  sim: async ({ simWorker }, use) => {
+    const call = async (method: string, path: string, body?: unknown) => {
+      const res = await fetch(simWorker.url + path, {
+        method,
+        headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+      });
+      if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
+      const text = await res.text();
+      return text ? (JSON.parse(text) as unknown) : null;
+    };
+    const sim: Sim = {
+      url: simWorker.url,
+      reset: async (seed = 'demo') => void (await call('POST', '/__sim/reset', { seed })),
+      fault: async (f) => ((await call('POST', '/__sim/faults', f)) as { id: number }).id,
+      clearFaults: async () => void (await call('DELETE', '/__sim/faults')),
+      log: async () => (await call('GET', '/__sim/log')) as LogEntry[],
+      clearLog: async () => void (await call('DELETE', '/__sim/log')),
+      call,
+    };
+    await sim.reset();
+    await use(sim);
+  },
+  baseURL: async ({ simWorker }, use) => use(simWorker.url),
+  /** A page signed in as the demo student, on the home shell. */
+  signedIn: async ({ page, sim }, use) => {
+    await page.goto(sim.url + '/');
+    await signIn(page, DEMO.groupCode, DEMO.pin);
+    await expect(page.getByTestId('home-shell')).toBeVisible();
+    await use(page);
+  },
+});
+
+export async function signIn(page: Page, code: string, pin: string): Promise<void> {
+  await page.getByTestId('group-code-field').fill(code);
+  await page.getByTestId('pin-field').fill(pin);
+  await page.getByTestId('login-button').click();
+}
+
+export { expect };

@@ -1,0 +1,35 @@
+// Test set-up shared by the Node tests: the simulator on a loopback port and a fresh phone.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startSimulator, type RunningSimulator, type SimulatorOptions } from '../../server/app.ts';
+import { setPlatform } from '../../src/platform/index.ts';
+import { createNodePlatform, type NodePlatform } from '../../src/platform/node/index.ts';
+import { AuthSession } from '../../src/services/authenticated_http.ts';
+import { GameAudio } from '../../src/services/game_audio.ts';
+import { OfflineData } from '../../src/services/offline_data.ts';
+
+export const DEMO_STUDENT = { groupCode: 'DEMO-101', pin: '123456', id: 101 };
+export const SECOND_STUDENT = { groupCode: 'DEMO-101', pin: '234567', id: 102 };
+
+export async function startSim(options: SimulatorOptions = {}): Promise<RunningSimulator> {
+  return startSimulator({ port: 0, testHooks: true, ...options });
+}
+
+/** Forgets every process-wide state, as a new start of the app would. */
+export function resetServices(): void {
+  AuthSession._reset();
+  OfflineData._reset();
+  GameAudio._reset();
+}
+
+/**
+ * Installs a new phone. Passing the root of an earlier one keeps its stored data and files,
+ * which is what an app restart looks like.
+ */
+export function installPhone(baseUrl: string, root?: string): NodePlatform {
+  resetServices();
+  const p = createNodePlatform({ baseUrl, root: root ?? mkdtempSync(join(tmpdir(), 'lirvane-phone-')) });
+  setPlatform(p);
+  return p;
+}
