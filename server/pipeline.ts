@@ -1,0 +1,81 @@
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { MiddlewareHandler } from 'hono';
+import type { ContentfulStatusCode, StatusCode } from 'hono/utils/http-status';
+import { RESPONSE_ALREADY_SENT } from '@hono/node-server/utils/response';
+import { bodyForLog, captureBody } from './body.ts';
+import type { SimC, SimContext, SimEnv } from './context.ts';
+import type { Fault, LogEntry } from './state.ts';
+
+export function isSimPath(path: string): boolean {
+  return path === '/__sim' || path.startsWith('/__sim/');
+}
+
+/** Ends the connection without a reply; the client sees a reset. */
+function dropConnection(c: SimC): void {
+  const socket = c.env?.incoming?.socket;
+  if (socket) socket.destroy();
+  else throw new Error('drop faults need the Node server');
+  c.res = RESPONSE_ALREADY_SENT;
+}
+
+function faultReply(c: SimC, fault: Fault): Response {
+  const status = (fault.status ?? 200) as StatusCode;
+  if (fault.body === undefined) return c.body(null, status);
+  if (typeof fault.body === 'string') return c.text(fault.body, status as ContentfulStatusCode);
+  return c.json(fault.body, status as ContentfulStatusCode);
+}
+
+/**
+ * Logs every request outside /__sim/ and applies the faults. A "before" drop happens before any
+ * handler runs; an "after" drop lets the handler apply its write and then throws the reply away.
+ */
+export function requestPipeline(ctx: SimContext): MiddlewareHandler<SimEnv> {
+  return async (c, next) => {
+    const url = new URL(c.req.url);
+    if (isSimPath(url.pathname)) return next();
+
+    const body = await captureBody(c);
+    const entry: LogEntry = ctx.state.record({
+      method: c.req.method,
+      path: url.pathname,
+      query: Object.fromEntries(url.searchParams),
+      headers: Object.fromEntries(c.req.raw.headers),
+      body: bodyForLog(body),
+      status: null,
+      at: new Date().toISOString(),
+    });
+    c.set('logEntry', entry);
+
+    const fault = ctx.state.takeFault(c.req.method, url.pathname);
+    if (fault) entry.fault = fault.id;
+
+    if (fault?.delay_ms) {
+      try {
+        await sleep(fault.delay_ms, undefined, { signal: c.req.raw.signal });
+      } catch {
+        // The client went away while held; nothing is left to answer.
+        c.res = RESPONSE_ALREADY_SENT;
+        return;
+      }
+    }
+    if (fault?.drop === 'before') {
+      entry.dropped = 'before';
+      dropConnection(c);
+      return;
+    }
+    if (fault && (fault.status !== undefined || fault.body !== undefined)) {
+      const reply = faultReply(c, fault);
+      entry.status = reply.status;
+      return reply;
+    }
+
+    await next();
+    entry.status = c.res.status;
+    if (fault?.drop === 'after') {
+      entry.dropped = 'after';
+      // Release a streamed reply (a static file) that will never be written.
+      c.res.body?.cancel().catch(() => undefined);
+      dropConnection(c);
+    }
+  };
+}

@@ -1,0 +1,105 @@
+// HTTP over the fetch API, shared by the browser and Node (undici).
+import type { Http, HttpRequest, HttpResponse } from './types.ts';
+
+export interface FetchHttpOptions {
+  fetch: (input: string, init: RequestInit) => Promise<Response>;
+  /** The file behind a multipart part. */
+  blob(path: string, type: string): Promise<Blob>;
+}
+
+export function createFetchHttp(options: FetchHttpOptions): Http {
+  return {
+    async send(request: HttpRequest): Promise<HttpResponse> {
+      const headers = { ...request.headers };
+      const init: RequestInit = {
+        method: request.method,
+        headers,
+        redirect: request.followRedirects ? 'follow' : 'manual',
+      };
+      if (request.signal) init.signal = request.signal;
+      const body = request.body;
+      if (body.kind === 'text') {
+        init.body = body.text;
+      } else if (body.kind === 'multipart') {
+        const form = new FormData();
+        for (const [name, value] of Object.entries(body.fields)) form.append(name, value);
+        for (const file of body.files) {
+          form.append(file.field, await options.blob(file.path, file.contentType), file.filename);
+        }
+        // fetch writes the multipart type with its boundary; a caller's own value would lack it.
+        for (const name of Object.keys(headers)) {
+          if (name.toLowerCase() === 'content-type') delete headers[name];
+        }
+        init.body = form;
+      }
+      const response = await options.fetch(request.url, init);
+      // A browser hides a redirect it was told not to follow; it is reported as a plain 302
+      // with no headers and no body, and never followed.
+      if (response.type === 'opaqueredirect') return wrapResponse(302, {}, null);
+      const responseHeaders: Record<string, string> = {};
+      response.headers.forEach((value, name) => {
+        responseHeaders[name.toLowerCase()] = value;
+      });
+      return wrapResponse(response.status, responseHeaders, response.body);
+    },
+  };
+}
+
+export function wrapResponse(
+  status: number,
+  headers: Record<string, string>,
+  body: ReadableStream<Uint8Array> | null,
+): HttpResponse {
+  let taken = false;
+
+  async function* chunks(): AsyncGenerator<Uint8Array> {
+    if (taken) throw new Error('Тело ответа уже прочитано');
+    taken = true;
+    if (!body) return;
+    const reader = body.getReader();
+    let done = false;
+    try {
+      for (;;) {
+        const next = await reader.read();
+        if (next.done) {
+          done = true;
+          return;
+        }
+        yield next.value;
+      }
+    } finally {
+      // A reader that stops early lets the connection go instead of leaving it half read.
+      if (!done) await reader.cancel().catch(() => undefined);
+      reader.releaseLock();
+    }
+  }
+
+  async function bytes(): Promise<Uint8Array> {
+    const parts: Uint8Array[] = [];
+    let length = 0;
+    for await (const chunk of chunks()) {
+      parts.push(chunk);
+      length += chunk.byteLength;
+    }
+    const all = new Uint8Array(length);
+    let at = 0;
+    for (const part of parts) {
+      all.set(part, at);
+      at += part.byteLength;
+    }
+    return all;
+  }
+
+  return {
+    status,
+    headers,
+    stream: () => chunks(),
+    bytes,
+    text: async () => new TextDecoder().decode(await bytes()),
+    drain: async () => {
+      for await (const _chunk of chunks()) {
+        // discarded
+      }
+    },
+  };
+}

@@ -1,0 +1,365 @@
+// The Node platform: real storage, files, HTTP and crypto for tests and the simulator-driven
+// integration tests; lifecycle, back button, appearance and haptics are driven by the test.
+import { createHash, randomBytes, randomInt } from 'node:crypto';
+import {
+  createReadStream,
+  mkdirSync,
+  mkdtempSync,
+  openAsBlob,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import * as fs from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import { BackHandlers, Listeners, createClock, decodeBool, decodeInt, encodeInt, toHex } from '../common.ts';
+import { createFetchHttp } from '../fetch_http.ts';
+import { mulberry32 } from '../seeded.ts';
+import type {
+  Appearance,
+  BackButton,
+  Digest,
+  FileSink,
+  Files,
+  Haptics,
+  Lifecycle,
+  LifecycleState,
+  Platform,
+  Preferences,
+  Random,
+  SecureStore,
+} from '../types.ts';
+
+export interface NodePreferences extends Preferences {
+  /** While set, setters and remove answer false and store nothing. */
+  failWrites: boolean;
+}
+
+export interface NodeSecureStore extends SecureStore {
+  /** While set, read and list raise. */
+  failReads: boolean;
+  /** While set, write and delete raise. */
+  failWrites: boolean;
+}
+
+export interface NodeLifecycle extends Lifecycle {
+  emit(state: LifecycleState): void;
+}
+
+export interface NodeBackButton extends BackButton {
+  /** Presses the back button; answers whether a handler consumed it. */
+  press(): boolean;
+}
+
+export interface NodeAppearance extends Appearance {
+  setDark(dark: boolean): void;
+}
+
+export type HapticCall = 'selectionClick' | 'lightImpact' | 'mediumImpact';
+
+export interface RecordingHaptics extends Haptics {
+  readonly calls: HapticCall[];
+}
+
+export interface NodePlatform extends Platform {
+  readonly kind: 'node';
+  /** The directory that holds this platform's files (and its stores, when given as `root`). */
+  readonly root: string;
+  readonly preferences: NodePreferences;
+  readonly secureStore: NodeSecureStore;
+  readonly lifecycle: NodeLifecycle;
+  readonly backButton: NodeBackButton;
+  readonly appearance: NodeAppearance;
+  readonly haptics: RecordingHaptics;
+}
+
+export interface NodePlatformOptions {
+  baseUrl: string;
+  /** Shared by platforms that stand for the same phone (a restart, the background task). */
+  root?: string;
+  now?: () => number;
+}
+
+export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
+  const root = options.root ?? mkdtempSync(path.join(tmpdir(), 'lirvane-'));
+  const supportDir = path.join(root, 'support');
+  const tempDir = path.join(root, 'tmp');
+  mkdirSync(supportDir, { recursive: true });
+  mkdirSync(tempDir, { recursive: true });
+  const stored = options.root !== undefined;
+  const files = createFiles(supportDir, tempDir);
+  return {
+    kind: 'node',
+    baseUrl: options.baseUrl.replace(/\/+$/, ''),
+    root,
+    preferences: createPreferences(stored ? path.join(root, 'preferences.json') : null),
+    secureStore: createSecureStore(stored ? path.join(root, 'secure.json') : null),
+    files,
+    http: createFetchHttp({
+      fetch: (url, init) => globalThis.fetch(url, init),
+      blob: (file, type) => files.blob(file, type),
+    }),
+    clock: createClock(options.now),
+    random: createRandom(),
+    digest: createDigest(),
+    lifecycle: createLifecycle(),
+    backButton: createBackButton(),
+    appearance: createAppearance(),
+    haptics: createHaptics(),
+  };
+}
+
+type Table = Record<string, string>;
+
+function readTable(file: string): Table {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
+    throw error;
+  }
+  const parsed = JSON.parse(text) as unknown;
+  const table: Table = {};
+  if (parsed && typeof parsed === 'object') {
+    for (const [key, value] of Object.entries(parsed)) if (typeof value === 'string') table[key] = value;
+  }
+  return table;
+}
+
+/**
+ * Changes one key in the file, re-reading it first: another context on the same root may have
+ * written other keys since. Synchronous, so no two writes of this process interleave.
+ */
+function updateTable(file: string, change: (table: Table) => void): void {
+  const table = readTable(file);
+  change(table);
+  const temp = `${file}.${toHex(randomBytes(6))}.tmp`;
+  try {
+    writeFileSync(temp, JSON.stringify(table));
+    renameSync(temp, file);
+  } catch (error) {
+    rmSync(temp, { force: true });
+    throw error;
+  }
+}
+
+function createPreferences(file: string | null): NodePreferences {
+  let cache: Table = file ? readTable(file) : {};
+
+  function put(key: string, value: string | null): boolean {
+    if (prefs.failWrites) return false;
+    try {
+      if (file) {
+        updateTable(file, (table) => {
+          if (value === null) delete table[key];
+          else table[key] = value;
+        });
+      }
+    } catch {
+      return false;
+    }
+    if (value === null) delete cache[key];
+    else cache[key] = value;
+    return true;
+  }
+
+  const prefs: NodePreferences = {
+    failWrites: false,
+    getString: async (key) => cache[key] ?? null,
+    getInt: async (key) => decodeInt(cache[key] ?? null),
+    getBool: async (key) => decodeBool(cache[key] ?? null),
+    setString: async (key, value) => put(key, value),
+    setInt: async (key, value) => put(key, encodeInt(value)),
+    setBool: async (key, value) => put(key, JSON.stringify(value)),
+    remove: async (key) => put(key, null),
+    keys: async () => Object.keys(cache).sort(),
+    reload: async () => {
+      if (file) cache = readTable(file);
+    },
+  };
+  return prefs;
+}
+
+function createSecureStore(file: string | null): NodeSecureStore {
+  // With a file every call goes to it, like the phone's store, which another context shares live.
+  const memory: Table = {};
+  const current = () => (file ? readTable(file) : memory);
+  const change = (fn: (table: Table) => void) => (file ? updateTable(file, fn) : fn(memory));
+
+  const store: NodeSecureStore = {
+    failReads: false,
+    failWrites: false,
+    read: async (key) => {
+      if (store.failReads) throw new Error('Защищённое хранилище недоступно');
+      return current()[key] ?? null;
+    },
+    list: async () => {
+      if (store.failReads) throw new Error('Защищённое хранилище недоступно');
+      return Object.keys(current()).sort();
+    },
+    write: async (key, value) => {
+      if (store.failWrites) throw new Error('Защищённое хранилище недоступно');
+      change((table) => {
+        table[key] = value;
+      });
+    },
+    delete: async (key) => {
+      if (store.failWrites) throw new Error('Защищённое хранилище недоступно');
+      change((table) => {
+        delete table[key];
+      });
+    },
+  };
+  return store;
+}
+
+function isMissing(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException).code === 'ENOENT';
+}
+
+function asBytes(buffer: Buffer): Uint8Array {
+  return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+}
+
+function createFiles(supportDir: string, tempDir: string): Files {
+  return {
+    supportDir: async () => supportDir,
+    tempDir: async () => tempDir,
+    join: (...parts) => path.posix.join(...parts),
+    exists: async (file) => {
+      try {
+        await fs.stat(file);
+        return true;
+      } catch (error) {
+        if (isMissing(error)) return false;
+        throw error;
+      }
+    },
+    size: async (file) => {
+      try {
+        const stat = await fs.stat(file);
+        return stat.isFile() ? stat.size : null;
+      } catch (error) {
+        if (isMissing(error)) return null;
+        throw error;
+      }
+    },
+    mkdirp: async (dir) => {
+      await fs.mkdir(dir, { recursive: true });
+    },
+    list: async (dir) => {
+      try {
+        return (await fs.readdir(dir)).sort();
+      } catch (error) {
+        if (isMissing(error)) return [];
+        throw error;
+      }
+    },
+    copy: (from, to) => fs.copyFile(from, to),
+    rename: (from, to) => fs.rename(from, to),
+    delete: (file) => fs.rm(file, { force: true }),
+    deleteTree: (dir) => fs.rm(dir, { recursive: true, force: true }),
+    writeBytes: (file, bytes) => fs.writeFile(file, bytes),
+    readBytes: async (file) => asBytes(await fs.readFile(file)),
+    readText: (file) => fs.readFile(file, 'utf8'),
+    openWrite: (file) => openSink(file),
+    readStream: (file) => readChunks(file),
+    blob: (file, type) => openAsBlob(file, type ? { type } : {}),
+  };
+}
+
+/** Writes beside the target and renames on close, so the target name never holds a partial file. */
+async function openSink(file: string): Promise<FileSink> {
+  const partial = `${file}.partial-${toHex(randomBytes(6))}`;
+  const handle = await fs.open(partial, 'wx');
+  let open = true;
+  const closeHandle = async () => {
+    if (!open) return;
+    open = false;
+    await handle.close();
+  };
+  return {
+    write: async (chunk) => {
+      await handle.write(chunk);
+    },
+    close: async () => {
+      await closeHandle();
+      await fs.rename(partial, file);
+    },
+    abort: async () => {
+      await closeHandle().catch(() => undefined);
+      await fs.rm(partial, { force: true });
+    },
+  };
+}
+
+async function* readChunks(file: string): AsyncGenerator<Uint8Array> {
+  for await (const chunk of createReadStream(file)) yield asBytes(chunk as Buffer);
+}
+
+function createRandom(): Random {
+  return {
+    secureBytes: (n) => asBytes(randomBytes(n)),
+    secureUint32: () => randomInt(0, 2 ** 32),
+    seeded: (seed) => mulberry32(seed),
+  };
+}
+
+function createDigest(): Digest {
+  return {
+    sha256: async (bytes) => asBytes(createHash('sha256').update(bytes).digest()),
+    sha256File: async (file) => {
+      const hash = createHash('sha256');
+      for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
+      return asBytes(hash.digest());
+    },
+  };
+}
+
+function createLifecycle(): NodeLifecycle {
+  let state: LifecycleState = 'resumed';
+  const listeners = new Listeners<LifecycleState>();
+  return {
+    isForeground: () => state === 'resumed',
+    onChange: (listener) => listeners.add(listener),
+    emit: (next) => {
+      state = next;
+      listeners.emit(next);
+    },
+  };
+}
+
+function createBackButton(): NodeBackButton {
+  const handlers = new BackHandlers();
+  return {
+    onBack: (handler) => handlers.onBack(handler),
+    press: () => handlers.dispatch(),
+  };
+}
+
+function createAppearance(): NodeAppearance {
+  let dark = false;
+  const listeners = new Listeners<boolean>();
+  return {
+    prefersDark: () => dark,
+    onChange: (listener) => listeners.add(listener),
+    setDark: (next) => {
+      if (next === dark) return;
+      dark = next;
+      listeners.emit(next);
+    },
+  };
+}
+
+function createHaptics(): RecordingHaptics {
+  const calls: HapticCall[] = [];
+  return {
+    calls,
+    selectionClick: async () => void calls.push('selectionClick'),
+    lightImpact: async () => void calls.push('lightImpact'),
+    mediumImpact: async () => void calls.push('mediumImpact'),
+  };
+}

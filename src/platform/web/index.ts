@@ -1,0 +1,161 @@
+// The platform of the app: the browser, and the Capacitor WebView on the phone.
+import { App } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
+import { Preferences as CapacitorPreferences } from '@capacitor/preferences';
+import { BackHandlers, Listeners, createClock, decodeBool, decodeInt, encodeInt } from '../common.ts';
+import { createFetchHttp } from '../fetch_http.ts';
+import { mulberry32 } from '../seeded.ts';
+import type {
+  Appearance,
+  BackButton,
+  Digest,
+  Files,
+  Haptics,
+  Lifecycle,
+  LifecycleState,
+  Platform,
+  Preferences,
+  Random,
+  SecureStore,
+} from '../types.ts';
+import { ownBuffer } from './bytes.ts';
+import { createOpfsFiles } from './opfs_files.ts';
+import { createWebSecureStore } from './secure_store.ts';
+
+/** The preferences group; the background task must use the same one to see the app's values. */
+export const PREFERENCES_GROUP = 'yunt';
+
+export async function createWebPlatform(): Promise<Platform> {
+  const native = Capacitor.isNativePlatform();
+  await CapacitorPreferences.configure({ group: PREFERENCES_GROUP });
+  const files = createOpfsFiles();
+  const digest = createDigest(files);
+  return {
+    kind: Capacitor.getPlatform() === 'android' ? 'android' : 'web',
+    baseUrl: courseServerUrl(),
+    preferences: createPreferences(),
+    secureStore: createSecureStore(),
+    files,
+    http: createFetchHttp({
+      fetch: (url, init) => window.fetch(url, init),
+      blob: (path, type) => files.blob(path, type),
+    }),
+    clock: createClock(),
+    random: createRandom(),
+    digest,
+    lifecycle: await createLifecycle(native),
+    backButton: createBackButton(native),
+    appearance: createAppearance(),
+    haptics: createHaptics(),
+  };
+}
+
+function courseServerUrl(): string {
+  const configured = (import.meta.env.VITE_COURSE_SERVER_URL as string | undefined)?.trim();
+  return configured ? configured.replace(/\/+$/, '') : window.location.origin;
+}
+
+function createPreferences(): Preferences {
+  const get = async (key: string) => (await CapacitorPreferences.get({ key })).value;
+  // A full storage (quota) makes the plugin throw; the caller only learns that nothing was kept.
+  const attempt = async (write: () => Promise<void>) => {
+    try {
+      await write();
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  const set = (key: string, value: string) => attempt(() => CapacitorPreferences.set({ key, value }));
+  return {
+    getString: get,
+    getInt: async (key) => decodeInt(await get(key)),
+    getBool: async (key) => decodeBool(await get(key)),
+    setString: set,
+    setInt: (key, value) => set(key, encodeInt(value)),
+    setBool: (key, value) => set(key, JSON.stringify(value)),
+    remove: (key) => attempt(() => CapacitorPreferences.remove({ key })),
+    keys: async () => (await CapacitorPreferences.keys()).keys.sort(),
+    // Every read goes to storage (localStorage on the web), so there is no copy to refresh.
+    reload: async () => undefined,
+  };
+}
+
+function createSecureStore(): SecureStore {
+  // Android's encrypted storage plugin replaces this here when it arrives; the WebView uses
+  // the browser's encrypted store until then.
+  return createWebSecureStore();
+}
+
+const RANDOM_CHUNK = 65536; // getRandomValues refuses more at once
+
+function createRandom(): Random {
+  const secureBytes = (n: number) => {
+    const bytes = new Uint8Array(n);
+    for (let at = 0; at < n; at += RANDOM_CHUNK)
+      crypto.getRandomValues(bytes.subarray(at, at + RANDOM_CHUNK));
+    return bytes;
+  };
+  return {
+    secureBytes,
+    secureUint32: () => crypto.getRandomValues(new Uint32Array(1))[0] ?? 0,
+    seeded: (seed) => mulberry32(seed),
+  };
+}
+
+function createDigest(files: Files): Digest {
+  const sha256 = async (bytes: Uint8Array) =>
+    new Uint8Array(await crypto.subtle.digest('SHA-256', ownBuffer(bytes)));
+  // WebCrypto has no incremental digest, so the file is read whole.
+  return { sha256, sha256File: async (path) => sha256(await files.readBytes(path)) };
+}
+
+async function createLifecycle(native: boolean): Promise<Lifecycle> {
+  const listeners = new Listeners<LifecycleState>();
+  let state: LifecycleState;
+  const change = (next: LifecycleState) => {
+    if (next === state) return;
+    state = next;
+    listeners.emit(next);
+  };
+  if (native) {
+    state = (await App.getState()).isActive ? 'resumed' : 'paused';
+    void App.addListener('appStateChange', ({ isActive }) => change(isActive ? 'resumed' : 'paused'));
+  } else {
+    const current = (): LifecycleState => (document.visibilityState === 'hidden' ? 'paused' : 'resumed');
+    state = current();
+    document.addEventListener('visibilitychange', () => change(current()));
+  }
+  return { isForeground: () => state === 'resumed', onChange: (listener) => listeners.add(listener) };
+}
+
+function createBackButton(native: boolean): BackButton {
+  const handlers = new BackHandlers();
+  // Only Android has the button; in a browser its back goes to the page history, which the
+  // navigation stack handles itself.
+  if (native) {
+    void App.addListener('backButton', () => {
+      // Unconsumed at the root: leave like Android does, to the background.
+      if (!handlers.dispatch()) void App.minimizeApp();
+    });
+  }
+  return { onBack: (handler) => handlers.onBack(handler) };
+}
+
+function createAppearance(): Appearance {
+  const query = window.matchMedia('(prefers-color-scheme: dark)');
+  const listeners = new Listeners<boolean>();
+  query.addEventListener('change', (event) => listeners.emit(event.matches));
+  return { prefersDark: () => query.matches, onChange: (listener) => listeners.add(listener) };
+}
+
+function createHaptics(): Haptics {
+  const vibrate = (ms: number) => {
+    if (typeof navigator.vibrate === 'function') navigator.vibrate(ms);
+  };
+  return {
+    selectionClick: async () => vibrate(8),
+    lightImpact: async () => vibrate(15),
+    mediumImpact: async () => vibrate(25),
+  };
+}

@@ -1,0 +1,215 @@
+// Files in the Origin Private File System. Paths are "/support/..." and "/tmp/...".
+import { toHex } from '../common.ts';
+import type { FileSink, Files } from '../types.ts';
+import { ownBuffer } from './bytes.ts';
+
+const SUPPORT = '/support';
+const TEMP = '/tmp';
+
+// Chromium can move entries in place; the DOM typings do not know it yet.
+type Movable = FileSystemHandle & { move?: (dir: FileSystemDirectoryHandle, name: string) => Promise<void> };
+
+function segments(path: string): string[] {
+  const parts = path.split('/').filter((part) => part !== '' && part !== '.');
+  if (parts.includes('..')) throw new Error(`Недопустимый путь: ${path}`);
+  return parts;
+}
+
+function isMissing(error: unknown): boolean {
+  return (
+    error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError')
+  );
+}
+
+async function directory(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  let dir = await navigator.storage.getDirectory();
+  for (const part of parts) dir = await dir.getDirectoryHandle(part, { create });
+  return dir;
+}
+
+async function parentOf(path: string): Promise<{ dir: FileSystemDirectoryHandle; name: string }> {
+  const parts = segments(path);
+  const name = parts.pop();
+  if (name === undefined) throw new Error(`Нет имени файла: ${path}`);
+  return { dir: await directory(parts, false), name };
+}
+
+async function fileHandle(path: string): Promise<FileSystemFileHandle> {
+  const { dir, name } = await parentOf(path);
+  return dir.getFileHandle(name);
+}
+
+async function readFile(path: string): Promise<File> {
+  return (await fileHandle(path)).getFile();
+}
+
+async function removeQuietly(
+  dir: FileSystemDirectoryHandle,
+  name: string,
+  recursive: boolean,
+): Promise<void> {
+  try {
+    await dir.removeEntry(name, { recursive });
+  } catch (error) {
+    if (!isMissing(error)) throw error;
+  }
+}
+
+async function writeWhole(
+  dir: FileSystemDirectoryHandle,
+  name: string,
+  data: Blob | Uint8Array,
+): Promise<void> {
+  const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
+  try {
+    await writable.write(data instanceof Uint8Array ? ownBuffer(data) : data);
+    await writable.close();
+  } catch (error) {
+    await writable.abort().catch(() => undefined);
+    throw error;
+  }
+}
+
+/** Replaces any entry under the target name, like a POSIX rename. */
+async function moveFile(
+  from: { dir: FileSystemDirectoryHandle; name: string },
+  to: { dir: FileSystemDirectoryHandle; name: string },
+): Promise<void> {
+  if (from.name === to.name && (await from.dir.isSameEntry(to.dir))) return;
+  const handle = (await from.dir.getFileHandle(from.name)) as Movable;
+  await removeQuietly(to.dir, to.name, false);
+  if (handle.move) {
+    await handle.move(to.dir, to.name);
+    return;
+  }
+  await writeWhole(to.dir, to.name, await (handle as FileSystemFileHandle).getFile());
+  await from.dir.removeEntry(from.name);
+}
+
+async function* chunksOf(blob: Blob): AsyncGenerator<Uint8Array> {
+  const reader = blob.stream().getReader();
+  try {
+    for (;;) {
+      const next = await reader.read();
+      if (next.done) return;
+      yield next.value;
+    }
+  } finally {
+    reader.releaseLock();
+  }
+}
+
+export function createOpfsFiles(): Files {
+  const ensure = async (path: string) => {
+    await directory(segments(path), true);
+    return path;
+  };
+
+  return {
+    supportDir: () => ensure(SUPPORT),
+    tempDir: () => ensure(TEMP),
+    join: (...parts) => '/' + parts.flatMap(segments).join('/'),
+    async exists(path) {
+      const parts = segments(path);
+      const name = parts.pop();
+      if (name === undefined) return true;
+      try {
+        await (await directory(parts, false)).getFileHandle(name);
+        return true;
+      } catch (error) {
+        // The name is taken by a directory.
+        if (error instanceof DOMException && error.name === 'TypeMismatchError') return true;
+        if (isMissing(error)) return false;
+        throw error;
+      }
+    },
+    async size(path) {
+      try {
+        return (await readFile(path)).size;
+      } catch (error) {
+        if (isMissing(error)) return null;
+        throw error;
+      }
+    },
+    async mkdirp(path) {
+      await directory(segments(path), true);
+    },
+    async list(path) {
+      try {
+        const names: string[] = [];
+        for await (const name of (await directory(segments(path), false)).keys()) names.push(name);
+        return names.sort();
+      } catch (error) {
+        if (isMissing(error)) return [];
+        throw error;
+      }
+    },
+    async copy(from, to) {
+      const target = await parentOf(to);
+      await writeWhole(target.dir, target.name, await readFile(from));
+    },
+    async rename(from, to) {
+      await moveFile(await parentOf(from), await parentOf(to));
+    },
+    async delete(path) {
+      try {
+        const { dir, name } = await parentOf(path);
+        await removeQuietly(dir, name, false);
+      } catch (error) {
+        if (!isMissing(error)) throw error;
+      }
+    },
+    async deleteTree(path) {
+      try {
+        const { dir, name } = await parentOf(path);
+        await removeQuietly(dir, name, true);
+      } catch (error) {
+        if (!isMissing(error)) throw error;
+      }
+    },
+    async writeBytes(path, bytes) {
+      const { dir, name } = await parentOf(path);
+      await writeWhole(dir, name, bytes);
+    },
+    async readBytes(path) {
+      return new Uint8Array(await (await readFile(path)).arrayBuffer());
+    },
+    async readText(path) {
+      return (await readFile(path)).text();
+    },
+    async openWrite(path): Promise<FileSink> {
+      // Written under a side name and moved on close: the target name never shows a partial file.
+      const target = await parentOf(path);
+      const partial = {
+        dir: target.dir,
+        name: `${target.name}.partial-${toHex(crypto.getRandomValues(new Uint8Array(6)))}`,
+      };
+      const writable = await (
+        await target.dir.getFileHandle(partial.name, { create: true })
+      ).createWritable();
+      let open = true;
+      return {
+        write: (chunk) => writable.write(ownBuffer(chunk)),
+        async close() {
+          open = false;
+          await writable.close();
+          await moveFile(partial, target);
+        },
+        async abort() {
+          if (open) {
+            open = false;
+            await writable.abort().catch(() => undefined);
+          }
+          await removeQuietly(partial.dir, partial.name, false);
+        },
+      };
+    },
+    async *readStream(path) {
+      yield* chunksOf(await readFile(path));
+    },
+    async blob(path, type) {
+      const file = await readFile(path);
+      return type && file.type !== type ? file.slice(0, file.size, type) : file;
+    },
+  };
+}

@@ -1,0 +1,223 @@
+// Runs in Chromium through vitest.browser.config.ts; under the Node runner it is skipped.
+import { describe, expect, it } from 'vitest';
+import type { HttpRequest, Platform } from '../types.ts';
+
+const inBrowser = typeof window !== 'undefined' && typeof indexedDB !== 'undefined';
+
+const utf8 = (text: string) => new TextEncoder().encode(text);
+
+async function webPlatform(): Promise<Platform> {
+  const { createWebPlatform } = await import('./index.ts');
+  return createWebPlatform();
+}
+
+function idb<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('idb'));
+  });
+}
+
+async function rawStore(store: 'keys' | 'values'): Promise<{ keys: IDBValidKey[]; values: unknown[] }> {
+  const { SECURE_DB } = await import('./secure_store.ts');
+  const db = await idb(indexedDB.open(SECURE_DB));
+  try {
+    const tx = db.transaction(store, 'readonly');
+    const keys = await idb(tx.objectStore(store).getAllKeys());
+    const values = await idb(tx.objectStore(store).getAll());
+    return { keys, values };
+  } finally {
+    db.close();
+  }
+}
+
+function contains(haystack: Uint8Array, needle: Uint8Array): boolean {
+  outer: for (let i = 0; i + needle.length <= haystack.length; i++) {
+    for (let j = 0; j < needle.length; j++) if (haystack[i + j] !== needle[j]) continue outer;
+    return true;
+  }
+  return false;
+}
+
+describe.skipIf(!inBrowser)('web platform in Chromium', () => {
+  describe('secure store', () => {
+    const secret = '{"token":"очень-секретный-токен-42","expires_at":"2030-01-01T00:00:00.000Z"}';
+    const name = 'student_session_http%3A%2F%2Flocalhost%3A42';
+
+    it('round-trips values, lists and deletes them, and a new platform reads them back', async () => {
+      const p = await webPlatform();
+      await p.secureStore.write(name, secret);
+      await p.secureStore.write('chat_draft_x', 'черновик');
+      expect(await p.secureStore.read(name)).toBe(secret);
+      await p.secureStore.delete('chat_draft_x');
+      expect(await p.secureStore.read('chat_draft_x')).toBeNull();
+      expect(await p.secureStore.list()).toContain(name);
+      expect(await p.secureStore.list()).not.toContain('chat_draft_x');
+
+      const restarted = await webPlatform();
+      expect(await restarted.secureStore.read(name)).toBe(secret);
+    });
+
+    it('keeps only ciphertext in IndexedDB, under one key that cannot be exported', async () => {
+      const p = await webPlatform();
+      await p.secureStore.write(name, secret);
+      const { keys, values } = await rawStore('values');
+      const record = values[keys.indexOf(name)] as { iv: Uint8Array; ciphertext: Uint8Array };
+      expect(record.iv).toBeInstanceOf(Uint8Array);
+      expect(record.ciphertext).toBeInstanceOf(Uint8Array);
+      expect(contains(record.ciphertext, utf8('очень-секретный'))).toBe(false);
+      expect(JSON.stringify(values)).not.toContain('token');
+      expect(Object.values({ ...localStorage }).join()).not.toContain('очень-секретный');
+
+      const stored = await rawStore('keys');
+      expect(stored.values).toHaveLength(1);
+      const key = stored.values[0] as CryptoKey;
+      expect(key.extractable).toBe(false);
+      expect(key.algorithm).toMatchObject({ name: 'AES-GCM', length: 256 });
+      await expect(crypto.subtle.exportKey('raw', key)).rejects.toThrow();
+    });
+
+    it('refuses a record moved under another name', async () => {
+      const p = await webPlatform();
+      await p.secureStore.write('moved_from', secret);
+      const { keys, values } = await rawStore('values');
+      const { SECURE_DB } = await import('./secure_store.ts');
+      const db = await idb(indexedDB.open(SECURE_DB));
+      const tx = db.transaction('values', 'readwrite');
+      tx.objectStore('values').put(values[keys.indexOf('moved_from')], 'moved_to');
+      await new Promise((resolve) => (tx.oncomplete = resolve));
+      db.close();
+      await expect(p.secureStore.read('moved_to')).rejects.toThrow();
+    });
+  });
+
+  describe('preferences', () => {
+    it('stores JSON text in the "yunt" group of localStorage and reads types back', async () => {
+      const p = await webPlatform();
+      expect(await p.preferences.setInt('web_count', 12)).toBe(true);
+      expect(await p.preferences.setBool('web_on', false)).toBe(true);
+      expect(await p.preferences.setString('web_text', '4.5')).toBe(true);
+      expect(localStorage.getItem('yunt.web_count')).toBe('12');
+      expect(localStorage.getItem('yunt.web_on')).toBe('false');
+      expect(await p.preferences.getInt('web_count')).toBe(12);
+      expect(await p.preferences.getBool('web_on')).toBe(false);
+      expect(await p.preferences.getInt('web_text')).toBeNull();
+      expect(await p.preferences.keys()).toEqual(expect.arrayContaining(['web_count', 'web_on', 'web_text']));
+      expect(await p.preferences.remove('web_count')).toBe(true);
+      expect(await p.preferences.getString('web_count')).toBeNull();
+      const again = await webPlatform();
+      await again.preferences.reload();
+      expect(await again.preferences.getString('web_text')).toBe('4.5');
+    });
+
+    it('answers false when storage is full', async () => {
+      const p = await webPlatform();
+      expect(await p.preferences.setString('web_huge', 'x'.repeat(12_000_000))).toBe(false);
+      expect(await p.preferences.getString('web_huge')).toBeNull();
+    });
+  });
+
+  describe('files', () => {
+    it('streams a write that appears only on close, then reads, renames, copies and deletes', async () => {
+      const { files } = await webPlatform();
+      const support = await files.supportDir();
+      expect(support).toBe('/support');
+      const dir = files.join(support, 'downloaded_media', 'deep');
+      await files.mkdirp(dir);
+      const file = files.join(dir, 'media-1');
+      const sink = await files.openWrite(file);
+      await sink.write(utf8('Привет, '));
+      await sink.write(utf8('мир'));
+      expect(await files.exists(file)).toBe(false);
+      await sink.close();
+      expect(await files.list(dir)).toEqual(['media-1']);
+      expect(await files.readText(file)).toBe('Привет, мир');
+      expect(await files.size(file)).toBe(utf8('Привет, мир').byteLength);
+      const decoder = new TextDecoder();
+      let streamed = '';
+      for await (const chunk of files.readStream(file)) streamed += decoder.decode(chunk, { stream: true });
+      expect(streamed + decoder.decode()).toBe('Привет, мир');
+      expect((await files.blob(file, 'audio/mp4')).type).toBe('audio/mp4');
+
+      const copy = files.join(dir, 'copy');
+      const moved = files.join(support, 'moved');
+      await files.copy(file, copy);
+      await files.rename(file, moved);
+      expect(await files.exists(file)).toBe(false);
+      expect(await files.readText(moved)).toBe('Привет, мир');
+      expect(await files.list(dir)).toEqual(['copy']);
+      await files.delete(moved);
+      await files.delete(files.join(support, 'never-there'));
+      expect(await files.size(moved)).toBeNull();
+      await files.deleteTree(files.join(support, 'downloaded_media'));
+      expect(await files.exists(dir)).toBe(false);
+      expect(await files.exists(support)).toBe(true);
+    });
+
+    it('leaves nothing behind when a streamed write is aborted', async () => {
+      const { files } = await webPlatform();
+      const dir = files.join(await files.tempDir(), 'aborted');
+      await files.mkdirp(dir);
+      const sink = await files.openWrite(files.join(dir, 'part'));
+      await sink.write(new Uint8Array(1000));
+      await sink.abort();
+      expect(await files.list(dir)).toEqual([]);
+    });
+
+    it('digests a file like its bytes', async () => {
+      const { files, digest } = await webPlatform();
+      const file = files.join(await files.tempDir(), 'digest');
+      await files.writeBytes(file, utf8('abc'));
+      const hex = (b: Uint8Array) => Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+      const abc = 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad';
+      expect(hex(await digest.sha256File(file))).toBe(abc);
+      expect(hex(await digest.sha256(utf8('abc')))).toBe(abc);
+    });
+  });
+
+  describe('http', () => {
+    const get = (url: string, followRedirects: boolean): HttpRequest => ({
+      method: 'GET',
+      url,
+      headers: {},
+      body: { kind: 'none' },
+      followRedirects,
+    });
+
+    it.each([
+      { followRedirects: false, status: 302, body: '', targetHits: 0 },
+      { followRedirects: true, status: 200, body: 'target', targetHits: 1 },
+    ])('with followRedirects $followRedirects answers $status', async (c) => {
+      const p = await webPlatform();
+      const hits = async () =>
+        Number(await (await p.http.send(get(`${p.baseUrl}/__platform/hits`, true))).text());
+      const before = await hits();
+      const response = await p.http.send(get(`${p.baseUrl}/__platform/redirect`, c.followRedirects));
+      expect(response.status).toBe(c.status);
+      expect(await response.text()).toBe(c.body);
+      expect((await hits()) - before).toBe(c.targetHits);
+    });
+
+    it('uploads multipart fields and an OPFS file', async () => {
+      const p = await webPlatform();
+      const file = p.files.join(await p.files.tempDir(), 'voice.webm');
+      await p.files.writeBytes(file, utf8('RIFF-голос'));
+      const response = await p.http.send({
+        method: 'POST',
+        url: `${p.baseUrl}/__platform/echo`,
+        headers: { 'Content-Type': 'multipart/form-data' },
+        body: {
+          kind: 'multipart',
+          fields: { client_id: 'c-1' },
+          files: [{ field: 'file', path: file, filename: 'voice.webm', contentType: 'audio/webm' }],
+        },
+        followRedirects: false,
+      });
+      expect(response.status).toBe(200);
+      expect(response.headers['x-content-type-seen']).toMatch(/^multipart\/form-data; boundary=/);
+      const raw = await response.text();
+      expect(raw).toContain('name="client_id"\r\n\r\nc-1\r\n');
+      expect(raw).toContain('filename="voice.webm"\r\nContent-Type: audio/webm\r\n\r\nRIFF-голос\r\n');
+    });
+  });
+});

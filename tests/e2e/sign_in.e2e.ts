@@ -1,0 +1,93 @@
+import { DEMO, expect, signIn, test } from './fixtures.ts';
+
+const TAB_LABELS = ['Обучение', 'Тренажёр', 'Работы', 'Тесты', 'Дневник', 'Рейтинг'];
+
+test.describe('sign-in', () => {
+  test('the demo student signs in and sees the six tabs', async ({ page, sim }) => {
+    await page.goto(sim.url);
+    await expect(page.getByText('Лирвейн', { exact: true })).toBeVisible();
+    await signIn(page, DEMO.groupCode, DEMO.pin);
+    await expect(page.getByTestId('home-shell')).toBeVisible();
+    for (const [i, label] of TAB_LABELS.entries()) {
+      await expect(page.getByTestId(`tab-${i}`)).toHaveAttribute('aria-label', label);
+    }
+    // Only the selected tab shows its label; another tab shows its own once chosen.
+    await expect(page.getByTestId('bottom-nav')).toContainText('Обучение');
+    await expect(page.getByTestId('bottom-nav')).not.toContainText('Тренажёр');
+    await page.getByTestId('tab-1').click();
+    await expect(page.getByTestId('bottom-nav')).toContainText('Тренажёр');
+    await expect(page.getByTestId('tab-screen-1')).toBeVisible();
+  });
+
+  test('a wrong PIN is refused by the server', async ({ page, sim }) => {
+    await page.goto(sim.url);
+    await signIn(page, DEMO.groupCode, '000000');
+    await expect(page.getByTestId('login-error')).toHaveText('Неверный код группы или PIN');
+    await expect(page.getByTestId('login-button')).toBeEnabled();
+  });
+
+  test('a five-digit PIN is refused on the phone and nothing is sent', async ({ page, sim }) => {
+    await page.goto(sim.url);
+    await sim.clearLog();
+    await signIn(page, DEMO.groupCode, '12345');
+    await expect(page.getByTestId('login-error')).toHaveText('Введите код группы и шестизначный PIN.');
+    const log = await sim.log();
+    expect(log.filter((e) => e.path === '/api/auth/student')).toHaveLength(0);
+  });
+});
+
+test.describe('stored session', () => {
+  test('a reload keeps the student signed in with the stored token', async ({ signedIn: page, sim }) => {
+    await sim.clearLog();
+    await page.reload();
+    await expect(page.getByTestId('home-shell')).toBeVisible();
+    // The shell's own requests carry the restored token without a new sign-in.
+    const log = await sim.log();
+    expect(log.filter((e) => e.path === '/api/auth/student')).toHaveLength(0);
+  });
+
+  test('an expired token opens the sign-in screen and keeps the session record', async ({ signedIn: page }) => {
+    // Expiry is judged by the phone's clock: move it past the token's 180 days.
+    await page.clock.install({ time: Date.now() + 181 * 24 * 3600 * 1000 });
+    await page.reload();
+    await expect(page.getByTestId('login-button')).toBeVisible();
+    const stored = await page.evaluate(() =>
+      Object.keys(localStorage).filter((k) => /student_id|display_name|group_id|group_code/.test(k)),
+    );
+    expect(stored).toHaveLength(4);
+  });
+
+  test('sign-out returns to the sign-in screen and a reload stays there', async ({ signedIn: page }) => {
+    await page.getByTestId('tab-5').click();
+    await page.getByTestId('logout-button').click();
+    await expect(page.getByRole('dialog', { name: 'Выйти?' })).toContainText('Для следующего входа понадобится PIN.');
+    await page.getByRole('button', { name: 'Выйти', exact: true }).last().click();
+    await expect(page.getByTestId('login-button')).toBeVisible();
+    await page.reload();
+    await expect(page.getByTestId('login-button')).toBeVisible();
+  });
+});
+
+test.describe('theme', () => {
+  for (const [scheme, background] of [
+    ['light', 'rgb(248, 251, 255)'],
+    ['dark', 'rgb(17, 29, 42)'],
+  ] as const) {
+    test(`follows the system's ${scheme} setting`, async ({ page, sim }) => {
+      await page.emulateMedia({ colorScheme: scheme });
+      await page.goto(sim.url);
+      await expect(page.getByTestId('login-button')).toBeVisible();
+      await expect
+        .poll(() => page.evaluate(() => getComputedStyle(document.querySelector('.app-page')!).backgroundColor))
+        .toBe(background);
+    });
+  }
+
+  test('switches when the system setting changes', async ({ page, sim }) => {
+    await page.emulateMedia({ colorScheme: 'light' });
+    await page.goto(sim.url);
+    await expect(page.getByTestId('login-button')).toBeVisible();
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await expect.poll(() => page.evaluate(() => document.documentElement.classList.contains('app-dark'))).toBe(true);
+  });
+});
