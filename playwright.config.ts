@@ -6,7 +6,12 @@ function chromiumPath(): string {
   return execFileSync('bash', ['scripts/find_chromium.sh'], { encoding: 'utf8' }).trim();
 }
 
-const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+const args = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+];
 if (process.getuid?.() === 0) args.push('--no-sandbox');
 
 export default defineConfig({

@@ -24,4 +24,4 @@ step vitest.json "unit tests" npx vitest run --reporter=default --reporter=json 
 step vitest-browser.json "browser tests" npx vitest run -c vitest.browser.config.ts --reporter=default --reporter=json --outputFile.json="$out/vitest-browser.json"
 step - build npx vite build --logLevel warn
 step playwright.json "end-to-end tests" env PLAYWRIGHT_JSON_OUTPUT_NAME="$out/playwright.json" npx playwright test --reporter=list,json
-node scripts/summarise_tests.mjs "$out"
+node scripts/summarise_tests.ts "$out"

@@ -10,14 +10,25 @@ const html = readFileSync(join(dist, 'index.html'), 'utf8');
 // What index.html loads up front: the entry module and its preloaded imports (lazy chunks are not listed).
 const scripts = [...html.matchAll(/(?:src|href)="\/?(assets\/[^"]+\.js)"/g)].map((m) => m[1]!);
 const gz = scripts.reduce((sum, file) => sum + gzipSync(readFileSync(join(dist, file))).length, 0);
-console.log(`first-screen JavaScript: ${scripts.length} file(s), ${(gz / 1024).toFixed(1)} KB gzipped (budget 200 KB)`);
+console.log(
+  `first-screen JavaScript: ${scripts.length} file(s), ${(gz / 1024).toFixed(1)} KB gzipped (budget 200 KB)`,
+);
 
 const sim = await startSimulator({ port: 0, staticDir: dist, testHooks: true });
-const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+const args = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+];
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH!, args });
 
 async function coldStart(signedIn: boolean): Promise<number> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true });
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    isMobile: true,
+    hasTouch: true,
+  });
   const page = await context.newPage();
   if (signedIn) {
     await page.goto(sim.url);

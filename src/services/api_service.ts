@@ -1,6 +1,8 @@
+import { modulesOfCourse, type ApiModule } from '../models/api_course.ts';
 import { platform } from '../platform/index.ts';
-import { AuthSession, jsonObject, postJson, serverUrl, type FullResponse } from './authenticated_http.ts';
-import { BadReply } from './errors.ts';
+import { AuthSession, get, jsonObject, postJson, serverUrl, type FullResponse } from './authenticated_http.ts';
+import { ApiRejected, BadReply, LoginRequired } from './errors.ts';
+import { OfflineData } from './offline_data.ts';
 import { OfflineStore } from './offline_service.ts';
 import type { StudentSession } from './session_service.ts';
 
@@ -16,7 +18,11 @@ function optionalText(value: unknown, fallback: string): string {
 
 export class ApiService {
   static async loginStudent(groupCode: string, pin: string): Promise<StudentSession> {
-    const reply = await postJson(serverUrl('/api/auth/student'), { group_code: groupCode, pin }, { timeoutMs: 8000 });
+    const reply = await postJson(
+      serverUrl('/api/auth/student'),
+      { group_code: groupCode, pin },
+      { timeoutMs: 8000 },
+    );
     if (reply.status === 401) throw new Error('Неверный код группы или PIN');
     if (reply.status !== 200) throw new Error(`Ошибка сервера: ${reply.status}`);
     const body = jsonObject(reply);
@@ -32,6 +38,66 @@ export class ApiService {
     await AuthSession.accept(platform().baseUrl, session.student_id, token, lifetime);
     await OfflineStore.retryFailures();
     return session;
+  }
+
+  /**
+   * The student's course, in the server's order. The queue goes first so the server's answer
+   * already holds offline work; any failure but LoginRequired falls back to the kept copy.
+   */
+  static async fetchModules(studentId: number): Promise<ApiModule[]> {
+    let failure: unknown;
+    try {
+      await OfflineStore.syncPending();
+      const reply = await get(serverUrl(`/api/v4/course/${studentId}`), { timeoutMs: 8000 });
+      if (reply.status !== 200) throw new Error(`Сервер вернул код ${reply.status}`);
+      const course = jsonObject(reply);
+      if (!course) throw new BadReply();
+      // Parsed before it is kept, so a malformed reply never replaces a good copy.
+      const modules = modulesOfCourse(course);
+      await OfflineStore.cacheCourse(studentId, course);
+      OfflineData.setOnline(true);
+      return modules;
+    } catch (e) {
+      failure = e;
+    }
+    if (failure instanceof LoginRequired) throw failure;
+    OfflineData.setOnline(false);
+    let kept: Record<string, unknown> | null;
+    try {
+      kept = await OfflineStore.loadCourse(studentId);
+      if (kept) return modulesOfCourse(kept);
+    } catch {
+      // An unreadable copy counts as none.
+    }
+    throw failure;
+  }
+
+  /**
+   * Completes a lesson on the server, or queues the completion when the server cannot be
+   * reached; answers whether it was queued. A refusal is final and leaves the kept copy alone.
+   */
+  static async completeLesson(lessonId: number, studentId: number): Promise<boolean> {
+    // One id for the direct attempt and the queued item, so a double delivery counts once.
+    const operationId = OfflineStore.operationId('complete');
+    let reply: FullResponse | null = null;
+    try {
+      reply = await postJson(
+        serverUrl(`/api/v10/progress/${studentId}/lessons/${lessonId}/complete`),
+        { client_operation_id: operationId },
+        { timeoutMs: 8000 },
+      );
+    } catch {
+      await OfflineStore.enqueue({
+        type: 'complete',
+        operation_id: operationId,
+        student_id: studentId,
+        lesson_id: lessonId,
+      });
+    }
+    if (reply && reply.status !== 200) throw new ApiRejected(ApiService._serverMessage(reply));
+    const queued = reply === null;
+    await OfflineStore.markLessonCompleted(studentId, lessonId, queued);
+    return queued;
   }
 
   /** The student-facing text of a refused reply. */

@@ -87,11 +87,14 @@ describe('owner of a request', () => {
 });
 
 describe('exempt paths', () => {
-  it.each(['/api/v9/ping', '/api/health', '/api/v10/media/clip.mp4'])('%s goes out without a token', async (path) => {
-    await get(serverUrl(path));
-    expect(sim.state.log()).toHaveLength(1);
-    expect(lastAuth()).toBeUndefined();
-  });
+  it.each(['/api/v9/ping', '/api/health', '/api/v10/media/clip.mp4'])(
+    '%s goes out without a token',
+    async (path) => {
+      await get(serverUrl(path));
+      expect(sim.state.log()).toHaveLength(1);
+      expect(lastAuth()).toBeUndefined();
+    },
+  );
 });
 
 describe('refusals', () => {
@@ -149,7 +152,10 @@ describe('stored token', () => {
 
   it('is kept across a restart until it expires', async () => {
     await AuthSession.accept(sim.url, DEMO_STUDENT.id, 'secret-token', 60);
-    const stored = JSON.parse((await phone.secureStore.read(key()))!) as { token: string; expires_at: string };
+    const stored = JSON.parse((await phone.secureStore.read(key()))!) as {
+      token: string;
+      expires_at: string;
+    };
     expect(stored.token).toBe('secret-token');
     expect(stored.expires_at).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
     expect(key()).toBe('student_session_' + encodeURIComponent(`${sim.url}:101`));

@@ -1,11 +1,6 @@
 import { platform } from '../platform/index.ts';
 import type { HttpBody, HttpRequest, HttpResponse } from '../platform/types.ts';
-import {
-  CONNECTION_FAILED_TEXT,
-  LoginRequired,
-  NetworkFailure,
-  TIMED_OUT_TEXT,
-} from './errors.ts';
+import { CONNECTION_FAILED_TEXT, LoginRequired, NetworkFailure, TIMED_OUT_TEXT } from './errors.ts';
 import { parseIsoDateTime } from './local_time.ts';
 
 export const JSON_HEADERS: Readonly<Record<string, string>> = Object.freeze({
@@ -37,9 +32,9 @@ function parseOwner(text: string | null | undefined): number | null {
 
 function textOf(value: unknown): string {
   if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
   if (value === null || value === undefined) return String(value);
-  if (typeof value === 'object') return JSON.stringify(value);
-  return String(value as number | boolean);
+  return JSON.stringify(value) ?? '';
 }
 
 function bodyObject(body: HttpBody): Record<string, unknown> | null {
@@ -318,7 +313,11 @@ export async function send(request: HttpRequest): Promise<HttpResponse> {
 }
 
 /** JSON-encodes a map and posts it with the JSON content type. */
-export async function postJson(uri: string, body: unknown, options: RequestOptions = {}): Promise<FullResponse> {
+export async function postJson(
+  uri: string,
+  body: unknown,
+  options: RequestOptions = {},
+): Promise<FullResponse> {
   return post(uri, JSON.stringify(body), { ...JSON_HEADERS }, options);
 }
 

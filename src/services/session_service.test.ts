@@ -6,7 +6,12 @@ import type { NodePlatform } from '../platform/node/index.ts';
 import { ApiService } from './api_service.ts';
 import { AuthSession } from './authenticated_http.ts';
 import { BadReply } from './errors.ts';
-import { installSessionHooks, SESSION_REVISION_KEY, SessionService, type StudentSession } from './session_service.ts';
+import {
+  installSessionHooks,
+  SESSION_REVISION_KEY,
+  SessionService,
+  type StudentSession,
+} from './session_service.ts';
 
 let sim: RunningSimulator;
 let phone: NodePlatform;
@@ -28,17 +33,26 @@ beforeEach(() => {
   });
 });
 
-const signInReply = (body: unknown) => sim.state.addFault({ pattern: '^/api/auth/student$', status: 200, body });
+const signInReply = (body: unknown) =>
+  sim.state.addFault({ pattern: '^/api/auth/student$', status: 200, body });
 const expiresAt = async (id: number) =>
   Date.parse(
-    (JSON.parse((await phone.secureStore.read(AuthSession._storageKey(sim.url, id)))!) as { expires_at: string })
-      .expires_at,
+    (
+      JSON.parse((await phone.secureStore.read(AuthSession._storageKey(sim.url, id)))!) as {
+        expires_at: string;
+      }
+    ).expires_at,
   );
 
 describe('sign-in call', () => {
   it('returns the session and installs the token for 180 days by default', async () => {
     const session = await ApiService.loginStudent(DEMO_STUDENT.groupCode, DEMO_STUDENT.pin);
-    expect(session).toEqual({ student_id: 101, display_name: 'Анна Смирнова', group_id: 1, group_code: 'DEMO-101' });
+    expect(session).toEqual({
+      student_id: 101,
+      display_name: 'Анна Смирнова',
+      group_id: 1,
+      group_code: 'DEMO-101',
+    });
     expect(await AuthSession.available(sim.url, 101)).toBe(true);
     const body = sim.state.log()[0]!;
     expect(body.headers['content-type']).toBe('application/json; charset=utf-8');
@@ -46,8 +60,16 @@ describe('sign-in call', () => {
   });
 
   it.each([
-    ['no display name or group code', { student_id: 5, group_id: 2, access_token: 't' }, { display_name: 'Ученик', group_code: '' }],
-    ['null display name', { student_id: 5, group_id: 2, display_name: null, group_code: 'G' }, { display_name: 'Ученик', group_code: 'G' }],
+    [
+      'no display name or group code',
+      { student_id: 5, group_id: 2, access_token: 't' },
+      { display_name: 'Ученик', group_code: '' },
+    ],
+    [
+      'null display name',
+      { student_id: 5, group_id: 2, display_name: null, group_code: 'G' },
+      { display_name: 'Ученик', group_code: 'G' },
+    ],
   ])('fills the defaults for %s', async (_name, reply, expected) => {
     signInReply(reply);
     expect(await ApiService.loginStudent('G', '111111')).toMatchObject({ student_id: 5, ...expected });
@@ -74,12 +96,17 @@ describe('sign-in call', () => {
     ['not JSON', { status: 200, body: '<html>' }, new BadReply().message],
   ])('a %s leaves the stored session and token untouched', async (_name, fault, message) => {
     await ApiService.loginStudent(SECOND_STUDENT.groupCode, SECOND_STUDENT.pin);
-    const stored: StudentSession = { student_id: 102, display_name: 'Илья Орлов', group_id: 1, group_code: 'DEMO-101' };
+    const stored: StudentSession = {
+      student_id: 102,
+      display_name: 'Илья Орлов',
+      group_id: 1,
+      group_code: 'DEMO-101',
+    };
     await SessionService.save(stored);
     if (fault) sim.state.addFault({ pattern: '^/api/auth/student$', ...fault });
-    await expect(ApiService.loginStudent(DEMO_STUDENT.groupCode, fault ? DEMO_STUDENT.pin : '999999')).rejects.toThrow(
-      message,
-    );
+    await expect(
+      ApiService.loginStudent(DEMO_STUDENT.groupCode, fault ? DEMO_STUDENT.pin : '999999'),
+    ).rejects.toThrow(message);
     expect(await SessionService.load()).toEqual(stored);
     expect(await AuthSession.available(sim.url, 102)).toBe(true);
   });
@@ -101,11 +128,14 @@ describe('session store', () => {
     expect(await SessionService.load()).toEqual(ilya);
   });
 
-  it.each(['student_id', 'display_name', 'group_id', 'group_code'])('loads nothing when "%s" is missing', async (key) => {
-    await SessionService.save(anna);
-    await phone.preferences.remove(key);
-    expect(await SessionService.load()).toBeNull();
-  });
+  it.each(['student_id', 'display_name', 'group_id', 'group_code'])(
+    'loads nothing when "%s" is missing',
+    async (key) => {
+      await SessionService.save(anna);
+      await phone.preferences.remove(key);
+      expect(await SessionService.load()).toBeNull();
+    },
+  );
 
   it('loads nothing when the id is stored with the wrong type', async () => {
     await SessionService.save(anna);

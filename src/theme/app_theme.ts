@@ -13,8 +13,18 @@ export const AMBER = '#F7B43A';
 export const GREY = '#66758A';
 
 export class AppTheme {
-  static readonly light: Palette = { background: '#F8FBFF', outline: '#DCE5EF', surface: '#FFFFFF', text: '#13243A' };
-  static readonly dark: Palette = { background: '#111D2A', outline: '#314358', surface: '#192737', text: '#F5F8FC' };
+  static readonly light: Palette = {
+    background: '#F8FBFF',
+    outline: '#DCE5EF',
+    surface: '#FFFFFF',
+    text: '#13243A',
+  };
+  static readonly dark: Palette = {
+    background: '#111D2A',
+    outline: '#314358',
+    surface: '#192737',
+    text: '#F5F8FC',
+  };
 
   /** One routine builds both themes as CSS variables (Ionic's and ours). */
   static css(p: Palette): string {

@@ -52,7 +52,9 @@ export function usePage(): PageApi {
 
 export function NavigationStack({ initial }: { initial: ReactNode }) {
   const nextId = useRef(1);
-  const [entries, setEntries] = useState<Entry[]>(() => [{ id: 0, element: initial, resolve: () => undefined }]);
+  const [entries, setEntries] = useState<Entry[]>(() => [
+    { id: 0, element: initial, resolve: () => undefined },
+  ]);
   const entriesRef = useRef(entries);
   entriesRef.current = entries;
 
@@ -109,7 +111,13 @@ export function NavigationStack({ initial }: { initial: ReactNode }) {
   return (
     <NavContext.Provider value={api}>
       {entries.map((entry, index) => (
-        <PageFrame key={entry.id} entry={entry} top={index === entries.length - 1} entriesRef={entriesRef} api={api} />
+        <PageFrame
+          key={entry.id}
+          entry={entry}
+          top={index === entries.length - 1}
+          entriesRef={entriesRef}
+          api={api}
+        />
       ))}
     </NavContext.Provider>
   );

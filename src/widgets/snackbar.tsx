@@ -15,9 +15,12 @@ export function SnackbarHost({ children }: { children: ReactNode }) {
     setText(next);
     timer.current = clock.setTimeout(() => setText(null), 4000);
   }, []);
-  useEffect(() => () => {
-    if (timer.current !== null) platform().clock.clearTimeout(timer.current);
-  }, []);
+  useEffect(
+    () => () => {
+      if (timer.current !== null) platform().clock.clearTimeout(timer.current);
+    },
+    [],
+  );
   return (
     <SnackbarContext.Provider value={show}>
       {children}

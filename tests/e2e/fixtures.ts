@@ -26,11 +26,15 @@ export const DEMO = { groupCode: 'DEMO-101', pin: '123456', name: 'Анна См
 
 function startSim(): Promise<{ url: string; child: ChildProcess }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['server/main.ts', '--port', '0', '--static', 'dist', '--test-hooks'], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
+    const child = spawn(
+      process.execPath,
+      ['server/main.ts', '--port', '0', '--static', 'dist', '--test-hooks'],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
     let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
+    child.stdout.on('data', (chunk: Buffer) => {
       out += chunk.toString();
       const m = /listening on (http:\/\/\S+)/.exec(out);
       if (m) resolve({ url: m[1]!, child });

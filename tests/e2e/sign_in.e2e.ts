@@ -46,7 +46,9 @@ test.describe('stored session', () => {
     expect(log.filter((e) => e.path === '/api/auth/student')).toHaveLength(0);
   });
 
-  test('an expired token opens the sign-in screen and keeps the session record', async ({ signedIn: page }) => {
+  test('an expired token opens the sign-in screen and keeps the session record', async ({
+    signedIn: page,
+  }) => {
     // Expiry is judged by the phone's clock: move it past the token's 180 days.
     await page.clock.install({ time: Date.now() + 181 * 24 * 3600 * 1000 });
     await page.reload();
@@ -60,7 +62,9 @@ test.describe('stored session', () => {
   test('sign-out returns to the sign-in screen and a reload stays there', async ({ signedIn: page }) => {
     await page.getByTestId('tab-5').click();
     await page.getByTestId('logout-button').click();
-    await expect(page.getByRole('dialog', { name: 'Выйти?' })).toContainText('Для следующего входа понадобится PIN.');
+    await expect(page.getByRole('dialog', { name: 'Выйти?' })).toContainText(
+      'Для следующего входа понадобится PIN.',
+    );
     await page.getByRole('button', { name: 'Выйти', exact: true }).last().click();
     await expect(page.getByTestId('login-button')).toBeVisible();
     await page.reload();
@@ -78,7 +82,9 @@ test.describe('theme', () => {
       await page.goto(sim.url);
       await expect(page.getByTestId('login-button')).toBeVisible();
       await expect
-        .poll(() => page.evaluate(() => getComputedStyle(document.querySelector('.app-page')!).backgroundColor))
+        .poll(() =>
+          page.evaluate(() => getComputedStyle(document.querySelector('.app-page')!).backgroundColor),
+        )
         .toBe(background);
     });
   }
@@ -88,6 +94,8 @@ test.describe('theme', () => {
     await page.goto(sim.url);
     await expect(page.getByTestId('login-button')).toBeVisible();
     await page.emulateMedia({ colorScheme: 'dark' });
-    await expect.poll(() => page.evaluate(() => document.documentElement.classList.contains('app-dark'))).toBe(true);
+    await expect
+      .poll(() => page.evaluate(() => document.documentElement.classList.contains('app-dark')))
+      .toBe(true);
   });
 });

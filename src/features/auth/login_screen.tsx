@@ -11,7 +11,9 @@ export function LoginScreen() {
   const [holder] = useState(
     () =>
       new _LoginScreenState((s) =>
-        nav.replace(<HomeShell studentId={s.student_id} displayName={s.display_name} groupCode={s.group_code} />),
+        nav.replace(
+          <HomeShell studentId={s.student_id} displayName={s.display_name} groupCode={s.group_code} />,
+        ),
       ),
   );
   useEffect(() => () => holder.dispose(), [holder]);

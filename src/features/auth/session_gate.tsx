@@ -11,7 +11,8 @@ import { LoginScreen } from './login_screen.tsx';
 export async function _restoreSession(): Promise<StudentSession | null> {
   const session = await SessionService.load();
   if (!session) return null;
-  const restored = (await AuthSession.enforced()) && (await AuthSession.restore(platform().baseUrl, session.student_id));
+  const restored =
+    (await AuthSession.enforced()) && (await AuthSession.restore(platform().baseUrl, session.student_id));
   if (!restored) {
     await sessionHooks().cancelReminders();
     return null;
@@ -29,9 +30,12 @@ export function SessionGate() {
     let mounted = true;
     _restoreSession()
       .catch(() => null)
-      .then((session) => {
-        if (mounted) setState({ done: true, session });
-      }, () => undefined);
+      .then(
+        (session) => {
+          if (mounted) setState({ done: true, session });
+        },
+        () => undefined,
+      );
     return () => {
       mounted = false;
     };

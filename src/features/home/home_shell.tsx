@@ -135,7 +135,11 @@ export function HomeShell({
           disabled={refreshing}
           onClick={() => void holder._refreshAll()}
         >
-          {refreshing ? <IonSpinner name="crescent" style={{ width: 18, height: 18 }} /> : <IonIcon icon={syncOutline} />}
+          {refreshing ? (
+            <IonSpinner name="crescent" style={{ width: 18, height: 18 }} />
+          ) : (
+            <IonIcon icon={syncOutline} />
+          )}
         </IonFabButton>
       </IonFab>
       <AppBottomNav tabs={TABS} selected={selectedTab} onSelect={(i) => holder.selectTab(i)} />

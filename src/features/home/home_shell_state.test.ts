@@ -5,7 +5,12 @@ import type { NodePlatform } from '../../platform/node/index.ts';
 import { ApiService } from '../../services/api_service.ts';
 import { OfflineData } from '../../services/offline_data.ts';
 import { SessionService } from '../../services/session_service.ts';
-import { _HomeShellState, lastLoadLabel, REFRESH_OFFLINE_TEXT, REFRESH_ONLINE_TEXT } from './home_shell_state.ts';
+import {
+  _HomeShellState,
+  lastLoadLabel,
+  REFRESH_OFFLINE_TEXT,
+  REFRESH_ONLINE_TEXT,
+} from './home_shell_state.ts';
 
 let sim: RunningSimulator;
 let phone: NodePlatform;

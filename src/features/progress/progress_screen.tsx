@@ -6,11 +6,11 @@ import { TabPlaceholder } from '../home/tab_placeholder.tsx';
 
 /** The first user-perceived character in upper case, "У" for an empty name. */
 export function avatarLetter(name: string): string {
-  const first = new Intl.Segmenter('ru', { granularity: 'grapheme' }).segment(name.trim())[Symbol.iterator]().next();
-  return first.done ? 'У' : first.value.segment.toLocaleUpperCase('ru');
+  const [first] = new Intl.Segmenter('ru', { granularity: 'grapheme' }).segment(name.trim());
+  return first ? first.segment.toLocaleUpperCase('ru') : 'У';
 }
 
-function _Profile({
+const _Profile = function Profile({
   displayName,
   groupCode,
   onLogout,
@@ -27,7 +27,13 @@ function _Profile({
         <div className="progress-profile-name">{displayName}</div>
         <div className="app-grey">Группа {groupCode}</div>
       </div>
-      <button type="button" className="app-icon-button" aria-label="Выйти" data-testid="logout-button" onClick={() => setAsking(true)}>
+      <button
+        type="button"
+        className="app-icon-button"
+        aria-label="Выйти"
+        data-testid="logout-button"
+        onClick={() => setAsking(true)}
+      >
         <IonIcon icon={logOutOutline} />
       </button>
       {asking && (
@@ -45,7 +51,7 @@ function _Profile({
       )}
     </div>
   );
-}
+};
 
 /** The rating tab. Until its data lands it shows the profile row with sign-out. */
 export function ProgressScreen(props: {
