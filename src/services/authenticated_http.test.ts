@@ -7,6 +7,7 @@ import { DEMO_STUDENT, installPhone, startSim } from '../../tests/support/node_e
 import type { NodePlatform } from '../platform/node/index.ts';
 import { ApiService } from './api_service.ts';
 import { AuthSession, get, postJson, send, serverUrl, type FullResponse } from './authenticated_http.ts';
+import { storedTokenSuite } from './auth_session_suite.ts';
 import { LoginRequired } from './errors.ts';
 
 let sim: RunningSimulator;
@@ -147,44 +148,13 @@ describe('server message of a refused reply', () => {
   });
 });
 
-describe('stored token', () => {
+storedTokenSuite({
+  fresh: async () => (phone = installPhone(sim.url)),
+  restart: async () => (phone = installPhone(sim.url, phone.root)),
+});
+
+describe('secure store failures', () => {
   const key = () => AuthSession._storageKey(sim.url, DEMO_STUDENT.id);
-
-  it('is kept across a restart until it expires', async () => {
-    await AuthSession.accept(sim.url, DEMO_STUDENT.id, 'secret-token', 60);
-    const stored = JSON.parse((await phone.secureStore.read(key()))!) as {
-      token: string;
-      expires_at: string;
-    };
-    expect(stored.token).toBe('secret-token');
-    expect(stored.expires_at).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
-    expect(key()).toBe('student_session_' + encodeURIComponent(`${sim.url}:101`));
-
-    installPhone(sim.url, phone.root);
-    expect(await AuthSession.available(sim.url, DEMO_STUDENT.id)).toBe(false);
-    expect(await AuthSession.restore(sim.url, DEMO_STUDENT.id)).toBe(true);
-    expect(await AuthSession.available(sim.url, DEMO_STUDENT.id)).toBe(true);
-  });
-
-  it.each([
-    ['expired', { token: 't', expires_at: '2000-01-01T00:00:00.000Z' }, false],
-    ['empty token', { token: '', expires_at: '2999-01-01T00:00:00.000Z' }, false],
-    ['expiry missing', { token: 't' }, false],
-    ['expiry not a date', { token: 't', expires_at: '12345' }, false],
-  ])('a record with %s is refused and deleted', async (_name, record, kept) => {
-    await phone.secureStore.write(key(), JSON.stringify(record));
-    expect(await AuthSession.restore(sim.url, DEMO_STUDENT.id)).toBe(false);
-    expect((await phone.secureStore.read(key())) !== null).toBe(kept);
-  });
-
-  it.each([
-    ['not JSON', '{token'],
-    ['not an object', '"token"'],
-  ])('a record that is %s is refused and kept', async (_name, raw) => {
-    await phone.secureStore.write(key(), raw);
-    expect(await AuthSession.restore(sim.url, DEMO_STUDENT.id)).toBe(false);
-    expect(await phone.secureStore.read(key())).toBe(raw);
-  });
 
   it('counts a failing store as a failed restore and keeps the record', async () => {
     await AuthSession.accept(sim.url, DEMO_STUDENT.id, 'tok', 60);
@@ -193,18 +163,6 @@ describe('stored token', () => {
     expect(await AuthSession.restore(sim.url, DEMO_STUDENT.id)).toBe(false);
     phone.secureStore.failReads = false;
     expect(await AuthSession.restore(sim.url, DEMO_STUDENT.id)).toBe(true);
-  });
-
-  it('forget removes the entry and the record; accept of an empty token stores nothing', async () => {
-    await AuthSession.accept(sim.url, DEMO_STUDENT.id, 'tok', 60);
-    await AuthSession.forget(sim.url, DEMO_STUDENT.id);
-    expect(await phone.secureStore.read(key())).toBeNull();
-    expect(await AuthSession.available(sim.url, DEMO_STUDENT.id)).toBe(false);
-
-    await AuthSession.accept(sim.url, DEMO_STUDENT.id, 'tok', 60);
-    await AuthSession.accept(sim.url, DEMO_STUDENT.id, '', 60);
-    expect(await AuthSession.available(sim.url, DEMO_STUDENT.id)).toBe(false);
-    await expect(get(serverUrl('/api/v11/diary/101'))).rejects.toBeInstanceOf(LoginRequired);
   });
 
   it('survives a secure store that cannot write: the token still serves this run', async () => {
