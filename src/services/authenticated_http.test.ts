@@ -154,8 +154,6 @@ storedTokenSuite({
 });
 
 describe('secure store failures', () => {
-  const key = () => AuthSession._storageKey(sim.url, DEMO_STUDENT.id);
-
   it('counts a failing store as a failed restore and keeps the record', async () => {
     await AuthSession.accept(sim.url, DEMO_STUDENT.id, 'tok', 60);
     AuthSession.clear();
