@@ -71,10 +71,10 @@ describe('bearer check', () => {
   const NOT_FOUND = { detail: 'Не найдено' };
 
   it.each([
-    ['no token, protected API path', 'GET', '/api/v4/course/101', null, undefined, 401, LOGIN],
-    ['unknown token', 'GET', '/api/v4/course/101', 'nonsense', undefined, 401, LOGIN],
+    ['no token, protected API path', 'GET', '/api/v99/students/101/nothing', null, undefined, 401, LOGIN],
+    ['unknown token', 'GET', '/api/v99/students/101/nothing', 'nonsense', undefined, 401, LOGIN],
     ['no token, upload without a student', 'GET', '/uploads/a.png', null, undefined, 401, LOGIN],
-    ['own path, unknown API', 'GET', '/api/v4/course/101', 'anna', undefined, 404, NOT_FOUND],
+    ['own path, unknown API', 'GET', '/api/v99/students/101/nothing', 'anna', undefined, 404, NOT_FOUND],
     [
       "a classmate's lesson state",
       'GET',
@@ -130,11 +130,11 @@ describe('bearer check', () => {
     const expire = await t.call('POST', '/__sim/tokens/expire', { body: { student_id: 101 } });
     expect(await expire.json()).toEqual({ expired: expect.any(Number) as unknown });
     for (const token of [anna, fresh]) {
-      expect((await t.call('GET', '/api/v4/course/101', { token })).status).toBe(401);
+      expect((await t.call('GET', '/api/v99/students/101/nothing', { token })).status).toBe(401);
     }
-    expect((await t.call('GET', '/api/v4/course/102', { token: ilya })).status).toBe(404);
+    expect((await t.call('GET', '/api/v99/students/102/nothing', { token: ilya })).status).toBe(404);
     anna = await t.signIn(DEMO_STUDENT);
-    expect((await t.call('GET', '/api/v4/course/101', { token: anna })).status).toBe(404);
+    expect((await t.call('GET', '/api/v99/students/101/nothing', { token: anna })).status).toBe(404);
   });
 });
 

@@ -1,6 +1,13 @@
 import { modulesOfCourse, type ApiModule } from '../models/api_course.ts';
 import { platform } from '../platform/index.ts';
-import { AuthSession, get, jsonObject, postJson, serverUrl, type FullResponse } from './authenticated_http.ts';
+import {
+  AuthSession,
+  get,
+  jsonObject,
+  postJson,
+  serverUrl,
+  type FullResponse,
+} from './authenticated_http.ts';
 import { ApiRejected, BadReply, LoginRequired } from './errors.ts';
 import { OfflineData } from './offline_data.ts';
 import { OfflineStore } from './offline_service.ts';

@@ -26,6 +26,7 @@ import { useNavigator } from '../../widgets/navigator.tsx';
 import { useSnackbar } from '../../widgets/snackbar.tsx';
 import { useHolder, useObservable } from '../../widgets/use_observable.ts';
 import { ProgressScreen } from '../progress/progress_screen.tsx';
+import { HomeScreen } from './home_screen.tsx';
 import { _HomeShellState, lastLoadLabel } from './home_shell_state.ts';
 import { TabPlaceholder } from './tab_placeholder.tsx';
 
@@ -93,7 +94,7 @@ export function HomeShell({
   const { selectedTab, generation, refreshing } = useHolder(holder);
 
   const screens: { key: string; element: ReactNode }[] = [
-    { key: 'home-', element: <TabPlaceholder label="Обучение" /> },
+    { key: 'home-', element: <HomeScreen studentId={studentId} displayName={displayName} /> },
     { key: 'practice-', element: <TabPlaceholder label="Тренажёр" /> },
     { key: 'works-', element: <TabPlaceholder label="Работы" /> },
     { key: 'tests-', element: <TabPlaceholder label="Тесты" /> },

@@ -1,0 +1,46 @@
+import { jsonObject } from '../body.ts';
+import {
+  authStudentId,
+  detail,
+  TEXT_BAD_REQUEST,
+  TEXT_NOT_FOUND,
+  type RouteModule,
+  type SimC,
+} from '../context.ts';
+import { applyCompletion, courseDocument } from '../course_state.ts';
+
+export const TEXT_UNKNOWN_LESSON = 'Занятие не найдено';
+
+/** The path's student, when the bearer check has matched it to the token (else 404 by the caller). */
+function pathStudent(c: SimC, param: string): number | null {
+  const text = c.req.param(param) ?? '';
+  if (!/^\d+$/.test(text)) return null;
+  const id = Number(text);
+  return id === authStudentId(c) ? id : null;
+}
+
+/**
+ * The course of a student and its lesson completion. The completion path stays here until
+ * a progress route file takes it over.
+ */
+export const courseRoutes: RouteModule = {
+  name: 'course',
+  register(app, ctx) {
+    app.get('/api/v4/course/:studentId', (c) => {
+      const studentId = pathStudent(c, 'studentId');
+      if (studentId === null || !ctx.state.students.has(studentId)) return detail(c, 404, TEXT_NOT_FOUND);
+      return c.json(courseDocument(ctx.state, studentId));
+    });
+
+    app.post('/api/v10/progress/:studentId/lessons/:lessonId/complete', async (c) => {
+      const studentId = pathStudent(c, 'studentId');
+      const lessonText = c.req.param('lessonId');
+      if (studentId === null || !/^\d+$/.test(lessonText)) return detail(c, 404, TEXT_NOT_FOUND);
+      const opId = (await jsonObject(c))?.client_operation_id;
+      if (typeof opId !== 'string' || opId === '') return detail(c, 422, TEXT_BAD_REQUEST);
+      const result = applyCompletion(ctx.state, studentId, Number(lessonText), opId);
+      if (!result.ok) return detail(c, 404, TEXT_UNKNOWN_LESSON);
+      return c.json(result);
+    });
+  },
+};

@@ -1,0 +1,255 @@
+import {
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import {
+  bulbOutline,
+  cloudOfflineOutline,
+  micOutline,
+  refreshOutline,
+  videocamOutline,
+} from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import type { ApiLesson, ApiModule } from '../../models/api_course.ts';
+import { errorText } from '../../services/errors.ts';
+import { AMBER, BLUE, GREEN, RED } from '../../theme/app_theme.ts';
+import { useNavigator } from '../../widgets/navigator.tsx';
+import { useHolder } from '../../widgets/use_observable.ts';
+import { ModuleScreen } from '../learning/module_screen.tsx';
+import { avatarLetter } from '../progress/progress_screen.tsx';
+import { courseProgress, _HomeScreenState } from './home_screen_state.ts';
+import { HomeSyncStatus } from './home_sync_status.tsx';
+import './home_screen.css';
+
+// Ionicons has no handshake, so one is drawn here in the style of its outline icons.
+const HANDSHAKE_PATHS = [
+  'M48 256l64-80',
+  'M464 256l-64-80',
+  'M112 176l56-8 40-24',
+  'M400 176l-64-16c-16-4-32 0-44 8l-84 60c-16 12-12 36 8 40 20 4 40-8 60-24l16-12',
+  'M400 176l-8 120-104 104c-14 14-36 14-48 0',
+  'M112 176l24 120 32 32',
+  'M168 328l28-28M200 360l36-36M240 400l28-28',
+  'M312 288l-40-40',
+  'M352 328l-40-40',
+];
+const handshakeOutline =
+  "data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512' class='ionicon'>" +
+  HANDSHAKE_PATHS.map(
+    (d) =>
+      `<path d='${d}' stroke-linecap='round' stroke-linejoin='round' class='ionicon-fill-none ionicon-stroke-width'/>`,
+  ).join('') +
+  '</svg>';
+
+const MODULE_LOOKS: readonly { icon: string; color: string }[] = [
+  { icon: micOutline, color: BLUE },
+  { icon: bulbOutline, color: GREEN },
+  { icon: videocamOutline, color: RED },
+  { icon: handshakeOutline, color: AMBER },
+];
+
+/** The colour at 13 % opacity, as an 8-digit hex colour. */
+const tint = (hex: string) => `${hex}21`;
+
+function _TopBar({ displayName, onRefresh }: { displayName: string; onRefresh: () => void }) {
+  return (
+    <div className="home-top-bar">
+      <div className="home-avatar" data-testid="home-avatar">
+        {avatarLetter(displayName)}
+      </div>
+      <div className="home-top-bar-text">
+        <div className="home-top-bar-label app-grey">Ученик</div>
+        <div className="home-top-bar-name">{displayName}</div>
+      </div>
+      <button
+        type="button"
+        className="app-icon-button"
+        title="Обновить курс"
+        aria-label="Обновить курс"
+        data-testid="home-refresh"
+        onClick={onRefresh}
+      >
+        <IonIcon icon={refreshOutline} />
+      </button>
+    </div>
+  );
+}
+
+function _TodayCard({
+  finished,
+  lesson,
+  module,
+  onContinue,
+}: {
+  finished: boolean;
+  lesson: ApiLesson | null;
+  module: ApiModule | null;
+  onContinue: () => void;
+}) {
+  if (finished) {
+    return (
+      <div className="home-today-card" data-testid="today-card">
+        <div className="home-today-caption">Маршрут пройден</div>
+        <div className="home-today-title">Все занятия завершены</div>
+        <div className="home-today-module">Отличная работа</div>
+      </div>
+    );
+  }
+  return (
+    <div className="home-today-card" data-testid="today-card">
+      <div className="home-today-caption">Текущее занятие</div>
+      <div className="home-today-title" data-testid="today-lesson">
+        {lesson ? lesson.title : 'Нет доступного занятия'}
+      </div>
+      <div className="home-today-module" data-testid="today-module">
+        {module ? module.title : 'Ожидаем публикацию педагога'}
+      </div>
+      <IonButton
+        className="home-today-button"
+        data-testid="continue-button"
+        disabled={!lesson}
+        onClick={onContinue}
+      >
+        Продолжить
+      </IonButton>
+    </div>
+  );
+}
+
+function _ModuleCard({
+  module,
+  position,
+  onOpen,
+}: {
+  module: ApiModule;
+  position: number;
+  onOpen: () => void;
+}) {
+  const look = MODULE_LOOKS[position % 4]!;
+  return (
+    <button
+      type="button"
+      className="home-module-card app-card"
+      data-testid={`module-card-${module.id}`}
+      onClick={onOpen}
+    >
+      <span className="home-module-icon" style={{ color: look.color, background: tint(look.color) }}>
+        <IonIcon icon={look.icon} />
+      </span>
+      <span className="home-module-text">
+        <span className="home-module-title">{module.title}</span>
+        <span className="home-module-count app-grey">
+          {module.completedCount} из {module.lessons.length} завершено
+        </span>
+      </span>
+    </button>
+  );
+}
+
+function _LoadError({ error, onRetry }: { error: unknown; onRetry: () => void }) {
+  return (
+    <div className="home-load-error" data-testid="home-load-error">
+      <IonIcon icon={cloudOfflineOutline} className="home-load-error-icon" />
+      <div className="home-load-error-title">Не удалось загрузить курс</div>
+      <div className="home-load-error-text app-grey">{errorText(error)}</div>
+      <IonButton className="app-filled-button home-load-error-button" onClick={onRetry}>
+        <IonIcon slot="start" icon={refreshOutline} />
+        Повторить
+      </IonButton>
+    </div>
+  );
+}
+
+// The engagement card (for this student) goes here once it exists; the place stays empty until then.
+function EngagementPlace() {
+  return null;
+}
+
+/** The course tab: who is signed in, the progress, the current lesson and the route of modules. */
+export function HomeScreen({ studentId, displayName }: { studentId: number; displayName: string }) {
+  const nav = useNavigator();
+  const [holder] = useState(
+    () =>
+      new _HomeScreenState(studentId, {
+        openModule: (module) => nav.push(<ModuleScreen module={module} studentId={studentId} />),
+        // The lesson screen lands with the lesson issue; until then "Продолжить" opens nothing.
+        openLesson: async () => undefined,
+      }),
+  );
+  useEffect(() => {
+    holder.mounted = true;
+    void holder._reload();
+    return () => holder.dispose();
+  }, [holder]);
+  const { modules, error } = useHolder(holder);
+
+  const refresh = (event: CustomEvent<RefresherEventDetail>) => {
+    void holder._refresh().finally(() => event.detail.complete());
+  };
+
+  if (modules === null) {
+    return (
+      <IonContent className="home-screen" data-testid="home-screen">
+        <EngagementPlace />
+        {error === null ? (
+          <div className="home-spinner" data-testid="home-spinner">
+            <IonSpinner name="crescent" />
+          </div>
+        ) : (
+          <_LoadError error={error} onRetry={() => void holder._reload()} />
+        )}
+      </IonContent>
+    );
+  }
+
+  const progress = courseProgress(modules);
+  return (
+    <IonContent className="home-screen" data-testid="home-screen">
+      <IonRefresher slot="fixed" onIonRefresh={refresh}>
+        <IonRefresherContent />
+      </IonRefresher>
+      <div className="home-page">
+        <_TopBar displayName={displayName} onRefresh={() => void holder._reload()} />
+        <HomeSyncStatus studentId={studentId} />
+        <EngagementPlace />
+        {/* The journey rows ("Моя история", "Аттестации") go here once the journey screen exists. */}
+        <div className="home-overline app-grey">ОБУЧЕНИЕ</div>
+        <h1 className="home-heading" data-testid="home-heading">
+          {progress.finished ? 'Курс завершён' : 'Продолжим тренировку?'}
+        </h1>
+        <div className="home-progress app-grey" data-testid="home-progress">
+          {progress.completed} из {progress.total} занятий завершено
+        </div>
+        <_TodayCard
+          finished={progress.finished}
+          lesson={progress.current}
+          module={progress.currentModule}
+          onContinue={() => void holder._openLesson(progress.current)}
+        />
+        <h2 className="home-route-heading">Маршрут обучения</h2>
+        {modules.length === 0 ? (
+          <div className="home-empty app-card" data-testid="home-no-modules">
+            Педагог пока не опубликовал модули.
+          </div>
+        ) : (
+          <div className="home-modules">
+            {modules.map((module, i) => (
+              <_ModuleCard
+                key={module.id}
+                module={module}
+                position={i}
+                onOpen={() => void holder._openModule(module)}
+              />
+            ))}
+          </div>
+        )}
+        <div className="home-bottom-space" />
+      </div>
+    </IonContent>
+  );
+}

@@ -1,0 +1,130 @@
+import {
+  IonContent,
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import {
+  arrowBackOutline,
+  checkmarkOutline,
+  chevronForwardOutline,
+  lockClosedOutline,
+  playOutline,
+  trailSignOutline,
+} from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import type { ApiLesson, ApiModule } from '../../models/api_course.ts';
+import { usePage } from '../../widgets/navigator.tsx';
+import { useHolder } from '../../widgets/use_observable.ts';
+import './module_screen.css';
+import { _ModuleScreenState, _statusColor, _statusText, lessonStatusKind } from './module_screen_state.ts';
+
+const STATUS_ICONS = {
+  completed: checkmarkOutline,
+  current: playOutline,
+  closed: lockClosedOutline,
+} as const;
+
+/** The colour at 12 % opacity, as an 8-digit hex colour. */
+const tint = (hex: string) => `${hex}1F`;
+
+function _LessonRow({ lesson, onOpen }: { lesson: ApiLesson; onOpen: () => void }) {
+  const color = _statusColor(lesson.status);
+  const locked = lesson.isLocked;
+  return (
+    <button
+      type="button"
+      className="module-lesson app-card"
+      data-testid={`lesson-row-${lesson.id}`}
+      data-status={lesson.status}
+      disabled={locked}
+      onClick={onOpen}
+    >
+      <span className="module-lesson-badge" style={{ color, background: tint(color) }}>
+        <IonIcon icon={STATUS_ICONS[lessonStatusKind(lesson.status)]} />
+      </span>
+      <span className="module-lesson-text">
+        <span className="module-lesson-title">{lesson.title}</span>
+        <span className="module-lesson-status app-grey">{_statusText(lesson.status)}</span>
+      </span>
+      <IonIcon
+        className="module-lesson-end app-grey"
+        icon={locked ? lockClosedOutline : chevronForwardOutline}
+      />
+    </button>
+  );
+}
+
+/** The lessons of one module with their progress. */
+export function ModuleScreen({ module: opened, studentId }: { module: ApiModule; studentId: number }) {
+  const page = usePage();
+  const [holder] = useState(
+    () =>
+      new _ModuleScreenState(opened, studentId, {
+        // The lesson screen lands with the lesson issue; until then a lesson row opens nothing.
+        openLesson: async () => undefined,
+      }),
+  );
+  useEffect(() => {
+    holder.mounted = true;
+    void holder._reload();
+    return () => holder.dispose();
+  }, [holder]);
+  const { module } = useHolder(holder);
+
+  const refresh = (event: CustomEvent<RefresherEventDetail>) => {
+    void holder._reload().finally(() => event.detail.complete());
+  };
+
+  return (
+    <div className="module-screen" data-testid="module-screen">
+      <div className="module-top-bar">
+        <button
+          type="button"
+          className="app-icon-button"
+          aria-label="Назад"
+          title="Назад"
+          data-testid="module-back"
+          onClick={() => page.close()}
+        >
+          <IonIcon icon={arrowBackOutline} />
+        </button>
+        <div className="module-top-bar-text">
+          <div className="module-top-bar-number app-grey">Модуль {module.sortOrder}</div>
+          <div className="module-top-bar-title" data-testid="module-title">
+            {module.title}
+          </div>
+        </div>
+        {/* "Скачать для офлайн" joins the bar with the offline download screen. */}
+      </div>
+      <IonContent className="module-content">
+        <IonRefresher slot="fixed" onIonRefresh={refresh}>
+          <IonRefresherContent />
+        </IonRefresher>
+        <div className="module-list">
+          <div className="module-header app-card" data-testid="module-header">
+            <span className="module-header-icon">
+              <IonIcon icon={trailSignOutline} />
+            </span>
+            <span className="module-lesson-text">
+              <span className="module-lesson-title">{module.title}</span>
+              <span className="module-header-count app-grey" data-testid="module-count">
+                {module.completedCount} из {module.lessons.length} завершено
+              </span>
+            </span>
+          </div>
+          {module.lessons.length === 0 ? (
+            <div className="module-empty app-card" data-testid="module-empty">
+              В этом модуле пока нет опубликованных занятий.
+            </div>
+          ) : (
+            module.lessons.map((lesson) => (
+              <_LessonRow key={lesson.id} lesson={lesson} onOpen={() => void holder._openLesson(lesson)} />
+            ))
+          )}
+        </div>
+      </IonContent>
+    </div>
+  );
+}
