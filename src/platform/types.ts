@@ -178,8 +178,12 @@ export interface Recorder {
   amplitude(): Promise<number>;
 }
 
+/** A local file, a network address, or a path under the app's own assets ("audio/ui/select.wav"). */
+export type AudioSource = { path: string } | { url: string } | { asset: string };
+
 export interface AudioPlayer {
-  play(source: { path: string } | { url: string } | { asset: string }): Promise<void>;
+  /** Replaces whatever was playing; `volume` is 0 to 1 (default 1). Resolves once playback starts. */
+  play(source: AudioSource, volume?: number): Promise<void>;
   pause(): Promise<void>;
   resume(): Promise<void>;
   stop(): Promise<void>;

@@ -1,4 +1,5 @@
 import { platform } from '../platform/index.ts';
+import type { AudioPlayer, Haptics } from '../platform/types.ts';
 import { Observable } from './observable.ts';
 
 export enum GameSound {
@@ -10,33 +11,82 @@ export enum GameSound {
   complete = 'complete',
 }
 
-const PREF = 'game_sounds_v18';
+export const GAME_SOUNDS_KEY = 'game_sounds_v18';
 
-/** Sound effects and vibration. Until the sounds land only the switch is real. */
+type Vibration = keyof Haptics | null;
+
+interface Effect {
+  readonly asset: string;
+  readonly volume: number;
+  readonly vibration: Vibration;
+}
+
+export const GAME_EFFECTS: Readonly<Record<GameSound, Effect>> = {
+  [GameSound.select]: { asset: 'audio/ui/select.wav', volume: 0.16, vibration: 'selectionClick' },
+  [GameSound.transition]: { asset: 'audio/ui/transition.wav', volume: 0.16, vibration: null },
+  [GameSound.toggle]: { asset: 'audio/ui/toggle.wav', volume: 0.18, vibration: 'selectionClick' },
+  [GameSound.success]: { asset: 'audio/ui/success.wav', volume: 0.22, vibration: 'lightImpact' },
+  [GameSound.error]: { asset: 'audio/ui/error.wav', volume: 0.22, vibration: 'mediumImpact' },
+  [GameSound.complete]: { asset: 'audio/ui/complete.wav', volume: 0.26, vibration: 'lightImpact' },
+};
+
+const ignore = () => undefined;
+
+/** Sound effects with matching vibration, and the switch that silences both. */
 export class GameAudio {
   static readonly enabled = new Observable<boolean>(true);
-  private static initialised = false;
+  private static _initialising: Promise<void> | null = null;
+  private static _player: AudioPlayer | null = null;
 
-  static async initialize(): Promise<void> {
-    if (GameAudio.initialised) return;
-    GameAudio.initialised = true;
-    const stored = await platform().preferences.getBool(PREF);
+  /** Loads the stored switch once; overlapping calls wait for the same load. */
+  static initialize(): Promise<void> {
+    GameAudio._initialising ??= GameAudio._load();
+    return GameAudio._initialising;
+  }
+
+  private static async _load(): Promise<void> {
+    // A store that cannot be read counts as no stored choice.
+    const stored = await platform()
+      .preferences.getBool(GAME_SOUNDS_KEY)
+      .catch(() => null);
     GameAudio.enabled.set(stored ?? true);
+    // The web player keeps its loaded source after playback ends, so an effect replays at once.
+    GameAudio._player ??= platform().audioPlayer ?? null;
+  }
+
+  /** Fire and forget: an effect never fails the screen that asked for it. */
+  static play(sound: GameSound): void {
+    GameAudio._play(sound).catch(ignore);
+  }
+
+  private static async _play(sound: GameSound): Promise<void> {
+    await GameAudio.initialize();
+    if (!GameAudio.enabled.value) return;
+    const effect = GAME_EFFECTS[sound];
+    try {
+      const haptics = platform().haptics;
+      if (effect.vibration && haptics) haptics[effect.vibration]().catch(ignore);
+    } catch {
+      // No vibration is no reason to skip the sound.
+    }
+    const player = GameAudio._player;
+    if (!player) return;
+    // Stop and play are asked for together, so effects reach the player in the order requested
+    // and each one cuts off the one before.
+    await Promise.all([player.stop(), player.play({ asset: effect.asset }, effect.volume)]);
   }
 
   static async toggle(): Promise<void> {
     await GameAudio.initialize();
     const next = !GameAudio.enabled.value;
     GameAudio.enabled.set(next);
-    await platform().preferences.setBool(PREF, next);
+    await platform().preferences.setBool(GAME_SOUNDS_KEY, next);
     if (next) GameAudio.play(GameSound.toggle);
   }
 
-  /** No-op until the interface sounds and haptics land. */
-  static play(_sound: GameSound): void {}
-
   static _reset(): void {
-    GameAudio.initialised = false;
+    GameAudio._initialising = null;
+    GameAudio._player = null;
     GameAudio.enabled.set(true);
   }
 }

@@ -1,5 +1,5 @@
 // The Node platform: real storage, files, HTTP and crypto for tests and the simulator-driven
-// integration tests; lifecycle, back button, appearance and haptics are driven by the test.
+// integration tests; lifecycle, back button, appearance, haptics and audio are driven by the test.
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import {
   createReadStream,
@@ -31,6 +31,8 @@ import type {
   Random,
   SecureStore,
 } from '../types.ts';
+import { createRecordingUrlLauncher } from './url_launcher.ts';
+import { createScriptedAudioPlayer, type ScriptedAudioPlayer } from './audio.ts';
 
 export interface NodePreferences extends Preferences {
   /** While set, setters and remove answer false and store nothing. */
@@ -73,6 +75,7 @@ export interface NodePlatform extends Platform {
   readonly backButton: NodeBackButton;
   readonly appearance: NodeAppearance;
   readonly haptics: RecordingHaptics;
+  readonly audioPlayer: ScriptedAudioPlayer;
 }
 
 export interface NodePlatformOptions {
@@ -108,6 +111,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     backButton: createBackButton(),
     appearance: createAppearance(),
     haptics: createHaptics(),
+    urlLauncher: createRecordingUrlLauncher(),
+    audioPlayer: createScriptedAudioPlayer(),
   };
 }
 

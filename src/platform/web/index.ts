@@ -18,9 +18,11 @@ import type {
   Random,
   SecureStore,
 } from '../types.ts';
+import { createWebAudioPlayer } from './audio_player.ts';
 import { ownBuffer } from './bytes.ts';
 import { createOpfsFiles } from './opfs_files.ts';
 import { createWebSecureStore } from './secure_store.ts';
+import { createWebUrlLauncher } from './url_launcher.ts';
 
 /** The preferences group; the background task must use the same one to see the app's values. */
 export const PREFERENCES_GROUP = 'yunt';
@@ -47,6 +49,8 @@ export async function createWebPlatform(): Promise<Platform> {
     backButton: createBackButton(native),
     appearance: createAppearance(),
     haptics: createHaptics(),
+    urlLauncher: createWebUrlLauncher(),
+    audioPlayer: createWebAudioPlayer({ files }),
   };
 }
 
