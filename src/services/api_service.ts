@@ -10,6 +10,7 @@ import {
 } from './authenticated_http.ts';
 import { ApiRejected, BadReply, LoginRequired } from './errors.ts';
 import { OfflineData } from './offline_data.ts';
+import { QuizAttemptResult } from './learning_service.ts';
 import { OfflineStore } from './offline_service.ts';
 import type { StudentSession } from './session_service.ts';
 
@@ -115,5 +116,47 @@ export class ApiService {
       return typeof detail === 'string' ? detail : JSON.stringify(detail);
     }
     return `Ошибка сервера: ${response.status}`;
+  }
+
+  /** Sends a quiz answer; without a connection it is queued and judged by what the course says. */
+  static async submitQuizAttempt(
+    studentId: number,
+    lessonId: number,
+    blockId: number,
+    selectedIndex: number,
+    correctIndex: number,
+    correctText: string,
+  ): Promise<QuizAttemptResult> {
+    const operationId = OfflineStore.operationId('quiz');
+    const path = `/api/v10/students/${studentId}/lessons/${lessonId}/blocks/${blockId}/attempt`;
+    const queueIt = async () => {
+      await OfflineStore.enqueue({
+        type: 'quiz',
+        operation_id: operationId,
+        student_id: studentId,
+        lesson_id: lessonId,
+        block_id: blockId,
+        selected_index: selectedIndex,
+      });
+      return new QuizAttemptResult(
+        correctIndex < 0 || correctIndex === selectedIndex,
+        correctIndex,
+        correctText,
+      );
+    };
+    let reply: FullResponse;
+    try {
+      reply = await postJson(
+        serverUrl(path),
+        { selected_index: selectedIndex, client_operation_id: operationId },
+        { timeoutMs: 8000 },
+      );
+    } catch {
+      return queueIt();
+    }
+    if (reply.status !== 200) throw new ApiRejected(ApiService._serverMessage(reply));
+    const body = jsonObject(reply);
+    // An unreadable success is no verdict: the answer waits in the queue like a lost one.
+    return body ? QuizAttemptResult.fromJson(body) : queueIt();
   }
 }

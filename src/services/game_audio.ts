@@ -59,6 +59,20 @@ export class GameAudio {
     GameAudio._play(sound).catch(ignore);
   }
 
+  /** Plays an effect and waits until it has started, at most a second; never fails. */
+  static playAndWait(sound: GameSound): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const clock = platform().clock;
+      const timer = clock.setTimeout(resolve, 1000);
+      GameAudio._play(sound)
+        .catch(ignore)
+        .finally(() => {
+          clock.clearTimeout(timer);
+          resolve();
+        });
+    });
+  }
+
   private static async _play(sound: GameSound): Promise<void> {
     await GameAudio.initialize();
     if (!GameAudio.enabled.value) return;

@@ -20,6 +20,7 @@ import { errorText } from '../../services/errors.ts';
 import { AMBER, BLUE, GREEN, RED } from '../../theme/app_theme.ts';
 import { useNavigator } from '../../widgets/navigator.tsx';
 import { useHolder } from '../../widgets/use_observable.ts';
+import { LessonPage } from '../learning/lesson_page.tsx';
 import { ModuleScreen } from '../learning/module_screen.tsx';
 import { avatarLetter } from '../progress/progress_screen.tsx';
 import { courseProgress, _HomeScreenState } from './home_screen_state.ts';
@@ -177,8 +178,7 @@ export function HomeScreen({ studentId, displayName }: { studentId: number; disp
     () =>
       new _HomeScreenState(studentId, {
         openModule: (module) => nav.push(<ModuleScreen module={module} studentId={studentId} />),
-        // The lesson screen lands with the lesson issue; until then "Продолжить" opens nothing.
-        openLesson: async () => undefined,
+        openLesson: (lesson) => nav.push<boolean>(<LessonPage lesson={lesson} studentId={studentId} />),
       }),
   );
   useEffect(() => {

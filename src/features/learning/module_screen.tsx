@@ -15,8 +15,9 @@ import {
 } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import type { ApiLesson, ApiModule } from '../../models/api_course.ts';
-import { usePage } from '../../widgets/navigator.tsx';
+import { useNavigator, usePage } from '../../widgets/navigator.tsx';
 import { useHolder } from '../../widgets/use_observable.ts';
+import { LessonPage } from './lesson_page.tsx';
 import './module_screen.css';
 import { _ModuleScreenState, _statusColor, _statusText, lessonStatusKind } from './module_screen_state.ts';
 
@@ -59,11 +60,11 @@ function _LessonRow({ lesson, onOpen }: { lesson: ApiLesson; onOpen: () => void 
 /** The lessons of one module with their progress. */
 export function ModuleScreen({ module: opened, studentId }: { module: ApiModule; studentId: number }) {
   const page = usePage();
+  const nav = useNavigator();
   const [holder] = useState(
     () =>
       new _ModuleScreenState(opened, studentId, {
-        // The lesson screen lands with the lesson issue; until then a lesson row opens nothing.
-        openLesson: async () => undefined,
+        openLesson: (lesson) => nav.push<boolean>(<LessonPage lesson={lesson} studentId={studentId} />),
       }),
   );
   useEffect(() => {

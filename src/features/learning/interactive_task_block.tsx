@@ -1,0 +1,581 @@
+import {
+  DndContext,
+  DragOverlay,
+  MouseSensor,
+  TouchSensor,
+  closestCenter,
+  pointerWithin,
+  rectIntersection,
+  useDraggable,
+  useDroppable,
+  useSensor,
+  useSensors,
+  type CollisionDetection,
+  type DragEndEvent,
+  type DragStartEvent,
+} from '@dnd-kit/core';
+import { IonButton, IonIcon } from '@ionic/react';
+import { checkmarkOutline, closeOutline, extensionPuzzleOutline, reorderThreeOutline } from 'ionicons/icons';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
+import type { ApiLessonBlock } from '../../models/api_course.ts';
+import { platform } from '../../platform/index.ts';
+import { useHolder } from '../../widgets/use_observable.ts';
+import {
+  _InteractiveTaskBlockState,
+  checkButton,
+  textForm,
+  verdictText,
+  type InteractiveTaskSnapshot,
+  type TaskSender,
+} from './interactive_task_state.ts';
+import './interactive_task_block.css';
+
+export type { TaskAnswer, TaskReply, TaskSender } from './interactive_task_state.ts';
+
+export interface InteractiveTaskBlockProps {
+  block: ApiLessonBlock;
+  /** Called once, the first time the task is answered correctly on this card. */
+  onCompleted: () => void;
+  /** Sends the answer; the reply has `correct` (boolean) and optional `feedback` (text). */
+  onAnswer: TaskSender;
+  /** The task was passed before: the card opens (or switches to) locked as done. */
+  alreadyDone: boolean;
+  /** Shown in the verdict box when the card opens as done. */
+  doneText: string;
+}
+
+/** Mouse and touch start a drag after a short move, so a plain tap stays a tap. */
+function useTaskSensors() {
+  return useSensors(
+    useSensor(MouseSensor, { activationConstraint: { distance: 5 } }),
+    useSensor(TouchSensor, { activationConstraint: { distance: 5 } }),
+  );
+}
+
+// Drops land where the finger is; near misses fall back to the largest overlap.
+const dropUnderPointer: CollisionDetection = (args) => {
+  const hits = pointerWithin(args);
+  return hits.length > 0 ? hits : rectIntersection(args);
+};
+
+/** Swallows the click that some browsers send after a drag that ended on its own chip. */
+function useClickGuard() {
+  const guard = useRef(false);
+  return {
+    arm: () => {
+      guard.current = true;
+      platform().clock.setTimeout(() => {
+        guard.current = false;
+      }, 0);
+    },
+    pass: () => !guard.current,
+  };
+}
+
+function overlayHost(children: ReactNode) {
+  // Outside the pager: a transformed ancestor would move a fixed-position overlay.
+  return createPortal(children, document.body);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Draggable word chips
+
+interface CubeProps {
+  id: string;
+  text: string;
+  disabled: boolean;
+  onTap: () => void;
+}
+
+export const _DraggableCube = function DraggableCube({ id, text, disabled, onTap }: CubeProps) {
+  const { attributes, listeners, setNodeRef, isDragging } = useDraggable({ id, data: { text }, disabled });
+  return (
+    <button
+      type="button"
+      ref={setNodeRef}
+      className={`task-cube swiper-no-swiping${isDragging ? ' task-cube-dragging' : ''}`}
+      data-testid="task-cube"
+      data-value={text}
+      disabled={disabled}
+      {...attributes}
+      {...listeners}
+      onClick={onTap}
+    >
+      {text}
+    </button>
+  );
+};
+
+const _CubeCopy = function CubeCopy({ text }: { text: string }) {
+  return <div className="task-cube task-cube-copy">{text}</div>;
+};
+
+/** One drag context for the chips of a card, with the floating copy. */
+const _CubeBoard = function CubeBoard({
+  children,
+  onDrop,
+  arm,
+}: {
+  children: ReactNode;
+  onDrop: (text: string, target: string) => void;
+  arm: () => void;
+}) {
+  const sensors = useTaskSensors();
+  const [dragged, setDragged] = useState<string | null>(null);
+  const start = (e: DragStartEvent) => setDragged(textForm(e.active.data.current?.text));
+  const end = (e: DragEndEvent) => {
+    setDragged(null);
+    arm();
+    const text: unknown = e.active.data.current?.text;
+    if (e.over && typeof text === 'string') onDrop(text, String(e.over.id));
+  };
+  return (
+    <DndContext
+      sensors={sensors}
+      collisionDetection={dropUnderPointer}
+      onDragStart={start}
+      onDragEnd={end}
+      onDragCancel={() => setDragged(null)}
+      autoScroll={false}
+    >
+      {children}
+      {overlayHost(
+        <DragOverlay dropAnimation={null} style={{ width: 'calc(100vw - 64px)', height: 'auto' }}>
+          {dragged !== null ? <_CubeCopy text={dragged} /> : null}
+        </DragOverlay>,
+      )}
+    </DndContext>
+  );
+};
+
+// ---------------------------------------------------------------------------------------------
+// The five task areas
+
+type AreaProps = { holder: _InteractiveTaskBlockState; s: InteractiveTaskSnapshot; locked: boolean };
+
+const _SequenceRow = function SequenceRow({
+  id,
+  position,
+  text,
+  disabled,
+}: {
+  id: string;
+  position: number;
+  text: string;
+  disabled: boolean;
+}) {
+  const drag = useDraggable({ id, disabled });
+  const drop = useDroppable({ id, disabled });
+  return (
+    <div
+      ref={(node) => {
+        drag.setNodeRef(node);
+        drop.setNodeRef(node);
+      }}
+      className={`task-sequence-row${drag.isDragging ? ' task-row-dragging' : ''}${
+        drop.isOver && !drag.isDragging ? ' task-row-over' : ''
+      }`}
+      data-testid="sequence-row"
+      data-position={position}
+      data-value={text}
+    >
+      <span className="task-sequence-number">{position}</span>
+      <span className="task-sequence-text">{text}</span>
+      <span
+        ref={drag.setActivatorNodeRef}
+        className="task-sequence-handle swiper-no-swiping"
+        data-testid="sequence-handle"
+        aria-label="Перетащить"
+        {...drag.attributes}
+        {...drag.listeners}
+      >
+        <IonIcon icon={reorderThreeOutline} />
+      </span>
+    </div>
+  );
+};
+
+/** Row ids: block id, text and the number of equal texts above, so repeats stay distinct. */
+function sequenceRowIds(blockId: number, sequence: readonly string[]): string[] {
+  const seen = new Map<string, number>();
+  return sequence.map((text) => {
+    const n = seen.get(text) ?? 0;
+    seen.set(text, n + 1);
+    return `${blockId}-${text}-${n}`;
+  });
+}
+
+const _SequenceArea = function SequenceArea({ holder, s, locked }: AreaProps) {
+  const sensors = useTaskSensors();
+  const ids = sequenceRowIds(holder.block.id, s.sequence);
+  const [dragged, setDragged] = useState<number | null>(null);
+  const end = (e: DragEndEvent) => {
+    setDragged(null);
+    const from = ids.indexOf(String(e.active.id));
+    const over = e.over ? ids.indexOf(String(e.over.id)) : -1;
+    if (from < 0 || over < 0 || from === over) return;
+    // The row takes the place of the row it was dropped on.
+    holder.moveSequence(from, over > from ? over + 1 : over);
+  };
+  const draggedText = dragged === null ? null : s.sequence[dragged];
+  return (
+    <DndContext
+      sensors={sensors}
+      collisionDetection={closestCenter}
+      onDragStart={(e) => setDragged(ids.indexOf(String(e.active.id)))}
+      onDragEnd={end}
+      onDragCancel={() => setDragged(null)}
+    >
+      <div className="task-sequence">
+        {s.sequence.map((text, index) => (
+          <_SequenceRow
+            key={ids[index]}
+            id={ids[index]!}
+            position={index + 1}
+            text={text}
+            disabled={locked}
+          />
+        ))}
+      </div>
+      {overlayHost(
+        <DragOverlay dropAnimation={null}>
+          {draggedText != null && dragged !== null ? (
+            <div className="task-sequence-row task-row-copy">
+              <span className="task-sequence-number">{dragged + 1}</span>
+              <span className="task-sequence-text">{draggedText}</span>
+              <span className="task-sequence-handle">
+                <IonIcon icon={reorderThreeOutline} />
+              </span>
+            </div>
+          ) : null}
+        </DragOverlay>,
+      )}
+    </DndContext>
+  );
+};
+
+const GAP_ID = 'gap';
+
+const _Gap = function Gap({ word }: { word: string | null }) {
+  const { setNodeRef, isOver } = useDroppable({ id: GAP_ID });
+  return (
+    <span
+      ref={setNodeRef}
+      className={`task-gap${isOver ? ' task-drop-over' : ''}${word === null ? ' task-gap-empty' : ''}`}
+      data-testid="fill-gap"
+    >
+      {word ?? 'перетащи сюда'}
+    </span>
+  );
+};
+
+const _FillBlankArea = function FillBlankArea({ holder, s, locked }: AreaProps) {
+  const guard = useClickGuard();
+  const body = holder.block.body;
+  const parts = body.split('___');
+  const hasGap = parts.length > 1;
+  const options = Array.isArray(holder.block.data.options) ? holder.block.data.options.map(textForm) : [];
+  return (
+    <_CubeBoard onDrop={(text) => holder.chooseWord(text)} arm={guard.arm}>
+      <div className="task-fill-line" data-testid="fill-sentence">
+        <span>{parts[0]}</span>
+        <_Gap word={s.chosenWord} />
+        {hasGap && <span>{parts.slice(1).join('___')}</span>}
+      </div>
+      <div className="task-cubes">
+        {options.map((word, index) => (
+          <_DraggableCube
+            key={`${index}-${word}`}
+            id={`word-${index}`}
+            text={word}
+            disabled={locked}
+            onTap={() => guard.pass() && holder.chooseWord(word)}
+          />
+        ))}
+      </div>
+    </_CubeBoard>
+  );
+};
+
+const _MatchingArea = function MatchingArea({ holder, s, locked }: AreaProps) {
+  return (
+    <div className="task-matching">
+      {s.pairs.map((pair, index) => (
+        <label key={index} className="task-matching-row">
+          <span className="task-matching-left">{pair.left}</span>
+          <select
+            className="task-select"
+            data-testid="matching-select"
+            data-left={pair.left}
+            disabled={locked}
+            value={s.matches.get(pair.left) ?? ''}
+            onChange={(e) => holder.match(pair.left, e.currentTarget.value)}
+          >
+            <option value="" disabled>
+              Выбери пару
+            </option>
+            {s.rightOptions.map((right, i) => (
+              <option key={i} value={right}>
+                {right}
+              </option>
+            ))}
+          </select>
+        </label>
+      ))}
+    </div>
+  );
+};
+
+const _CategoryBox = function CategoryBox({
+  index,
+  category,
+  texts,
+  locked,
+  onReturn,
+}: {
+  index: number;
+  category: string;
+  texts: readonly string[];
+  locked: boolean;
+  onReturn: (text: string) => void;
+}) {
+  const { setNodeRef, isOver } = useDroppable({ id: `category-${index}`, data: { category } });
+  return (
+    <div
+      ref={setNodeRef}
+      className={`task-category${isOver ? ' task-drop-over' : ''}`}
+      data-testid="sorting-category"
+      data-category={category}
+    >
+      <div className="task-category-name">{category}</div>
+      {texts.map((text) => (
+        <div key={text} className="task-placed" data-testid="sorting-placed" data-value={text}>
+          <span className="task-placed-text">{text}</span>
+          <button
+            type="button"
+            className="task-placed-return"
+            title="Вернуть вариант"
+            aria-label="Вернуть вариант"
+            data-testid="sorting-return"
+            disabled={locked}
+            onClick={() => onReturn(text)}
+          >
+            <IonIcon icon={closeOutline} />
+          </button>
+        </div>
+      ))}
+    </div>
+  );
+};
+
+const _CategorySheet = function CategorySheet({
+  text,
+  categories,
+  onChoose,
+  onClose,
+}: {
+  text: string;
+  categories: readonly string[];
+  onChoose: (category: string) => void;
+  onClose: () => void;
+}) {
+  return overlayHost(
+    <div className="task-sheet-backdrop" onClick={onClose}>
+      <div
+        className="task-sheet"
+        role="dialog"
+        aria-modal="true"
+        aria-label={text}
+        data-testid="sorting-sheet"
+        onClick={(e) => e.stopPropagation()}
+      >
+        <div className="task-sheet-handle" />
+        <div className="task-sheet-title">{text}</div>
+        {categories.map((category, index) => (
+          <button
+            key={index}
+            type="button"
+            className="task-sheet-option"
+            data-testid="sorting-sheet-option"
+            data-category={category}
+            onClick={() => onChoose(category)}
+          >
+            {category}
+          </button>
+        ))}
+      </div>
+    </div>,
+  );
+};
+
+const _SortingArea = function SortingArea({ holder, s, locked }: AreaProps) {
+  const guard = useClickGuard();
+  const [sheetFor, setSheetFor] = useState<string | null>(null);
+  const categories = [...s.placed.keys()];
+  const drop = (text: string, target: string) => {
+    const index = Number(target.replace('category-', ''));
+    const category = categories[index];
+    if (category !== undefined) holder.place(text, category);
+  };
+  const unplaced = holder.unplacedItems;
+  return (
+    <_CubeBoard onDrop={drop} arm={guard.arm}>
+      {unplaced.length > 0 && (
+        <div className="task-cubes">
+          {unplaced.map((item, index) => (
+            <_DraggableCube
+              key={`${index}-${item.text}`}
+              id={`item-${item.text}`}
+              text={item.text}
+              disabled={locked}
+              onTap={() => guard.pass() && setSheetFor(item.text)}
+            />
+          ))}
+        </div>
+      )}
+      <div className="task-categories">
+        {categories.map((category, index) => (
+          <_CategoryBox
+            key={index}
+            index={index}
+            category={category}
+            texts={s.placed.get(category) ?? []}
+            locked={locked}
+            onReturn={(text) => holder.unplace(text, category)}
+          />
+        ))}
+      </div>
+      {sheetFor !== null && !locked && (
+        <_CategorySheet
+          text={sheetFor}
+          categories={categories}
+          onClose={() => setSheetFor(null)}
+          onChoose={(category) => {
+            holder.place(sheetFor, category);
+            setSheetFor(null);
+          }}
+        />
+      )}
+    </_CubeBoard>
+  );
+};
+
+const _BestChoiceArea = function BestChoiceArea({ holder, s, locked }: AreaProps) {
+  const options = Array.isArray(holder.block.data.options) ? holder.block.data.options.map(textForm) : [];
+  const name = `best-choice-${holder.block.id}`;
+  return (
+    <div className="task-choice">
+      <div className="task-choice-prompt">{holder.block.body}</div>
+      {options.map((text, index) => (
+        <label
+          key={index}
+          className={`task-choice-row${s.choiceIndex === index ? ' task-choice-chosen' : ''}`}
+          data-testid="choice-option"
+          data-index={index}
+        >
+          <input
+            type="radio"
+            name={name}
+            checked={s.choiceIndex === index}
+            // Locked by the task area; a disabled radio would grey out the chosen option.
+            tabIndex={locked ? -1 : 0}
+            onChange={() => holder.chooseOption(index)}
+          />
+          <span>{text}</span>
+        </label>
+      ))}
+    </div>
+  );
+};
+
+const _TaskArea = function TaskArea(props: AreaProps) {
+  switch (props.holder.type) {
+    case 'sequence':
+      return <_SequenceArea {...props} />;
+    case 'fill_blank':
+      return <_FillBlankArea {...props} />;
+    case 'matching':
+      return <_MatchingArea {...props} />;
+    case 'sorting':
+      return <_SortingArea {...props} />;
+    default:
+      return <_BestChoiceArea {...props} />;
+  }
+};
+
+// ---------------------------------------------------------------------------------------------
+
+const BODY_ABOVE = new Set(['sequence', 'matching', 'sorting']);
+
+/**
+ * The game card of a lesson. The host gives it a `key` (the block id, or a series card's key) so
+ * that it keeps its state while the lesson's cards change around it.
+ */
+export function InteractiveTaskBlock({
+  block,
+  onCompleted,
+  onAnswer,
+  alreadyDone,
+  doneText,
+}: InteractiveTaskBlockProps) {
+  const [holder] = useState(
+    () => new _InteractiveTaskBlockState(block, { onAnswer, onCompleted, alreadyDone, doneText }),
+  );
+  useEffect(() => {
+    holder.callbacks = { onAnswer, onCompleted };
+  });
+  useEffect(() => {
+    holder.mounted = true;
+    return () => holder.dispose();
+  }, [holder]);
+  useEffect(() => {
+    if (alreadyDone) holder.markDone(doneText);
+  }, [holder, alreadyDone, doneText]);
+
+  const s = useHolder(holder);
+  const locked = s.done || s.saving;
+  const verdict = verdictText(s);
+  const button = checkButton(s);
+  return (
+    <div
+      className="task-card app-card"
+      data-testid={`interactive-task-${block.id}`}
+      data-type={block.type}
+      data-done={s.done}
+      data-saving={s.saving}
+    >
+      <div className="task-header">
+        <IonIcon icon={extensionPuzzleOutline} />
+        <span>ИГРОВОЕ ЗАДАНИЕ</span>
+      </div>
+      {block.title !== '' && <div className="task-title">{block.title}</div>}
+      {BODY_ABOVE.has(block.type) && block.body !== '' && <div className="task-body">{block.body}</div>}
+      <div
+        className={`task-area${locked ? ' task-area-locked' : ''}`}
+        aria-disabled={locked}
+        data-testid="task-area"
+      >
+        <_TaskArea holder={holder} s={s} locked={locked} />
+      </div>
+      {verdict !== null && (
+        <div
+          className={`task-verdict ${s.verdict ? 'task-verdict-right' : 'task-verdict-wrong'}`}
+          data-testid="task-verdict"
+          data-verdict={s.verdict ? 'right' : 'wrong'}
+        >
+          {verdict.trim()}
+        </div>
+      )}
+      <IonButton
+        className="app-filled-button task-check"
+        data-testid="task-check"
+        disabled={!button.enabled}
+        onClick={() => void holder.check()}
+      >
+        <IonIcon slot="start" icon={checkmarkOutline} />
+        {button.label}
+      </IonButton>
+    </div>
+  );
+}

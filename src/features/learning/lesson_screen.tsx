@@ -1,0 +1,289 @@
+import { IonIcon, IonProgressBar } from '@ionic/react';
+import {
+  arrowBack,
+  bookOutline,
+  checkmarkCircleOutline,
+  chevronBack,
+  chevronForward,
+  cloudUploadOutline,
+  documentTextOutline,
+  flagOutline,
+  syncOutline,
+  volumeHighOutline,
+  volumeMuteOutline,
+} from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import type { Swiper as SwiperClass } from 'swiper';
+import { Swiper, SwiperSlide } from 'swiper/react';
+import 'swiper/css';
+import { isInteractiveTask, type ApiLesson } from '../../models/api_course.ts';
+import { GameAudio } from '../../services/game_audio.ts';
+import { LearningService } from '../../services/learning_service.ts';
+import { useNavigator, usePage } from '../../widgets/navigator.tsx';
+import { useSnackbar } from '../../widgets/snackbar.tsx';
+import { useHolder, useObservable } from '../../widgets/use_observable.ts';
+import { InteractiveTaskBlock } from './interactive_task_block.tsx';
+import {
+  _ContentCard,
+  _InfoChip,
+  _LessonBlockView,
+  _TeacherAudioBlock,
+  _TeacherImageBlock,
+  _TeacherVideoBlock,
+} from './lesson_blocks.tsx';
+import { _LessonScreenState, FINISH_KEY, stateDateLine, type _LessonPage } from './lesson_screen_state.ts';
+import './lesson_screen.css';
+
+const DONE_ON_SERVER = 'Результат уже сохранён на сервере.';
+const DONE_ON_PHONE = 'Выполнено на телефоне. Ожидает подтверждения сервера.';
+
+type Holder = _LessonScreenState;
+
+const _SeriesHeader = function SeriesHeader({ holder, card }: { holder: Holder; card: _LessonPage }) {
+  const series = holder.snapshot.series[String(card.seriesBlock!.id)] ?? {};
+  const passed = Array.isArray(series.passed) ? series.passed.length : 0;
+  const target = typeof series.target === 'number' ? series.target : 0;
+  return (
+    <div className="lesson-series-header" data-testid="series-header">
+      <div className="lesson-series-count">
+        Верно {passed} / {target} · ошибка +2, предел 20
+      </div>
+      <IonProgressBar value={target > 0 ? passed / target : 0} />
+      {series.help === true && (
+        <div className="lesson-series-help">
+          Достигнут предел 20 карточек. Ошибки не засчитываются. Можно исправить ответ, перечитать теорию или
+          попросить педагога разобрать тему «{holder.lesson.title}», пример {(card.itemId ?? 0) + 1}.
+        </div>
+      )}
+    </div>
+  );
+};
+
+/** What one card shows, chosen in a fixed order of tests. */
+const _CardBody = function CardBody({ holder, card }: { holder: Holder; card: _LessonPage }) {
+  const s = useHolder(holder);
+  const block = card.block;
+  if (card.seriesBlock) {
+    const series = s.series[String(card.seriesBlock.id)] ?? {};
+    const passed = Array.isArray(series.passed) && series.passed.includes(card.itemId);
+    return (
+      <>
+        <_SeriesHeader holder={holder} card={card} />
+        <InteractiveTaskBlock
+          block={block}
+          onCompleted={() => undefined}
+          onAnswer={(answer) => holder._seriesAnswer(card, answer)}
+          alreadyDone={passed}
+          doneText={series._local === true ? DONE_ON_PHONE : DONE_ON_SERVER}
+        />
+      </>
+    );
+  }
+  switch (block.type) {
+    case 'image':
+      return <_TeacherImageBlock block={block} />;
+    case 'audio':
+      return <_TeacherAudioBlock block={block} />;
+    case 'video':
+      return <_TeacherVideoBlock block={block} />;
+  }
+  const localAnswer =
+    block.type === 'reflection' || (block.type === 'practice' && 'local_response' in block.data);
+  if (localAnswer || block.type === 'submission') {
+    // Works for the teacher and local answers arrive with the submission block.
+    return (
+      <_ContentCard label="РАБОТА" icon={documentTextOutline} title={block.title} testId={`work-${block.id}`}>
+        <div className="lesson-body-text">{block.body}</div>
+        <p className="app-grey">Ответ на это задание можно будет дать в следующей версии приложения.</p>
+      </_ContentCard>
+    );
+  }
+  if (isInteractiveTask(block.type)) {
+    if (s.restoring || s.stateError !== null) {
+      return (
+        <_ContentCard label="ПРАКТИКА" icon={cloudUploadOutline} testId={`task-waiting-${block.id}`}>
+          <div className="lesson-body-text">{s.restoring ? 'Загружаем карточки серии…' : s.stateError}</div>
+        </_ContentCard>
+      );
+    }
+    return (
+      <InteractiveTaskBlock
+        key={block.id}
+        block={block}
+        onCompleted={() => holder.markPassed(block.id)}
+        onAnswer={(answer) => LearningService.attempt(holder.studentId, holder.lesson.id, block.id, answer)}
+        alreadyDone={s.passedBlocks.has(block.id)}
+        doneText={DONE_ON_SERVER}
+      />
+    );
+  }
+  return (
+    <_LessonBlockView
+      block={block}
+      chosen={s.selectedAnswers.get(block.id) ?? null}
+      verdict={s.quizResults.get(block.id) ?? null}
+      sending={s.sendingQuizzes.has(block.id)}
+      answerQuiz={(index) => void holder._answerQuiz(block, index)}
+      chunkIndex={card.chunkIndex}
+      chunkCount={card.chunkCount}
+    />
+  );
+};
+
+const _FinalCard = function FinalCard({ holder }: { holder: Holder }) {
+  const s = useHolder(holder);
+  const xp = holder.lesson.xp;
+  return (
+    <_ContentCard label="ИТОГ" icon={flagOutline} title="Завершение занятия" testId="final-card">
+      <_InfoChip text={`+${xp} баллов за завершение`} />
+      <p>
+        {holder._allInteractiveCompleted()
+          ? 'Игровая практика выполнена.'
+          : 'Выполни серию игровых карточек: нужны верные ответы на все открытые примеры.'}
+      </p>
+      <p>
+        {holder._allSubmissionsSent()
+          ? 'Обязательная работа сохранена. Статус отправки — в очереди.'
+          : 'Отправь обязательную работу педагогу. Ждать оценки для завершения не нужно.'}
+      </p>
+      {!holder._allQuizzesAnswered() && <p>Ответь на проверочные вопросы.</p>}
+      <button
+        type="button"
+        className="app-filled-button lesson-complete-button"
+        data-testid="complete-lesson"
+        disabled={s.completing || !holder._allRequiredCompleted()}
+        onClick={() => void holder._complete()}
+      >
+        <IonIcon icon={checkmarkCircleOutline} />
+        {s.completing ? 'Сохраняем…' : `Завершить · +${xp} баллов`}
+      </button>
+      <p className="app-grey">Баллы за завершение начисляются один раз. Можно вернуться к любой карточке.</p>
+    </_ContentCard>
+  );
+};
+
+export function LessonScreen({ lesson, studentId }: { lesson: ApiLesson; studentId: number }) {
+  const page = usePage();
+  const nav = useNavigator();
+  const showMessage = useSnackbar();
+  const [holder] = useState(
+    () =>
+      new _LessonScreenState(lesson, studentId, {
+        showMessage,
+        close: (result) => page.close(result),
+      }),
+  );
+  useEffect(() => {
+    void holder.open();
+    return () => holder.dispose();
+  }, [holder]);
+  const s = useHolder(holder);
+  const sounds = useObservable(GameAudio.enabled);
+  const swiper = useRef<SwiperClass | null>(null);
+  const cards = holder._cards();
+  const total = cards.length + 1;
+  const go = (index: number) => {
+    const pager = swiper.current;
+    if (pager && !pager.destroyed) pager.slideTo(index, 220);
+  };
+  const dateLine = stateDateLine(s.stateUpdatedAt, s.stateOffline);
+
+  return (
+    <div className="lesson-screen" data-testid="lesson-screen">
+      <header className="lesson-top-bar">
+        <button type="button" className="app-icon-button" aria-label="Назад" onClick={() => nav.pop(false)}>
+          <IonIcon icon={arrowBack} />
+        </button>
+        <h1 className="lesson-top-title">Занятие</h1>
+        <button
+          type="button"
+          className="app-icon-button"
+          data-testid="lesson-sound-switch"
+          aria-label={sounds ? 'Выключить игровые звуки' : 'Включить игровые звуки'}
+          title={sounds ? 'Выключить игровые звуки' : 'Включить игровые звуки'}
+          onClick={() => void GameAudio.toggle()}
+        >
+          <IonIcon icon={sounds ? volumeHighOutline : volumeMuteOutline} />
+        </button>
+        <button
+          type="button"
+          className="app-icon-button"
+          aria-label="Вернуться к теории"
+          title="Вернуться к теории"
+          onClick={() => go(holder.theoryIndex())}
+        >
+          <IonIcon icon={bookOutline} />
+        </button>
+        <button
+          type="button"
+          className="app-icon-button"
+          aria-label="Проверить сохранённые ответы"
+          title="Проверить сохранённые ответы"
+          data-testid="lesson-refresh"
+          onClick={() => void holder._restoreState()}
+        >
+          <IonIcon icon={syncOutline} />
+        </button>
+      </header>
+      {dateLine && (
+        <div className="lesson-date-line app-grey" data-testid="lesson-date-line">
+          {dateLine}
+        </div>
+      )}
+      <div className="lesson-title">{lesson.title}</div>
+      {s.restoring && <IonProgressBar type="indeterminate" />}
+      {s.stateError !== null && (
+        <div className="lesson-state-error" data-testid="lesson-state-error">
+          {s.stateError}
+        </div>
+      )}
+      <Swiper
+        className="lesson-pager"
+        onSwiper={(instance) => {
+          swiper.current = instance;
+        }}
+        onSlideChange={(instance) => holder.settle(instance.activeIndex)}
+        noSwipingClass="swiper-no-swiping"
+        touchStartPreventDefault={false}
+      >
+        {cards.map((card) => (
+          <SwiperSlide key={card.key} className="lesson-slide">
+            <div className="lesson-card-scroll" data-testid={`card-${card.key}`}>
+              <_CardBody holder={holder} card={card} />
+            </div>
+          </SwiperSlide>
+        ))}
+        <SwiperSlide key={FINISH_KEY} className="lesson-slide">
+          <div className="lesson-card-scroll" data-testid="card-finish">
+            <_FinalCard holder={holder} />
+          </div>
+        </SwiperSlide>
+      </Swiper>
+      <footer className="lesson-bottom-row">
+        <button
+          type="button"
+          className="app-icon-button"
+          aria-label="Предыдущая карточка"
+          data-testid="previous-card"
+          disabled={s.pageIndex === 0}
+          onClick={() => go(s.pageIndex - 1)}
+        >
+          <IonIcon icon={chevronBack} />
+        </button>
+        <span data-testid="card-counter">
+          Карточка {Math.min(s.pageIndex + 1, total)} из {total}
+        </span>
+        <button
+          type="button"
+          className="lesson-next-button"
+          data-testid="next-card"
+          disabled={s.pageIndex >= total - 1}
+          onClick={() => go(s.pageIndex + 1)}
+        >
+          Дальше
+          <IonIcon icon={chevronForward} />
+        </button>
+      </footer>
+    </div>
+  );
+}

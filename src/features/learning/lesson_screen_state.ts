@@ -1,0 +1,298 @@
+import {
+  ApiLessonBlock,
+  isInteractiveTask,
+  isJsonObject,
+  type ApiLesson,
+  type JsonObject,
+} from '../../models/api_course.ts';
+import { ApiService } from '../../services/api_service.ts';
+import { errorText } from '../../services/errors.ts';
+import { GameAudio, GameSound } from '../../services/game_audio.ts';
+import { LearningService, QuizAttemptResult } from '../../services/learning_service.ts';
+import { splitTheory } from '../../services/theory_chunks.ts';
+import { StateHolder } from '../../widgets/state_holder.ts';
+
+/** One card of the lesson pager. */
+export interface _LessonPage {
+  key: string;
+  block: ApiLessonBlock;
+  seriesBlock: ApiLessonBlock | null;
+  revision: string | null;
+  itemId: number | null;
+  chunkIndex: number | null;
+  chunkCount: number | null;
+}
+
+export const FINISH_KEY = 'finish';
+export const STATE_ERROR_TEXT =
+  'Не удалось проверить прогресс. Теорию читать можно; для заданий восстанови связь и нажми обновление.';
+
+export interface LessonSnapshot {
+  selectedAnswers: ReadonlyMap<number, number>;
+  quizResults: ReadonlyMap<number, QuizAttemptResult>;
+  answeredQuizzes: ReadonlySet<number>;
+  sendingQuizzes: ReadonlySet<number>;
+  passedBlocks: ReadonlySet<number>;
+  completing: boolean;
+  submittedBlocks: ReadonlySet<number>;
+  series: Readonly<Record<string, JsonObject>>;
+  pageIndex: number;
+  restoring: boolean;
+  stateError: string | null;
+  stateUpdatedAt: string | null;
+  stateOffline: boolean;
+}
+
+const textOf = (v: unknown): string => (typeof v === 'string' ? v : JSON.stringify(v));
+
+const ints = (v: unknown): number[] =>
+  Array.isArray(v) ? v.filter((x): x is number => typeof x === 'number' && Number.isSafeInteger(x)) : [];
+
+function with_<T>(set: ReadonlySet<T>, value: T, present: boolean): Set<T> {
+  const next = new Set(set);
+  if (present) next.add(value);
+  else next.delete(value);
+  return next;
+}
+
+/** "Данные от 2025-03-07 18:05", with "Офлайн · " in front for the phone's copy. */
+export function stateDateLine(updatedAt: string | null, offline: boolean): string | null {
+  if (!updatedAt) return null;
+  return `${offline ? 'Офлайн · ' : ''}Данные от ${updatedAt.replace('T', ' ').slice(0, 16)}`;
+}
+
+export class _LessonScreenState extends StateHolder<LessonSnapshot> {
+  private cardsCache: { series: LessonSnapshot['series']; cards: _LessonPage[] } | null = null;
+
+  constructor(
+    readonly lesson: ApiLesson,
+    readonly studentId: number,
+    private readonly ui: { showMessage(text: string): void; close(result: boolean): void },
+  ) {
+    super({
+      selectedAnswers: new Map(),
+      quizResults: new Map(),
+      answeredQuizzes: new Set(),
+      sendingQuizzes: new Set(),
+      passedBlocks: new Set(),
+      completing: false,
+      submittedBlocks: new Set(),
+      series: {},
+      pageIndex: 0,
+      restoring: true,
+      stateError: null,
+      stateUpdatedAt: null,
+      stateOffline: false,
+    });
+  }
+
+  async open(): Promise<void> {
+    await GameAudio.initialize();
+    await this._restoreState();
+  }
+
+  /** The cards in order; the final card is not among them. */
+  _cards(): _LessonPage[] {
+    const series = this.snapshot.series;
+    if (this.cardsCache?.series === series) return this.cardsCache.cards;
+    const cards: _LessonPage[] = [];
+    for (const block of this.lesson.blocks) {
+      const s = series[String(block.id)];
+      if (s) {
+        const revision = typeof s.revision === 'string' ? s.revision : '';
+        for (const entry of Array.isArray(s.items) ? s.items : []) {
+          let item: ApiLessonBlock;
+          try {
+            item = ApiLessonBlock.fromJson(entry);
+          } catch {
+            continue;
+          }
+          cards.push({
+            key: `series:${block.id}:${revision}:${item.id}`,
+            block: item,
+            seriesBlock: block,
+            revision,
+            itemId: item.id,
+            chunkIndex: null,
+            chunkCount: null,
+          });
+        }
+      } else if (block.type === 'theory') {
+        const chunks = splitTheory(block.body);
+        chunks.forEach((body, i) =>
+          cards.push({
+            key: `block:${block.id}:${i}`,
+            block: block.copyWith({ body }),
+            seriesBlock: null,
+            revision: null,
+            itemId: null,
+            chunkIndex: i,
+            chunkCount: chunks.length,
+          }),
+        );
+      } else {
+        cards.push({
+          key: `block:${block.id}:0`,
+          block,
+          seriesBlock: null,
+          revision: null,
+          itemId: null,
+          chunkIndex: null,
+          chunkCount: null,
+        });
+      }
+    }
+    this.cardsCache = { series, cards };
+    return cards;
+  }
+
+  /** Cards plus the final one. */
+  pageCount(): number {
+    return this._cards().length + 1;
+  }
+
+  async _restoreState(): Promise<void> {
+    try {
+      const state = await LearningService.state(this.studentId, this.lesson.id);
+      if (!this.mounted) return;
+      const s = this.snapshot;
+      const answered = new Set(s.answeredQuizzes);
+      for (const id of ints(state.quiz_blocks)) answered.add(id);
+      const submitted = new Set(s.submittedBlocks);
+      for (const id of ints(state.submitted_blocks)) submitted.add(id);
+      const series: Record<string, JsonObject> = {};
+      if (isJsonObject(state.series))
+        for (const [k, v] of Object.entries(state.series)) if (isJsonObject(v)) series[k] = v;
+      this.update({
+        passedBlocks: new Set(ints(state.passed_blocks)),
+        answeredQuizzes: answered,
+        submittedBlocks: submitted,
+        series,
+        restoring: false,
+        stateError: null,
+        stateUpdatedAt: state._updated_at == null ? null : textOf(state._updated_at),
+        stateOffline: state._offline === true,
+      });
+    } catch {
+      if (!this.mounted) return;
+      this.update({ restoring: false, stateError: STATE_ERROR_TEXT });
+    }
+  }
+
+  async _answerQuiz(block: ApiLessonBlock, index: number): Promise<void> {
+    if (this.snapshot.sendingQuizzes.has(block.id)) return;
+    this.update({
+      selectedAnswers: new Map(this.snapshot.selectedAnswers).set(block.id, index),
+      sendingQuizzes: with_(this.snapshot.sendingQuizzes, block.id, true),
+    });
+    const correctIndex = block.correctIndex;
+    const answers = block.answers;
+    const correctText = correctIndex >= 0 && correctIndex < answers.length ? answers[correctIndex]! : '';
+    try {
+      const result = await ApiService.submitQuizAttempt(
+        this.studentId,
+        this.lesson.id,
+        block.id,
+        index,
+        correctIndex,
+        correctText,
+      );
+      if (!this.mounted) return;
+      this.update({
+        quizResults: new Map(this.snapshot.quizResults).set(block.id, result),
+        answeredQuizzes: with_(this.snapshot.answeredQuizzes, block.id, true),
+        sendingQuizzes: with_(this.snapshot.sendingQuizzes, block.id, false),
+      });
+      GameAudio.play(result.isCorrect ? GameSound.success : GameSound.error);
+    } catch (e) {
+      if (!this.mounted) return;
+      this.update({ sendingQuizzes: with_(this.snapshot.sendingQuizzes, block.id, false) });
+      this.ui.showMessage(`Не удалось отправить ответ: ${errorText(e)}`);
+    }
+  }
+
+  async _seriesAnswer(card: _LessonPage, answer: unknown): Promise<JsonObject> {
+    const owner = card.seriesBlock!;
+    const reply = await LearningService.seriesAttempt(
+      this.studentId,
+      this.lesson.id,
+      owner.id,
+      card.revision ?? '',
+      card.itemId ?? 0,
+      answer,
+    );
+    if (this.mounted && isJsonObject(reply.series)) {
+      const series = structuredClone(reply.series);
+      this.update({
+        series: { ...this.snapshot.series, [String(owner.id)]: series },
+        passedBlocks: with_(this.snapshot.passedBlocks, owner.id, series.complete === true),
+      });
+    }
+    return reply;
+  }
+
+  /** An interactive task reported itself passed. */
+  markPassed(blockId: number): void {
+    if (this.mounted) this.update({ passedBlocks: with_(this.snapshot.passedBlocks, blockId, true) });
+  }
+
+  markSubmitted(blockId: number): void {
+    if (this.mounted) this.update({ submittedBlocks: with_(this.snapshot.submittedBlocks, blockId, true) });
+  }
+
+  /** The pager settled on a card. */
+  settle(index: number): void {
+    if (index === this.snapshot.pageIndex) return;
+    this.update({ pageIndex: index });
+    GameAudio.play(GameSound.transition);
+  }
+
+  /** The first theory card, or the first card. */
+  theoryIndex(): number {
+    const i = this._cards().findIndex((c) => c.block.type === 'theory');
+    return i < 0 ? 0 : i;
+  }
+
+  get _quizBlocks(): ApiLessonBlock[] {
+    return this.lesson.blocks.filter((b) => b.type === 'quiz' && b.answers.length >= 2);
+  }
+
+  get _interactiveBlocks(): ApiLessonBlock[] {
+    return this.lesson.blocks.filter((b) => isInteractiveTask(b.type));
+  }
+
+  _allQuizzesAnswered(): boolean {
+    return this._quizBlocks.every((b) => this.snapshot.answeredQuizzes.has(b.id));
+  }
+
+  _allInteractiveCompleted(): boolean {
+    return this._interactiveBlocks.every((b) => this.snapshot.passedBlocks.has(b.id));
+  }
+
+  _allSubmissionsSent(): boolean {
+    return this.lesson.blocks
+      .filter((b) => b.type === 'submission' && b.data.required === true)
+      .every((b) => this.snapshot.submittedBlocks.has(b.id));
+  }
+
+  _allRequiredCompleted(): boolean {
+    const s = this.snapshot;
+    if (s.restoring || s.stateError !== null) return false;
+    return this._allInteractiveCompleted() && this._allQuizzesAnswered() && this._allSubmissionsSent();
+  }
+
+  async _complete(): Promise<void> {
+    if (this.snapshot.completing || !this._allRequiredCompleted()) return;
+    this.update({ completing: true });
+    try {
+      await ApiService.completeLesson(this.lesson.id, this.studentId);
+    } catch (e) {
+      if (!this.mounted) return;
+      this.update({ completing: false });
+      this.ui.showMessage(`Не удалось завершить занятие: ${errorText(e)}`);
+      return;
+    }
+    await GameAudio.playAndWait(GameSound.complete);
+    if (this.mounted) this.ui.close(true);
+  }
+}
