@@ -8,5 +8,5 @@ export CHROMIUM_PATH
 npx vite build --logLevel warn
 for bench in scripts/bench/*.ts; do
   echo "== $bench"
-  node "$bench"
+  node --experimental-transform-types --no-warnings=ExperimentalWarning --expose-gc "$bench"
 done

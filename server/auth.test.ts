@@ -103,7 +103,7 @@ describe('bearer check', () => {
       403,
       FORBIDDEN,
     ],
-    ['body naming the student', 'POST', '/api/v10/submissions', 'anna', { student_id: 101 }, 404, NOT_FOUND],
+    ['body naming the student', 'POST', '/api/v99/anything', 'anna', { student_id: 101 }, 404, NOT_FOUND],
     [
       'digits and letters are no owner',
       'GET',

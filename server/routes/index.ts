@@ -1,6 +1,21 @@
 import type { RouteModule } from '../context.ts';
+import { attemptRoutes } from './attempts.ts';
 import { authRoutes } from './auth.ts';
+import { courseRoutes } from './course.ts';
+import { diaryJourneyRoutes } from './diary_journey.ts';
 import { healthRoutes } from './health.ts';
+import { mediaSimRoutes } from './media_sim.ts';
+import { submissionRoutes } from './submissions.ts';
+import { trainerRoutes } from './trainer.ts';
 
 /** Every route file of the simulator; a new file adds its module here. */
-export const routeModules: RouteModule[] = [healthRoutes, authRoutes];
+export const routeModules: RouteModule[] = [
+  healthRoutes,
+  authRoutes,
+  courseRoutes,
+  attemptRoutes,
+  submissionRoutes,
+  trainerRoutes,
+  diaryJourneyRoutes,
+  mediaSimRoutes,
+];

@@ -44,7 +44,8 @@ export class ApiService {
     const token = typeof body.access_token === 'string' ? body.access_token : null;
     const lifetime = isInteger(body.expires_in) ? body.expires_in : DEFAULT_TOKEN_LIFETIME;
     await AuthSession.accept(platform().baseUrl, session.student_id, token, lifetime);
-    await OfflineStore.retryFailures();
+    // Re-opening refused items is a second chance, not a condition of signing in.
+    await OfflineStore.retryFailures().catch(() => undefined);
     return session;
   }
 

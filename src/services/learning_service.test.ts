@@ -54,7 +54,11 @@ describe('task answers', () => {
 
   it.each([
     ['a 400 with a text reason is a refusal', { status: 400, body: { detail: 'Нельзя' } }, ServerRefused],
-    ['a reason that is not a text is a lost connection', { status: 400, body: { detail: 7 } }, NetworkFailure],
+    [
+      'a reason that is not a text is a lost connection',
+      { status: 400, body: { detail: 7 } },
+      NetworkFailure,
+    ],
     ['a 500 is a lost connection', { status: 500, body: {} }, NetworkFailure],
   ])('%s', async (_name, fault, kind) => {
     sim.state.addFault({ pattern: '/attempt$', ...fault });
@@ -71,10 +75,14 @@ describe('series answers', () => {
     const state = await LearningService.state(S, LESSON); // now the phone holds a copy of the state
     expect(state._offline).toBe(false);
     const reply = await LearningService.seriesAttempt(S, LESSON, SERIES, 'diction-v1', 0, 1);
-    const failedFirst = sim.state.log().find((e) => e.path.includes('/api/v15/'))!.body as { request_id: string };
+    const failedFirst = sim.state.log().find((e) => e.path.includes('/api/v15/'))!.body as {
+      request_id: string;
+    };
     const [queued] = await queue();
     expect(queued!.operation_id).toBe(failedFirst.request_id);
-    expect(reply.feedback).toMatch(/Сохранено на телефоне\. Сервер подтвердит результат после подключения\.$/);
+    expect(reply.feedback).toMatch(
+      /Сохранено на телефоне\. Сервер подтвердит результат после подключения\.$/,
+    );
 
     await LearningService.seriesAttempt(S, LESSON, SERIES, 'diction-v1', 1, 2);
     const ids = (await queue()).map((q) => q.operation_id);
@@ -117,7 +125,13 @@ describe('quiz answers', () => {
     const result = await ApiService.submitQuizAttempt(S, LESSON, QUIZ, chosen, correctIndex, '');
     expect(result.isCorrect).toBe(right);
     expect(await queue()).toEqual([
-      expect.objectContaining({ type: 'quiz', student_id: S, lesson_id: LESSON, block_id: QUIZ, selected_index: chosen }),
+      expect.objectContaining({
+        type: 'quiz',
+        student_id: S,
+        lesson_id: LESSON,
+        block_id: QUIZ,
+        selected_index: chosen,
+      }),
     ]);
   });
 

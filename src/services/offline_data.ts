@@ -1,6 +1,53 @@
+import { platform } from '../platform/index.ts';
+import type { FileSink, HttpResponse } from '../platform/types.ts';
+import { Client, get, jsonObject, serverUrl } from './authenticated_http.ts';
+import { BadReply, LoginRequired, NetworkFailure, ServerRefused, TIMED_OUT_TEXT } from './errors.ts';
+import { nowLocalText } from './local_time.ts';
 import { Counter, Observable } from './observable.ts';
+import { OfflineStore, textForm } from './offline_service.ts';
 
-/** The read-through cache of server replies; only its app-wide state lives here so far. */
+type Json = Record<string, unknown>;
+
+export const SNAPSHOT_PREFIX = 'snapshot_v16:';
+export const DATA_READ_KEY = 'data_read_v16';
+export const MEDIA_PREFIX = 'media_v16:';
+export const MEDIA_DIR = 'downloaded_media';
+export const MEDIA_LIMIT = 52_428_800;
+
+export const NOT_DOWNLOADED_TEXT =
+  'Этот раздел ещё не скачан. Подключись к серверу один раз и сохрани материалы.';
+export const MEDIA_NOT_COURSE_TEXT = 'Скачивание доступно только для файлов учебного сервера.';
+export const MEDIA_FAILED_TEXT = 'Не удалось скачать вложение.';
+export const MEDIA_TOO_LARGE_TEXT = 'Вложение больше 50 МБ.';
+export const QUEUED_TEXT = 'Сохранено на телефоне. Ожидает отправки; баллы подтвердит сервер.';
+export const DELIVERED_TEXT = 'Ответ принят сервером. Баллы и комментарии доступны после обновления.';
+
+const READ_TIMEOUT_MS = 3000;
+const NETWORK_READ_TIMEOUT_MS = 30_000;
+const MEDIA_REPLY_MS = 15_000;
+const MEDIA_SILENCE_MS = 20_000;
+
+/** A stored reply: the server's object and when it was stored. */
+export interface SnapshotEnvelope {
+  data: Json;
+  updated_at: string;
+}
+
+export type PostOutcome = {
+  queued_offline: boolean;
+  points: number;
+  feedback: string;
+};
+
+function isObject(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function refusedText(status: number): string {
+  return `Сервер отказал в доступе (${status}). Обнови материал или обратись к педагогу.`;
+}
+
+/** The read-through cache of server replies, the online flag and the downloaded media files. */
 export class OfflineData {
   /** Ticks after every change that connection indicators and stored views must show. */
   static readonly changed = new Counter();
@@ -17,6 +64,158 @@ export class OfflineData {
     if (OfflineData.online.value === value) return;
     OfflineData.online.set(value);
     OfflineData.changed.tick();
+  }
+
+  static key(path: string): string {
+    return SNAPSHOT_PREFIX + path;
+  }
+
+  static async save(path: string, data: Json): Promise<void> {
+    const time = nowLocalText();
+    const prefs = platform().preferences;
+    // A copy the store declines to keep costs only the offline fallback, not the reply just read.
+    await prefs.setString(OfflineData.key(path), JSON.stringify({ data, updated_at: time }));
+    await prefs.setString(DATA_READ_KEY, time);
+    OfflineData.lastDataLoad = time;
+    OfflineData.changed.tick();
+  }
+
+  /** The stored envelope, or null when absent or not an envelope of an object. */
+  static async cached(path: string): Promise<SnapshotEnvelope | null> {
+    const text = await platform().preferences.getString(OfflineData.key(path));
+    if (text === null) return null;
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (!isObject(parsed) || !isObject(parsed.data)) return null;
+      return { data: parsed.data, updated_at: textForm(parsed.updated_at) };
+    } catch {
+      return null;
+    }
+  }
+
+  /** The server's reply (stored as a snapshot), or the stored copy marked offline. */
+  static async get(path: string, requireNetwork = false): Promise<Json> {
+    try {
+      const reply = await get(serverUrl(path), {
+        timeoutMs: requireNetwork ? NETWORK_READ_TIMEOUT_MS : READ_TIMEOUT_MS,
+      });
+      if (reply.status >= 400 && reply.status <= 499) throw new ServerRefused(refusedText(reply.status));
+      if (reply.status !== 200) throw new Error('server unavailable');
+      const object = jsonObject(reply);
+      if (!object) throw new BadReply();
+      OfflineData.setOnline(true);
+      await OfflineData.save(path, object);
+      return { ...object, _offline: false, _updated_at: OfflineData.lastDataLoad };
+    } catch (failure) {
+      if (failure instanceof LoginRequired || failure instanceof ServerRefused) throw failure;
+      if (requireNetwork) {
+        OfflineData.setOnline(false);
+        throw failure;
+      }
+      const envelope = await OfflineData.cached(path);
+      if (!envelope) {
+        OfflineData.setOnline(false);
+        throw new Error(NOT_DOWNLOADED_TEXT, { cause: failure });
+      }
+      const loaded = await platform().preferences.getString(DATA_READ_KEY);
+      const changedLoad = loaded !== OfflineData.lastDataLoad;
+      OfflineData.lastDataLoad = loaded;
+      // One tick shows both the offline flag and the time of the data shown.
+      if (OfflineData.online.value) OfflineData.setOnline(false);
+      else if (changedLoad) OfflineData.changed.tick();
+      return { ...envelope.data, _offline: true, _updated_at: envelope.updated_at };
+    }
+  }
+
+  /** Queues a JSON write, runs a delivery pass and reports whether it is still waiting. */
+  static async post(path: string, body: Json, title: string, operationId?: string): Promise<PostOutcome> {
+    const id = operationId ?? OfflineStore.operationId('json');
+    await OfflineStore.enqueue({
+      type: 'json',
+      operation_id: id,
+      path,
+      body,
+      title,
+      created_at: nowLocalText(),
+    });
+    // The item is stored; a pass that fails leaves it queued, which the outcome below reports.
+    await OfflineStore.syncPending().catch(() => undefined);
+    OfflineData.changed.tick();
+    const mine = (await OfflineStore.queueSnapshot()).filter((item) => item.operation_id === id);
+    const first = mine[0];
+    if (first && first.error !== undefined && first.error !== null) {
+      throw new ServerRefused(`${textForm(first.error)} Ответ сохранён в очереди на телефоне.`);
+    }
+    const queued = first !== undefined;
+    return { queued_offline: queued, points: 0, feedback: queued ? QUEUED_TEXT : DELIVERED_TEXT };
+  }
+
+  /** The downloaded copy of a server file, when it is still there. */
+  static async mediaPath(path: string): Promise<string | null> {
+    const file = await platform().preferences.getString(MEDIA_PREFIX + path);
+    if (file === null || file === '') return null;
+    return (await platform().files.exists(file)) ? file : null;
+  }
+
+  /** Downloads a server file into "downloaded_media", streamed and capped at 50 MiB. */
+  static async downloadMedia(path: string): Promise<void> {
+    if (!path.startsWith('/uploads/') && !path.startsWith('/api/')) throw new Error(MEDIA_NOT_COURSE_TEXT);
+    if (await OfflineData.mediaPath(path)) return;
+    const { files, clock, preferences } = platform();
+    const dir = files.join(await files.supportDir(), MEDIA_DIR);
+    await files.mkdirp(dir);
+    const file = files.join(dir, OfflineStore.operationId('media'));
+
+    const client = new Client();
+    const controller = new AbortController();
+    let timer: unknown = null;
+    let timedOut = false;
+    const arm = (ms: number) => {
+      if (timer !== null) clock.clearTimeout(timer);
+      timer = clock.setTimeout(() => {
+        timedOut = true;
+        controller.abort();
+      }, ms);
+    };
+    let sink: FileSink | null = null;
+    try {
+      arm(MEDIA_REPLY_MS);
+      const response: HttpResponse = await client.send({
+        method: 'GET',
+        url: serverUrl(path),
+        headers: {},
+        body: { kind: 'none' },
+        followRedirects: false,
+        signal: controller.signal,
+      });
+      if (response.status !== 200) throw new Error(MEDIA_FAILED_TEXT);
+      const declared = response.headers['content-length'];
+      if (declared !== undefined && /^\s*\d+\s*$/.test(declared) && Number(declared) > MEDIA_LIMIT) {
+        throw new Error(MEDIA_TOO_LARGE_TEXT);
+      }
+      sink = await files.openWrite(file);
+      let count = 0;
+      arm(MEDIA_SILENCE_MS);
+      for await (const chunk of response.stream()) {
+        arm(MEDIA_SILENCE_MS);
+        count += chunk.byteLength;
+        if (count > MEDIA_LIMIT) throw new Error(MEDIA_TOO_LARGE_TEXT);
+        await sink.write(chunk);
+      }
+      const done = sink;
+      sink = null;
+      await done.close();
+      if (!(await preferences.setString(MEDIA_PREFIX + path, file))) throw new Error(MEDIA_FAILED_TEXT);
+    } catch (failure) {
+      if (sink) await sink.abort().catch(() => undefined);
+      await files.delete(file).catch(() => undefined);
+      if (timedOut) throw new NetworkFailure(TIMED_OUT_TEXT, true, failure);
+      throw failure;
+    } finally {
+      if (timer !== null) clock.clearTimeout(timer);
+      controller.abort();
+      client.close();
+    }
   }
 
   static _reset(): void {

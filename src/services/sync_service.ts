@@ -1,28 +1,50 @@
-import { get, serverUrl } from './authenticated_http.ts';
+import { get, jsonObject, serverUrl } from './authenticated_http.ts';
 import { OfflineData } from './offline_data.ts';
-import { OfflineStore } from './offline_service.ts';
+import { itemOwner, OfflineStore } from './offline_service.ts';
 
+/** Whether the server answered, how much waits on the phone, and how much of it is another student's. */
 export class SyncStatusInfo {
-  constructor(
-    readonly reachable: boolean,
-    readonly waiting: number,
-    readonly waitingForAnotherStudent: number,
-  ) {}
+  readonly reachable: boolean;
+  readonly waiting: number;
+  readonly waitingForAnotherStudent: number;
+
+  constructor(reachable: boolean, waiting: number, waitingForAnotherStudent: number) {
+    this.reachable = reachable;
+    this.waiting = waiting;
+    this.waitingForAnotherStudent = waitingForAnotherStudent;
+  }
+
+  get label(): string {
+    if (this.reachable) {
+      if (this.waitingForAnotherStudent > 0)
+        return `${this.waitingForAnotherStudent} ждут входа другого ученика`;
+      if (this.waiting === 0) return 'Связь есть · очередь отправлена';
+      return `${this.waiting} ждут отправки`;
+    }
+    return this.waiting === 0 ? 'Офлайн' : `Офлайн · ${this.waiting} ждут отправки`;
+  }
 }
 
 export class SyncService {
-  /** Pings the server, sets the online flag and, when online, delivers the queue. */
-  static async check(_studentId?: number): Promise<SyncStatusInfo> {
+  /** Pings the server, sets the online flag, delivers the queue when online and counts what waits. */
+  static async check(studentId?: number): Promise<SyncStatusInfo> {
     let reachable: boolean;
     try {
       const reply = await get(serverUrl('/api/v9/ping'), { timeoutMs: 3000 });
-      reachable = reply.status === 200 && (JSON.parse(reply.text()) as { ok?: unknown }).ok === true;
+      reachable = reply.status === 200 && jsonObject(reply)?.ok === true;
     } catch {
       reachable = false;
     }
     OfflineData.setOnline(reachable);
     if (reachable) await OfflineStore.syncPending().catch(() => undefined);
-    // Counting the queue arrives with the queue itself.
-    return new SyncStatusInfo(reachable, 0, 0);
+    const queue = await OfflineStore.queueSnapshot();
+    let other = 0;
+    if (studentId !== undefined) {
+      for (const item of queue) {
+        const owner = itemOwner(item);
+        if (owner !== null && owner !== studentId) other++;
+      }
+    }
+    return new SyncStatusInfo(reachable, queue.length, other);
   }
 }

@@ -8,6 +8,7 @@ import { createNodePlatform, type NodePlatform } from '../../src/platform/node/i
 import { AuthSession } from '../../src/services/authenticated_http.ts';
 import { GameAudio } from '../../src/services/game_audio.ts';
 import { OfflineData } from '../../src/services/offline_data.ts';
+import { OfflineStore } from '../../src/services/offline_service.ts';
 
 export const DEMO_STUDENT = { groupCode: 'DEMO-101', pin: '123456', id: 101 };
 export const SECOND_STUDENT = { groupCode: 'DEMO-101', pin: '234567', id: 102 };
@@ -20,6 +21,7 @@ export async function startSim(options: SimulatorOptions = {}): Promise<RunningS
 export function resetServices(): void {
   AuthSession._reset();
   OfflineData._reset();
+  OfflineStore._reset();
   GameAudio._reset();
 }
 

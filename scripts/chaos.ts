@@ -1,0 +1,469 @@
+// The offline queue under faults: many operations of every kind for two students, a simulator that
+// drops, refuses, fails and delays requests, and app restarts between passes. Used by the Vitest
+// chaos test and by `npm run chaos -- --n 2000`, which prints the figures.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { startSimulator, type RunningSimulator } from '../server/app.ts';
+import type { FaultOptions } from '../server/state.ts';
+import { records } from '../server/write_records.ts';
+import { setPlatform } from '../src/platform/index.ts';
+import { createNodePlatform } from '../src/platform/node/index.ts';
+import { mulberry32 } from '../src/platform/seeded.ts';
+import type { Clock, Platform } from '../src/platform/types.ts';
+import { ApiService } from '../src/services/api_service.ts';
+import { AuthSession } from '../src/services/authenticated_http.ts';
+import { ServerRefused } from '../src/services/errors.ts';
+import { OfflineData } from '../src/services/offline_data.ts';
+import { OfflineStore, type NewQueueItem } from '../src/services/offline_service.ts';
+import { SyncService } from '../src/services/sync_service.ts';
+
+export interface ChaosOptions {
+  /** Number of operations. */
+  n: number;
+  /** Share of write requests that meet a random fault. */
+  faultShare: number;
+  seed: number;
+  /** Every time-out of the app is this many times shorter, so that delays past them stay cheap. */
+  timeScale: number;
+}
+
+type Kind = 'diary' | 'series' | 'journey' | 'quiz' | 'complete' | 'submission' | 'trainer';
+
+interface Operation {
+  kind: Kind;
+  student: number;
+  /** operation_id, or the series request_id. */
+  id: string;
+  /** Refused by the server with 422 on every attempt (only student A's). */
+  refused: boolean;
+  journeyKey?: string;
+  body?: string;
+  uploadSize?: number;
+}
+
+export interface ChaosReport {
+  operations: number;
+  byKind: Record<Kind, number>;
+  refusedOperations: number;
+  rounds: number;
+  restarts: number;
+  requests: number;
+  faultHits: Record<string, number>;
+  seconds: number;
+  /** Each list names the operations that break one promise of the queue; all empty when it holds. */
+  problems: {
+    notAppliedOnce: string[];
+    appliedDespiteRefusal: string[];
+    refusedNotQueued: string[];
+    leftInQueue: string[];
+    seriesOutOfOrder: string[];
+    sentBeforeSignIn: string[];
+    uploadsDamaged: string[];
+    unsettled: string[];
+  };
+}
+
+const A = { id: 101, groupCode: 'DEMO-101', pin: '123456' };
+const B = { id: 102, groupCode: 'DEMO-101', pin: '234567' };
+const REFUSAL = 'Сервер вернул 422. Запись и файлы остаются на телефоне.';
+const QUIZ_BLOCKS = [
+  [11, 1104],
+  [13, 1305],
+  [42, 4203],
+] as const;
+const COMPLETE_LESSONS = [11, 12, 13, 14, 21, 22, 23, 31, 32, 33, 42];
+const SUBMISSION_BLOCKS = [
+  [14, 1403],
+  [33, 3305],
+] as const;
+// Paths that only the chosen refused operations use; the simulator answers them with 422.
+const REFUSED_QUIZ = [21, 2103] as const;
+const REFUSED_LESSON = 41;
+
+function scaledClock(clock: Clock, scale: number): Clock {
+  return { ...clock, setTimeout: (fn, ms) => clock.setTimeout(fn, Math.ceil(ms / scale)) };
+}
+
+export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
+  const started = Date.now();
+  const random = mulberry32(options.seed);
+  const chance = (p: number) => random() < p;
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
+  const sim: RunningSimulator = await startSimulator({ port: 0, testHooks: true });
+  const root = mkdtempSync(join(tmpdir(), 'lirvane-chaos-'));
+  let signedIn = A;
+  let restarts = 0;
+  let rounds = 0;
+  let p: Platform;
+
+  const install = () => {
+    AuthSession._reset();
+    OfflineData._reset();
+    OfflineStore._reset();
+    const fresh = createNodePlatform({ baseUrl: sim.url, root });
+    p = { ...fresh, clock: scaledClock(fresh.clock, options.timeScale) };
+    setPlatform(p);
+  };
+  // A new process on the same phone: nothing in memory, the stored token restored as at start-up.
+  const restart = async () => {
+    restarts++;
+    install();
+    await AuthSession.restore(sim.url, signedIn.id);
+    await OfflineStore.retryFailures();
+  };
+
+  const refusedFaults: FaultOptions[] = [
+    { pattern: `^/api/v10/students/\\d+/lessons/${REFUSED_QUIZ[0]}/blocks/${REFUSED_QUIZ[1]}/attempt$` },
+    { pattern: `^/api/v10/progress/\\d+/lessons/${REFUSED_LESSON}/complete$` },
+    { pattern: '^/api/v14/journey/\\d+/quest/refused-' },
+  ];
+  for (const spec of refusedFaults) {
+    sim.state.addFault({ ...spec, method: 'POST', status: 422, body: { detail: 'Не принято' } });
+  }
+  // Seven kinds of fault share the requested share of write requests; delays count half.
+  const each = 1 - Math.pow(1 - options.faultShare, 1 / 6.5);
+  const writes = '^/api/v1[0145]/';
+  const randomFaults: [string, Omit<FaultOptions, 'pattern'>][] = [
+    ['drop before applying', { drop: 'before' }],
+    ['drop after applying', { drop: 'after' }],
+    ['500', { status: 500 }],
+    ['503', { status: 503, body: { detail: 'Перегрузка' } }],
+    ['408', { status: 408 }],
+    ['429', { status: 429 }],
+    ['delay past the time-out', { delay_ms: Math.ceil(31_000 / options.timeScale) + 500 }],
+  ];
+  const faultIds = new Map<number, string>();
+  randomFaults.forEach(([name, spec], i) => {
+    const probability = name.startsWith('delay') ? each / 2 : each;
+    faultIds.set(
+      sim.state.addFault({ pattern: writes, method: 'POST', probability, seed: options.seed + i, ...spec }),
+      name,
+    );
+  });
+
+  install();
+  await ApiService.loginStudent(A.groupCode, A.pin);
+
+  const ops: Operation[] = [];
+  const tmpFile = async (size: number, n: number) => {
+    const file = p.files.join(await p.files.tempDir(), `take-${n}.m4a`);
+    await p.files.writeBytes(file, p.random.secureBytes(size));
+    return file;
+  };
+  const hex = () => Array.from(p.random.secureBytes(16), (b) => b.toString(16).padStart(2, '0')).join('');
+
+  /** Makes one operation the way its feature does: enqueue (and for some, deliver at once). */
+  const makeOperation = async (): Promise<void> => {
+    const student = chance(0.2) ? B.id : A.id;
+    // Refusals only for A, who signs in last, so that they end marked with their text.
+    const refused = student === A.id && chance(0.03);
+    const kind: Kind = refused
+      ? pick(['quiz', 'complete', 'journey'] as const)
+      : pick(['diary', 'series', 'series', 'journey', 'quiz', 'complete', 'submission', 'trainer'] as const);
+    const n = ops.length;
+    const op: Operation = { kind, student, id: '', refused };
+    ops.push(op);
+    const post = async (path: string, body: Record<string, unknown>, title: string, id: string) => {
+      try {
+        await OfflineData.post(path, body, title, id);
+      } catch (e) {
+        if (!(e instanceof ServerRefused)) throw e;
+      }
+    };
+    switch (kind) {
+      case 'diary': {
+        op.id = OfflineStore.operationId('diary');
+        op.body = `Запись ${n}`;
+        await post(
+          `/api/v11/diary/${student}`,
+          { prompt: 'Что получилось?', body: op.body, client_operation_id: op.id },
+          'Запись дневника',
+          op.id,
+        );
+        return;
+      }
+      case 'journey': {
+        op.id = OfflineStore.operationId('json');
+        op.journeyKey = `${refused ? 'refused' : 'chapter'}-${n}`;
+        op.body = `Ответ ${n}`;
+        await post(
+          `/api/v14/journey/${student}/quest/${op.journeyKey}`,
+          { body: op.body, choice: n % 3 },
+          'Ответ: история / аттестация',
+          op.id,
+        );
+        return;
+      }
+      case 'series': {
+        op.id = hex();
+        const item = Math.floor(random() * 10);
+        await OfflineStore.enqueue({
+          type: 'json',
+          operation_id: op.id,
+          path: `/api/v15/students/${student}/lessons/13/blocks/1303/attempt`,
+          body: { revision: 'diction-v1', item, answer: Math.floor(random() * 2), request_id: op.id },
+          title: `Задание 13 · пример ${item + 1}`,
+          created_at: new Date().toISOString(),
+        });
+        return;
+      }
+      case 'quiz': {
+        op.id = OfflineStore.operationId('quiz');
+        const [lesson, block] = refused ? REFUSED_QUIZ : pick(QUIZ_BLOCKS);
+        await OfflineStore.enqueue({
+          type: 'quiz',
+          operation_id: op.id,
+          student_id: student,
+          lesson_id: lesson,
+          block_id: block,
+          selected_index: n % 3,
+        });
+        return;
+      }
+      case 'complete': {
+        op.id = OfflineStore.operationId('complete');
+        const lesson = refused ? REFUSED_LESSON : pick(COMPLETE_LESSONS);
+        await OfflineStore.enqueue({
+          type: 'complete',
+          operation_id: op.id,
+          student_id: student,
+          lesson_id: lesson,
+        });
+        return;
+      }
+      case 'submission': {
+        op.id = OfflineStore.operationId('submission');
+        const [lesson, block] = pick(SUBMISSION_BLOCKS);
+        const type = pick(['text', 'photo', 'audio', 'video'] as const);
+        let local = '';
+        if (type !== 'text') {
+          op.uploadSize = 500 + Math.floor(random() * 4000);
+          local = await OfflineStore.persistFile(
+            await tmpFile(op.uploadSize, n),
+            `${type}_${student}_${lesson}_${block}`,
+          );
+        }
+        const item: NewQueueItem = {
+          type: 'submission',
+          operation_id: op.id,
+          student_id: student,
+          lesson_id: lesson,
+          block_id: block,
+          answer_type: type,
+          text_answer: `Работа ${n}`,
+          local_path: local,
+        };
+        await OfflineStore.enqueue(item);
+        await OfflineStore.syncPending();
+        return;
+      }
+      case 'trainer': {
+        op.id = OfflineStore.operationId('trainer');
+        op.uploadSize = 500 + Math.floor(random() * 4000);
+        const itemId = 1 + (n % 6);
+        await OfflineStore.enqueue({
+          type: 'trainer',
+          operation_id: op.id,
+          student_id: student,
+          item_id: itemId,
+          media_type: pick(['audio', 'video'] as const),
+          local_path: await OfflineStore.persistFile(await tmpFile(op.uploadSize, n), `trainer_${student}`),
+          title: `Запись тренажёра №${itemId}`,
+          created_at: new Date().toISOString(),
+        });
+        await OfflineStore.syncPending();
+        return;
+      }
+    }
+  };
+
+  // Phase 1: student A is signed in; B's operations pile up behind the sign-in.
+  while (ops.length < options.n) {
+    rounds++;
+    const burst = Math.min(options.n - ops.length, 1 + Math.floor(random() * 8));
+    const pass = chance(0.5) ? OfflineStore.syncPending() : Promise.resolve();
+    // Operations of one burst are made at once (several screens), while a pass may be running.
+    const made = Promise.all(Array.from({ length: burst }, () => makeOperation()));
+    await Promise.all([pass.catch(() => undefined), made]);
+    if (chance(0.25)) await restart();
+    else if (chance(0.3)) await SyncService.check(signedIn.id);
+  }
+
+  const waiting = async (student: number) =>
+    (await OfflineStore.queueSnapshot()).filter(
+      (i) =>
+        (i.error === undefined || i.error === null) &&
+        Number(i.student_id ?? studentInPath(i.path)) === student,
+    ).length;
+  const unsettled: string[] = [];
+  const settle = async (student: number) => {
+    for (let tries = 0; (await waiting(student)) > 0; tries++) {
+      if (tries > 400) {
+        unsettled.push(`student ${student}: ${await waiting(student)} items`);
+        return;
+      }
+      rounds++;
+      if (chance(0.2)) await restart();
+      else await SyncService.check(student);
+    }
+  };
+  await settle(A.id);
+
+  // Phase 2: B signs in; sign-in re-opens refusals and runs a pass, then passes go on until done.
+  const signInAt = sim.state.log().length;
+  signedIn = B;
+  await ApiService.loginStudent(B.groupCode, B.pin);
+  await settle(B.id);
+
+  // Phase 3: A signs in again; the sign-in re-sends A's refused items, which are refused again.
+  signedIn = A;
+  await ApiService.loginStudent(A.groupCode, A.pin);
+  await settle(A.id);
+
+  const report = verify(sim, ops, await OfflineStore.queueSnapshot(), signInAt);
+  report.problems.unsettled = unsettled;
+  const faultHits: Record<string, number> = {};
+  for (const fault of sim.state.faults()) {
+    const name = faultIds.get(fault.id) ?? '422 on a chosen item';
+    faultHits[name] = (faultHits[name] ?? 0) + fault.hits;
+  }
+  const byKind = Object.fromEntries(
+    (['diary', 'series', 'journey', 'quiz', 'complete', 'submission', 'trainer'] as const).map((k) => [
+      k,
+      ops.filter((o) => o.kind === k).length,
+    ]),
+  ) as Record<Kind, number>;
+  await sim.close();
+  setPlatform(null);
+  rmSync(root, { recursive: true, force: true });
+  return {
+    ...report,
+    operations: ops.length,
+    byKind,
+    refusedOperations: ops.filter((o) => o.refused).length,
+    rounds,
+    restarts,
+    faultHits,
+    seconds: (Date.now() - started) / 1000,
+  };
+}
+
+function studentInPath(path: unknown): number | null {
+  const match = /\/(?:students|diary|journey|progress)\/(\d+)/.exec(typeof path === 'string' ? path : '');
+  return match ? Number(match[1]) : null;
+}
+
+function verify(
+  sim: RunningSimulator,
+  ops: Operation[],
+  queue: Record<string, unknown>[],
+  signInAt: number,
+): Omit<
+  ChaosReport,
+  'operations' | 'byKind' | 'refusedOperations' | 'rounds' | 'restarts' | 'faultHits' | 'seconds'
+> {
+  const r = records(sim.state);
+  const count = (list: { client_operation_id?: string; request_id?: string }[], id: string) =>
+    list.filter((x) => (x.client_operation_id ?? x.request_id) === id).length;
+  const applications = (op: Operation): number => {
+    switch (op.kind) {
+      case 'diary':
+        return count(r.diary, op.id);
+      case 'series':
+        return count(r.seriesAnswers, op.id);
+      case 'quiz':
+        return count(r.quizAttempts, op.id);
+      case 'submission':
+        return count(r.submissions, op.id);
+      case 'trainer':
+        return count(r.trainerAttempts, op.id);
+      case 'complete':
+        return sim.state.applied(`course-complete:${op.student}:${op.id}`) ? 1 : 0;
+      case 'journey':
+        // Saving a journey answer replaces the earlier one; each operation has its own item.
+        return r.journey.filter(
+          (a) => a.student_id === op.student && a.key === op.journeyKey && a.body === op.body,
+        ).length;
+    }
+  };
+  const problems: ChaosReport['problems'] = {
+    notAppliedOnce: [],
+    appliedDespiteRefusal: [],
+    refusedNotQueued: [],
+    leftInQueue: [],
+    seriesOutOfOrder: [],
+    sentBeforeSignIn: [],
+    uploadsDamaged: [],
+    unsettled: [],
+  };
+  const queued = new Map(queue.map((i) => [String(i.operation_id), i]));
+  for (const op of ops) {
+    const applied = applications(op);
+    const name = `${op.kind} ${op.id} of ${op.student}`;
+    if (op.refused) {
+      if (applied !== 0) problems.appliedDespiteRefusal.push(name);
+      if (queued.get(op.id)?.error !== REFUSAL) problems.refusedNotQueued.push(name);
+    } else if (applied !== 1) {
+      problems.notAppliedOnce.push(`${name}: applied ${applied} times`);
+    }
+  }
+  const refusedIds = new Set(ops.filter((o) => o.refused).map((o) => o.id));
+  for (const id of queued.keys()) if (!refusedIds.has(id)) problems.leftInQueue.push(id);
+
+  for (const student of [A.id, B.id]) {
+    const made = ops.filter((o) => o.kind === 'series' && o.student === student).map((o) => o.id);
+    const applied = r.seriesAnswers
+      .filter((a) => a.student_id === student)
+      .sort((x, y) => x.seq - y.seq)
+      .map((a) => a.request_id);
+    const series = r.series.get(`${student}:13:1303`);
+    if (JSON.stringify(applied) !== JSON.stringify(made))
+      problems.seriesOutOfOrder.push(`answers of ${student}`);
+    if (made.length > 0 && JSON.stringify(series?.applied_requests) !== JSON.stringify(made)) {
+      problems.seriesOutOfOrder.push(`applied_requests of ${student}`);
+    }
+  }
+
+  sim.state.log().forEach((entry, index) => {
+    if (index >= signInAt) return;
+    const body = entry.body as Record<string, unknown> | null;
+    const owner =
+      studentInPath(entry.path) ?? (body && 'student_id' in body ? Number(body.student_id) : null);
+    if (owner === B.id) problems.sentBeforeSignIn.push(`${entry.method} ${entry.path}`);
+  });
+
+  const uploads = [...r.submissions, ...r.trainerAttempts];
+  for (const op of ops) {
+    if (op.uploadSize === undefined) continue;
+    const stored = uploads.find((u) => u.client_operation_id === op.id)?.upload;
+    if (stored?.size !== op.uploadSize) problems.uploadsDamaged.push(`${op.kind} ${op.id}`);
+  }
+  return { requests: sim.state.log().length, problems };
+}
+
+if (import.meta.main) {
+  const { values } = parseArgs({
+    options: {
+      n: { type: 'string', default: '2000' },
+      faults: { type: 'string', default: '0.3' },
+      seed: { type: 'string', default: '1' },
+      'time-scale': { type: 'string', default: '20' },
+    },
+  });
+  const report = await runChaos({
+    n: Number(values.n),
+    faultShare: Number(values.faults),
+    seed: Number(values.seed),
+    timeScale: Number(values['time-scale']),
+  });
+  console.log(JSON.stringify(report, null, 2));
+  const broken = Object.entries(report.problems).filter(([, list]) => list.length > 0);
+  console.log(
+    broken.length === 0
+      ? 'chaos: every promise of the queue held'
+      : `chaos: ${broken.length} kinds of problem`,
+  );
+  process.exit(broken.length === 0 ? 0 : 1);
+}

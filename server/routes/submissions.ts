@@ -1,0 +1,64 @@
+import { readMultipart, storeUpload, type StoredUpload } from '../body.ts';
+import { authStudentId, detail, TEXT_BAD_REQUEST, type RouteModule } from '../context.ts';
+import { nextId, nextSeq, records, type Submission } from '../write_records.ts';
+import { intText } from './write_helpers.ts';
+
+const ANSWER_TYPES = new Set(['text', 'photo', 'audio', 'video']);
+
+/** Work for the teacher, applied once per client_operation_id; files are kept in the data directory. */
+export const submissionRoutes: RouteModule = {
+  name: 'submissions',
+  register(app, ctx) {
+    app.post('/api/v10/submissions', async (c) => {
+      const form = await readMultipart(c);
+      if (!form) return detail(c, 422, TEXT_BAD_REQUEST);
+      const f = form.fields;
+      const lessonId = intText(f.lesson_id);
+      const blockId = intText(f.block_id);
+      const answerType = f.answer_type ?? '';
+      const operationId = f.client_operation_id ?? '';
+      if (lessonId === null || blockId === null || !ANSWER_TYPES.has(answerType) || operationId === '') {
+        return detail(c, 422, TEXT_BAD_REQUEST);
+      }
+      if (answerType !== 'text' && !form.upload) return detail(c, 422, 'Нет файла с работой');
+      const studentId = authStudentId(c);
+      const r = records(ctx.state);
+      const upload = form.upload;
+      const saved = await ctx.state.once(`submission:${studentId}:${operationId}`, async () => {
+        const stored: StoredUpload | null = upload ? await storeUpload(ctx.state.dataDir, upload) : null;
+        const record: Submission = {
+          seq: nextSeq(r),
+          id: nextId(r),
+          student_id: studentId,
+          lesson_id: lessonId,
+          block_id: blockId,
+          answer_type: answerType,
+          text_answer: f.text_answer ?? '',
+          client_operation_id: operationId,
+          upload: stored,
+          status: 'pending',
+          teacher_comment: '',
+          voice_feedback_url: '',
+        };
+        r.submissions.push(record);
+        return record;
+      });
+      return c.json({ id: saved.id, status: saved.status });
+    });
+
+    app.get('/api/v8/students/:studentId/lessons/:lessonId/submissions', (c) => {
+      const lessonId = intText(c.req.param('lessonId'));
+      if (lessonId === null) return detail(c, 422, TEXT_BAD_REQUEST);
+      const studentId = authStudentId(c);
+      const submissions = records(ctx.state)
+        .submissions.filter((s) => s.student_id === studentId && s.lesson_id === lessonId)
+        .map((s) => ({
+          block_id: s.block_id,
+          status: s.status,
+          teacher_comment: s.teacher_comment,
+          voice_feedback_url: s.voice_feedback_url,
+        }));
+      return c.json({ submissions });
+    });
+  },
+};

@@ -1,0 +1,47 @@
+import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
+import type { RunningSimulator } from '../../../server/app.ts';
+import { DEMO_STUDENT, installPhone, startSim } from '../../../tests/support/node_env.ts';
+import { ApiService } from '../../services/api_service.ts';
+import { OfflineStore } from '../../services/offline_service.ts';
+import { _HomeSyncStatusState } from './home_sync_status_state.ts';
+
+let sim: RunningSimulator;
+beforeAll(async () => {
+  sim = await startSim();
+});
+afterAll(() => sim.close());
+beforeEach(() => {
+  sim.state.reset();
+  installPhone(sim.url);
+  OfflineStore._reset();
+});
+
+it('shows nothing until checked, then the refusal waiting, then green after a retry the server accepts', async () => {
+  await ApiService.loginStudent(DEMO_STUDENT.groupCode, DEMO_STUDENT.pin);
+  await OfflineStore.enqueue({
+    type: 'complete',
+    operation_id: 'c',
+    student_id: DEMO_STUDENT.id,
+    lesson_id: 12,
+  });
+  const refusal = sim.state.addFault({ pattern: '/complete$', status: 422 });
+  const holder = new _HomeSyncStatusState(DEMO_STUDENT.id);
+  expect(holder.snapshot.info).toBeNull();
+  await holder._check();
+  expect([holder.snapshot.info?.reachable, holder.snapshot.info?.label]).toEqual([true, '1 ждут отправки']);
+
+  sim.state.removeFault(refusal);
+  const seen: (string | undefined)[] = [];
+  holder.subscribe(() => seen.push(holder.snapshot.info?.label));
+  await holder._retry();
+  expect(seen).toEqual(['Связь есть · очередь отправлена']);
+  expect(sim.state.log().filter((e) => e.path.endsWith('/complete'))).toHaveLength(2);
+});
+
+it('changes nothing once the line is gone', async () => {
+  const holder = new _HomeSyncStatusState(DEMO_STUDENT.id);
+  const checking = holder._check();
+  holder.dispose();
+  await checking;
+  expect(holder.snapshot.info).toBeNull();
+});
