@@ -17,7 +17,8 @@ export async function _restoreSession(): Promise<StudentSession | null> {
     await sessionHooks().cancelReminders();
     return null;
   }
-  await OfflineStore.retryFailures();
+  // Re-opening refused items is a second chance, not a condition of signing in.
+  await OfflineStore.retryFailures().catch(() => undefined);
   return session;
 }
 
