@@ -7,7 +7,7 @@ import {
   type RouteModule,
   type SimC,
 } from '../context.ts';
-import { applyCompletion, courseDocument } from '../course_state.ts';
+import { applyCompletion, courseDocument, findLesson } from '../course_state.ts';
 
 export const TEXT_UNKNOWN_LESSON = 'Занятие не найдено';
 
@@ -41,6 +41,22 @@ export const courseRoutes: RouteModule = {
       const result = applyCompletion(ctx.state, studentId, Number(lessonText), opId);
       if (!result.ok) return detail(c, 404, TEXT_UNKNOWN_LESSON);
       return c.json(result);
+    });
+
+    if (!ctx.testHooks) return;
+    // The teacher opens a lesson ahead of the route: {"student_id", "lesson_id", "status"?}.
+    app.post('/__sim/lessons/status', async (c) => {
+      const body = await jsonObject(c);
+      const status = body?.status ?? 'current';
+      const studentId = body?.student_id;
+      const lessonId = body?.lesson_id;
+      if (typeof studentId !== 'number' || typeof lessonId !== 'number' || typeof status !== 'string') {
+        return detail(c, 422, TEXT_BAD_REQUEST);
+      }
+      const lesson = findLesson(ctx.state, studentId, lessonId);
+      if (!lesson) return detail(c, 404, TEXT_UNKNOWN_LESSON);
+      lesson.status = status;
+      return c.json({ ok: true });
     });
   },
 };

@@ -191,7 +191,13 @@ export function LessonScreen({ lesson, studentId }: { lesson: ApiLesson; student
   return (
     <div className="lesson-screen" data-testid="lesson-screen">
       <header className="lesson-top-bar">
-        <button type="button" className="app-icon-button" aria-label="Назад" onClick={() => nav.pop(false)}>
+        <button
+          type="button"
+          className="app-icon-button"
+          aria-label="Назад"
+          data-testid="lesson-back"
+          onClick={() => nav.pop(false)}
+        >
           <IonIcon icon={arrowBack} />
         </button>
         <h1 className="lesson-top-title">Занятие</h1>

@@ -1,0 +1,60 @@
+import { expect, test, type Page } from './fixtures.ts';
+
+/** Opens a lesson of the first module from the home tab. */
+export async function openLesson(page: Page, lessonId: number): Promise<void> {
+  await page.getByTestId('module-card-1').click();
+  await page.getByTestId(`lesson-row-${lessonId}`).click();
+  await expect(page.getByTestId('lesson-screen')).toBeVisible();
+}
+
+/** Moves through the lesson with «Дальше» until a card with the test id is on screen. */
+export async function goToCard(page: Page, testId: string): Promise<void> {
+  const target = page.getByTestId(testId);
+  for (let i = 0; i < 40 && !(await target.isVisible()); i++) {
+    await page.getByTestId('next-card').click();
+    await page.waitForTimeout(260);
+  }
+  await expect(target).toBeVisible();
+}
+
+test.describe('offline', () => {
+  test('the strip and refresh-all say so, and one refresh back online delivers what waited', async ({
+    signedIn: page,
+    context,
+    sim,
+  }) => {
+    await expect(page.getByTestId('home-sync-label')).toHaveText('Связь есть · очередь отправлена');
+    await expect(page.getByTestId('connection-title')).toHaveText('Офлайн и загрузки');
+    await openLesson(page, 11);
+    await context.setOffline(true);
+
+    // An answer given offline waits on the phone.
+    await goToCard(page, 'quiz-1104');
+    await page.getByTestId('quiz-1104').getByTestId('quiz-option-1').click();
+    await expect(page.getByTestId('quiz-1104')).toContainText(/Верно|Неверно/);
+    await page.getByTestId('lesson-back').click();
+    await page.getByTestId('module-back').click();
+
+    await page.getByTestId('refresh-all').click();
+    await expect(page.getByTestId('snackbar')).toHaveText(
+      'Нет связи с сервером. Показаны сохранённые данные.',
+    );
+    await expect(page.getByTestId('connection-title')).toHaveText('Офлайн · показаны сохранённые данные');
+    await expect(page.getByTestId('connection-subtitle')).toContainText('Последняя загрузка данных: ');
+    await expect(page.getByTestId('home-sync-label')).toHaveText('Офлайн · 1 ждут отправки');
+
+    await sim.clearLog();
+    await context.setOffline(false);
+    await page.getByTestId('refresh-all').click();
+    await expect(page.getByTestId('snackbar')).toHaveText(
+      'Запущено обновление разделов. Время сохранения — в «Офлайн и загрузки».',
+    );
+    await expect(page.getByTestId('home-sync-label')).toHaveText('Связь есть · очередь отправлена');
+    await expect(page.getByTestId('connection-title')).toHaveText('Офлайн и загрузки');
+    const delivered = (await sim.log()).filter(
+      (e) => e.path === '/api/v10/students/101/lessons/11/blocks/1104/attempt',
+    );
+    expect(delivered).toHaveLength(1);
+    expect(delivered[0]!.body).toMatchObject({ selected_index: 1 });
+  });
+});
