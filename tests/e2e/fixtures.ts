@@ -92,4 +92,27 @@ export async function signIn(page: Page, code: string, pin: string): Promise<voi
   await page.getByTestId('login-button').click();
 }
 
+/** Opens a lesson of the first module from the home tab. */
+export async function openLesson(page: Page, lessonId: number): Promise<void> {
+  await page.getByTestId('module-card-1').click();
+  await page.getByTestId(`lesson-row-${lessonId}`).click();
+  await expect(page.getByTestId('lesson-screen')).toBeVisible();
+}
+
+/** Moves through the lesson with «Дальше» until the card with the test id is the one on screen. */
+export async function goToCard(page: Page, testId: string): Promise<void> {
+  const target = page.getByTestId(testId);
+  // Every card is rendered; the one on screen is the one inside the viewport's width.
+  const onScreen = async () => {
+    const box = await target.boundingBox();
+    const width = page.viewportSize()!.width;
+    return box !== null && box.x >= 0 && box.x + box.width <= width;
+  };
+  for (let i = 0; i < 40 && !(await onScreen()); i++) {
+    await page.getByTestId('next-card').click();
+    await page.waitForTimeout(260);
+  }
+  expect(await onScreen()).toBe(true);
+}
+
 export { expect };

@@ -1,21 +1,4 @@
-import { expect, test, type Page } from './fixtures.ts';
-
-/** Opens a lesson of the first module from the home tab. */
-export async function openLesson(page: Page, lessonId: number): Promise<void> {
-  await page.getByTestId('module-card-1').click();
-  await page.getByTestId(`lesson-row-${lessonId}`).click();
-  await expect(page.getByTestId('lesson-screen')).toBeVisible();
-}
-
-/** Moves through the lesson with «Дальше» until a card with the test id is on screen. */
-export async function goToCard(page: Page, testId: string): Promise<void> {
-  const target = page.getByTestId(testId);
-  for (let i = 0; i < 40 && !(await target.isVisible()); i++) {
-    await page.getByTestId('next-card').click();
-    await page.waitForTimeout(260);
-  }
-  await expect(target).toBeVisible();
-}
+import { expect, goToCard, openLesson, test } from './fixtures.ts';
 
 test.describe('offline', () => {
   test('the strip and refresh-all say so, and one refresh back online delivers what waited', async ({

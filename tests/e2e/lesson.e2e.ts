@@ -1,0 +1,194 @@
+import type { Locator, Page } from '@playwright/test';
+import { DEMO, expect, goToCard, openLesson, signIn, test } from './fixtures.ts';
+
+const attemptPath = (lesson: number, block: number, version = 'v14') =>
+  `/api/${version}/students/101/lessons/${lesson}/blocks/${block}/attempt`;
+
+/** A real touch drag (touchstart, moves, touchend), as a finger would make it. */
+async function touchDrag(page: Page, from: Locator, to: Locator): Promise<void> {
+  const a = (await from.boundingBox())!;
+  const b = (await to.boundingBox())!;
+  const cdp = await page.context().newCDPSession(page);
+  const start = { x: a.x + a.width / 2, y: a.y + a.height / 2 };
+  const end = { x: b.x + b.width / 2, y: b.y + b.height / 2 };
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [start] });
+  for (let i = 1; i <= 12; i++) {
+    const point = { x: start.x + ((end.x - start.x) * i) / 12, y: start.y + ((end.y - start.y) * i) / 12 };
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+async function leaveLesson(page: Page): Promise<void> {
+  await page.getByTestId('lesson-back').click();
+  await page.getByTestId('module-back').click();
+}
+
+test.describe('lesson', () => {
+  test('a game task answered offline is judged on the phone, waits, and is delivered once', async ({
+    signedIn: page,
+    context,
+    sim,
+  }) => {
+    await openLesson(page, 12);
+    await expect(page.getByTestId('lesson-date-line')).toHaveText(/^Данные от /);
+    await context.setOffline(true);
+    await goToCard(page, 'interactive-task-1203');
+    const task = page.getByTestId('interactive-task-1203');
+    await task.locator('[data-testid="task-cube"][data-value="психологическую"]').tap();
+    await expect(task.getByTestId('fill-gap')).toHaveText('психологическую');
+    await task.getByTestId('task-check').tap();
+    const verdict = task.getByTestId('task-verdict');
+    await expect(verdict).toHaveAttribute('data-verdict', 'right');
+    await expect(verdict).toContainText('Психологическая пауза выделяет слово');
+    await expect(verdict).toContainText('Сохранено на телефоне, ожидает подтверждения сервера.');
+    await goToCard(page, 'final-card');
+    await expect(page.getByTestId('final-card')).toContainText('Игровая практика выполнена.');
+
+    await leaveLesson(page);
+    await page.getByTestId('refresh-all').click();
+    await expect(page.getByTestId('home-sync-label')).toHaveText('Офлайн · 1 ждут отправки');
+
+    await sim.clearLog();
+    await context.setOffline(false);
+    await page.getByTestId('refresh-all').click();
+    await expect(page.getByTestId('home-sync-label')).toHaveText('Связь есть · очередь отправлена');
+    const sent = (await sim.log()).filter((e) => e.method === 'POST' && e.path === attemptPath(12, 1203));
+    expect(sent).toHaveLength(1);
+    expect(sent[0]!.body).toEqual({ answer: 'психологическую' });
+
+    // The next load of the lesson state is the server's, which now has the task passed.
+    await openLesson(page, 12);
+    await expect(page.getByTestId('lesson-date-line')).toHaveText(/^Данные от /);
+    await goToCard(page, 'interactive-task-1203');
+    await expect(page.getByTestId('interactive-task-1203')).toHaveAttribute('data-done', 'true');
+    await expect(page.getByTestId('interactive-task-1203')).toContainText(
+      'Результат уже сохранён на сервере.',
+    );
+  });
+
+  test('a wrong series answer adds two cards at the end and the card keeps its place', async ({
+    signedIn: page,
+  }) => {
+    await openLesson(page, 13);
+    const first = 'card-series:1303:diction-v1:0';
+    await goToCard(page, first);
+    await expect(page.getByTestId('card-counter')).toHaveText('Карточка 5 из 17');
+    const card = page.getByTestId(first);
+    await expect(card.getByTestId('series-header')).toContainText('Верно 0 / 10 · ошибка +2, предел 20');
+    await card.getByTestId('choice-option').filter({ hasText: 'Проглотить окончание слова' }).tap();
+    await card.getByTestId('task-check').tap();
+    await expect(card.getByTestId('task-verdict')).toHaveAttribute('data-verdict', 'wrong');
+    await expect(page.getByTestId('card-counter')).toHaveText('Карточка 5 из 19');
+    await expect(card.getByTestId('series-header')).toContainText('Верно 0 / 12');
+    await expect(card.getByTestId('task-verdict')).toBeVisible();
+    await expect(page.getByTestId('card-series:1303:diction-v1:11')).toHaveCount(1);
+  });
+
+  test('a quiz without a fixed answer, answered offline, is right', async ({ signedIn: page, context }) => {
+    await openLesson(page, 12);
+    await expect(page.getByTestId('lesson-date-line')).toBeVisible();
+    await context.setOffline(true);
+    await goToCard(page, 'quiz-1205');
+    await page.getByTestId('quiz-1205').getByTestId('quiz-option-2').tap();
+    await expect(page.getByTestId('quiz-1205').getByTestId('quiz-verdict')).toHaveText('Верно.');
+  });
+
+  test('a lesson completed offline waits as pending and is completed after sync', async ({
+    signedIn: page,
+    context,
+    sim,
+  }) => {
+    await openLesson(page, 12);
+    await expect(page.getByTestId('lesson-date-line')).toBeVisible();
+    await context.setOffline(true);
+    await goToCard(page, 'interactive-task-1203');
+    const task = page.getByTestId('interactive-task-1203');
+    await task.locator('[data-testid="task-cube"][data-value="психологическую"]').tap();
+    await task.getByTestId('task-check').tap();
+    await expect(task.getByTestId('task-verdict')).toHaveAttribute('data-verdict', 'right');
+    await goToCard(page, 'quiz-1205');
+    await page.getByTestId('quiz-1205').getByTestId('quiz-option-0').tap();
+    await goToCard(page, 'final-card');
+    await page.getByTestId('complete-lesson').click();
+
+    const row = page.getByTestId('lesson-row-12');
+    await expect(page.getByTestId('lesson-screen')).toHaveCount(0);
+    await expect(row).toHaveAttribute('data-status', 'pending_sync');
+    await expect(row).toContainText('Откроется после предыдущего');
+    await expect(row).toBeEnabled();
+
+    await sim.clearLog();
+    await context.setOffline(false);
+    await page.getByTestId('module-back').click();
+    await page.getByTestId('refresh-all').click();
+    await expect(page.getByTestId('home-sync-label')).toHaveText('Связь есть · очередь отправлена');
+    await page.getByTestId('module-card-1').click();
+    await expect(page.getByTestId('lesson-row-12')).toHaveAttribute('data-status', 'completed');
+    const completions = (await sim.log()).filter(
+      (e) => e.path === '/api/v10/progress/101/lessons/12/complete',
+    );
+    expect(completions).toHaveLength(1);
+  });
+});
+
+test.describe('dragging and tapping', () => {
+  test.beforeEach(async ({ page, sim }) => {
+    await sim.call('POST', '/__sim/lessons/status', { student_id: 101, lesson_id: 22 });
+    await page.goto(sim.url);
+    await signIn(page, DEMO.groupCode, DEMO.pin);
+    await page.getByTestId('module-card-2').click();
+    await page.getByTestId('lesson-row-22').click();
+    await expect(page.getByTestId('lesson-date-line')).toBeVisible();
+  });
+
+  const categoryOf: Record<string, string> = {
+    'Как ты готовился к экзамену?': 'Открытые',
+    'Ты закончил доклад?': 'Закрытые',
+    'Что тебе понравилось в фильме?': 'Открытые',
+    'Встречаемся в шесть?': 'Закрытые',
+    'Почему ты выбрал эту тему?': 'Открытые',
+  };
+
+  for (const way of ['touch drag', 'tap'] as const) {
+    test(`sorting by ${way}`, async ({ page, sim }) => {
+      await goToCard(page, 'interactive-task-2202');
+      const task = page.getByTestId('interactive-task-2202');
+      for (const [text, category] of Object.entries(categoryOf)) {
+        const chip = task.locator(`[data-testid="task-cube"][data-value="${text}"]`);
+        const target = task.locator(`[data-testid="sorting-category"][data-category="${category}"]`);
+        if (way === 'tap') {
+          await chip.tap();
+          await page.getByTestId('sorting-sheet-option').filter({ hasText: category }).tap();
+        } else {
+          await touchDrag(page, chip, target);
+        }
+        await expect(target.locator(`[data-testid="sorting-placed"][data-value="${text}"]`)).toBeVisible();
+      }
+      // A finger lifts and comes back; a tap in the same instant as the drop is no real gesture.
+      await page.waitForTimeout(300);
+      await task.getByTestId('task-check').tap();
+      await expect(task.getByTestId('task-verdict')).toHaveAttribute('data-verdict', 'right');
+      const sent = (await sim.log()).filter((e) => e.path === attemptPath(22, 2202));
+      expect(sent[0]!.body).toEqual({ answer: categoryOf });
+    });
+  }
+
+  test('fill the gap by touch drag', async ({ page }) => {
+    await page.getByTestId('lesson-back').click();
+    await page.getByTestId('module-back').click();
+    await page.getByTestId('module-card-1').click();
+    await page.getByTestId('lesson-row-12').click();
+    await goToCard(page, 'interactive-task-1203');
+    const task = page.getByTestId('interactive-task-1203');
+    await touchDrag(
+      page,
+      task.locator('[data-testid="task-cube"][data-value="логическую"]'),
+      task.getByTestId('fill-gap'),
+    );
+    await expect(task.getByTestId('fill-gap')).toHaveText('логическую');
+    await task.getByTestId('task-check').tap();
+    await expect(task.getByTestId('task-verdict')).toHaveAttribute('data-verdict', 'wrong');
+  });
+});
