@@ -1,0 +1,114 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { RunningSimulator } from '../../../server/app.ts';
+import { DEMO_STUDENT, installPhone, startSim } from '../../../tests/support/node_env.ts';
+import { ApiLesson, type ApiModule } from '../../models/api_course.ts';
+import { ApiService } from '../../services/api_service.ts';
+import { LearningService } from '../../services/learning_service.ts';
+import { platform } from '../../platform/index.ts';
+import type { ScriptedAudioPlayer } from '../../platform/node/audio.ts';
+import { _LessonScreenState, STATE_ERROR_TEXT } from './lesson_screen_state.ts';
+
+let sim: RunningSimulator;
+let modules: ApiModule[];
+const S = DEMO_STUDENT.id;
+
+beforeAll(async () => {
+  sim = await startSim();
+});
+afterAll(() => sim.close());
+beforeEach(async () => {
+  sim.state.reset();
+  installPhone(sim.url);
+  await ApiService.loginStudent(DEMO_STUDENT.groupCode, DEMO_STUDENT.pin);
+  modules = await ApiService.fetchModules(S);
+});
+
+const lesson = (id: number) => modules.flatMap((m) => m.lessons).find((l) => l.id === id)!;
+
+function screen(l: ApiLesson) {
+  const messages: string[] = [];
+  const closed: boolean[] = [];
+  const holder = new _LessonScreenState(l, S, {
+    showMessage: (t) => messages.push(t),
+    close: (r) => closed.push(r),
+  });
+  return { holder, messages, closed };
+}
+
+describe('lesson screen', () => {
+  it('allows completion only once every required task, series and quiz is done', async () => {
+    const { holder, closed } = screen(lesson(13));
+    expect(holder._allRequiredCompleted()).toBe(false); // still loading
+    await holder.open();
+    expect(holder._allRequiredCompleted()).toBe(false);
+
+    const quiz = lesson(13).blocks.find((b) => b.type === 'quiz')!;
+    await holder._answerQuiz(quiz, 0);
+    expect(holder._allQuizzesAnswered()).toBe(true);
+
+    const sequence = lesson(13).blocks.find((b) => b.type === 'sequence')!;
+    const reply = await LearningService.attempt(S, 13, sequence.id, sequence.data.items);
+    expect(reply.correct).toBe(true);
+    holder.markPassed(sequence.id);
+    expect(holder._allRequiredCompleted()).toBe(false); // the series is not complete yet
+
+    // Answer the open series items right, one card at a time, as the pager shows them.
+    for (let guard = 0; guard < 25 && !holder.snapshot.passedBlocks.has(1303); guard++) {
+      const card = holder._cards().find((c) => {
+        const passed = (holder.snapshot.series['1303']?.passed as number[] | undefined) ?? [];
+        return c.seriesBlock && !passed.includes(c.itemId!);
+      })!;
+      await holder._seriesAnswer(card, card.block.data.correct_index);
+    }
+    expect(holder._allInteractiveCompleted()).toBe(true);
+    expect(holder._allRequiredCompleted()).toBe(true);
+
+    await holder._complete();
+    expect(closed).toEqual([true]);
+    const after = await ApiService.fetchModules(S);
+    expect(after.flatMap((m) => m.lessons).find((l) => l.id === 13)!.status).toBe('completed');
+  });
+
+  it('a lesson without blocks has only the final card and may be completed once loaded', async () => {
+    const empty = ApiLesson.fromJson({ id: 999, title: 'Пустое', blocks: [] });
+    const { holder, messages } = screen(empty);
+    await holder.open();
+    expect(holder._cards()).toEqual([]);
+    expect(holder.pageCount()).toBe(1);
+    expect(holder._allRequiredCompleted()).toBe(true);
+    // The simulator knows no lesson 999, so the completion is refused and the button works again.
+    await holder._complete();
+    expect(messages).toEqual(['Не удалось завершить занятие: Занятие не найдено']);
+    expect(holder.snapshot.completing).toBe(false);
+  });
+
+  it('a failed first load keeps completion off until a refresh loads the state', async () => {
+    const fault = sim.state.addFault({ pattern: '/state$', status: 503 });
+    const { holder } = screen(lesson(11));
+    await holder.open();
+    expect(holder.snapshot.stateError).toBe(STATE_ERROR_TEXT);
+    expect(holder._allRequiredCompleted()).toBe(false);
+    sim.state.removeFault(fault);
+    await holder._restoreState();
+    expect(holder.snapshot.stateError).toBeNull();
+    expect(holder.snapshot.stateOffline).toBe(false);
+  });
+
+  it('keys cards by block and fragment, and plays the transition once per change of card', async () => {
+    const { holder } = screen(lesson(13));
+    await holder.open();
+    const player = (platform().audioPlayer as ScriptedAudioPlayer).calls;
+    const transitions = () =>
+      player.filter((c) => c.op === 'play' && JSON.stringify(c).includes('transition.wav')).length;
+    const keys = holder._cards().map((c) => c.key);
+    expect(keys.slice(0, 3)).toEqual(['block:1301:0', 'block:1301:1', 'block:1301:2']);
+    expect(keys).toContain('series:1303:diction-v1:0');
+    expect(new Set(keys).size).toBe(keys.length);
+    holder.settle(0);
+    holder.settle(3);
+    holder.settle(3);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(holder.snapshot.pageIndex).toBe(3);
+    expect(transitions()).toBe(1);
+  });
+});
