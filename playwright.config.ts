@@ -1,18 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('bash', ['scripts/find_chromium.sh'], { encoding: 'utf8' }).trim();
-}
-
-const args = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-];
-if (process.getuid?.() === 0) args.push('--no-sandbox');
+import { chromiumArgs, chromiumPath } from './scripts/chromium.ts';
 
 export default defineConfig({
   testDir: 'tests/e2e',
@@ -29,7 +16,7 @@ export default defineConfig({
     isMobile: true,
     deviceScaleFactor: 2,
     locale: 'ru-RU',
-    launchOptions: { executablePath: chromiumPath(), args },
+    launchOptions: { executablePath: chromiumPath(), args: chromiumArgs },
     trace: 'off',
   },
 });

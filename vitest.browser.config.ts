@@ -1,25 +1,8 @@
 // Browser-mode tests of the web platform, in the machine's Chromium (never a downloaded one).
-import { execFileSync } from 'node:child_process';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig, type Plugin } from 'vitest/config';
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-  } catch {
-    throw new Error('Chromium not found: install the chromium package or set CHROMIUM_PATH');
-  }
-}
-
-const args = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-];
-if (process.getuid?.() === 0) args.push('--no-sandbox');
+import { chromiumArgs, chromiumPath } from './scripts/chromium.ts';
 
 // Same-origin routes for the HTTP tests: a redirect, its target with a hit counter, and an echo.
 function platformTestRoutes(): Plugin {
@@ -66,7 +49,7 @@ export default defineConfig({
       headless: true,
       // These tests assert data, not pixels; screenshots would only litter the checkout.
       screenshotFailures: false,
-      provider: playwright({ launchOptions: { executablePath: chromiumPath(), args } }),
+      provider: playwright({ launchOptions: { executablePath: chromiumPath(), args: chromiumArgs } }),
       instances: [{ browser: 'chromium' }],
     },
   },

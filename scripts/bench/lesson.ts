@@ -2,6 +2,7 @@
 // while answering, in Chromium with a 4x slower CPU.
 import { chromium, type Page } from '@playwright/test';
 import { startSimulator } from '../../server/app.ts';
+import { chromiumArgs, chromiumPath } from '../chromium.ts';
 import { studentModules } from '../../server/course_state.ts';
 import { splitTheory } from '../../src/services/theory_chunks.ts';
 
@@ -36,13 +37,7 @@ first.lessons.unshift({
   })),
 });
 
-const args = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-];
-const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH!, args });
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
 const context = await browser.newContext({
   viewport: { width: 412, height: 915 },
   isMobile: true,

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { startSimulator } from '../../server/app.ts';
+import { chromiumArgs, chromiumPath } from '../chromium.ts';
 
 const dist = 'dist';
 const html = readFileSync(join(dist, 'index.html'), 'utf8');
@@ -15,13 +16,7 @@ console.log(
 );
 
 const sim = await startSimulator({ port: 0, staticDir: dist, testHooks: true });
-const args = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-];
-const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH!, args });
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
 
 async function coldStart(signedIn: boolean): Promise<number> {
   const context = await browser.newContext({
