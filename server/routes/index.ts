@@ -2,6 +2,7 @@ import type { RouteModule } from '../context.ts';
 import { attemptRoutes } from './attempts.ts';
 import { authRoutes } from './auth.ts';
 import { courseRoutes } from './course.ts';
+import { courseMediaRoutes } from './course_media.ts';
 import { diaryJourneyRoutes } from './diary_journey.ts';
 import { healthRoutes } from './health.ts';
 import { mediaSimRoutes } from './media_sim.ts';
@@ -18,4 +19,5 @@ export const routeModules: RouteModule[] = [
   trainerRoutes,
   diaryJourneyRoutes,
   mediaSimRoutes,
+  courseMediaRoutes,
 ];
