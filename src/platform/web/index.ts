@@ -1,6 +1,7 @@
 // The platform of the app: the browser, and the Capacitor WebView on the phone.
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
+import { Haptics as CapacitorHaptics, ImpactStyle } from '@capacitor/haptics';
 import { Preferences as CapacitorPreferences } from '@capacitor/preferences';
 import { BackHandlers, Listeners, createClock, decodeBool, decodeInt, encodeInt } from '../common.ts';
 import { createFetchHttp } from '../fetch_http.ts';
@@ -154,6 +155,18 @@ function createAppearance(): Appearance {
 }
 
 function createHaptics(): Haptics {
+  if (Capacitor.isNativePlatform()) {
+    return {
+      selectionClick: async () => {
+        await CapacitorHaptics.selectionStart();
+        await CapacitorHaptics.selectionChanged();
+        await CapacitorHaptics.selectionEnd();
+      },
+      lightImpact: () => CapacitorHaptics.impact({ style: ImpactStyle.Light }),
+      mediumImpact: () => CapacitorHaptics.impact({ style: ImpactStyle.Medium }),
+    };
+  }
+  // A browser has only plain vibration, where it has any.
   const vibrate = (ms: number) => {
     if (typeof navigator.vibrate === 'function') navigator.vibrate(ms);
   };
