@@ -7,7 +7,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { crc32, deflateSync, inflateSync } from 'node:zlib';
-import { encodeWav, SAMPLE_RATE } from './gen_ui_sounds.ts';
+import { encodeWav, noise, SAMPLE_RATE } from './gen_ui_sounds.ts';
 
 export const COURSE_MEDIA_DIR = fileURLToPath(new URL('../server/seed/media/', import.meta.url));
 
@@ -345,18 +345,6 @@ function addChime(out: Float64Array, start: number, frequency: number, gain: num
       Math.sin(TAU * frequency * t) + 0.3 * Math.sin(TAU * frequency * 2.76 * t) * Math.exp(-t / 0.15);
     out[first + i]! += gain * envelope * wave;
   }
-}
-
-/** Deterministic white noise (mulberry32). */
-function noise(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let z = state;
-    z = Math.imul(z ^ (z >>> 15), z | 1);
-    z ^= z + Math.imul(z ^ (z >>> 7), z | 61);
-    return (((z ^ (z >>> 14)) >>> 0) / 4294967296) * 2 - 1;
-  };
 }
 
 /** A long, even "ф": band-limited noise that swells, holds and fades. */

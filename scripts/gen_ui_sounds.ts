@@ -2,6 +2,7 @@
 // Pure arithmetic with a seeded noise source, so every run writes the same bytes.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { mulberry32 } from '../src/platform/seeded.ts';
 
 export const SAMPLE_RATE = 22050;
 export const UI_SOUND_NAMES = ['select', 'transition', 'toggle', 'success', 'error', 'complete'] as const;
@@ -55,16 +56,10 @@ function addTone(out: Float64Array, tone: Tone): void {
   }
 }
 
-/** Deterministic white noise (mulberry32). */
-function noise(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let z = state;
-    z = Math.imul(z ^ (z >>> 15), z | 1);
-    z ^= z + Math.imul(z ^ (z >>> 7), z | 61);
-    return (((z ^ (z >>> 14)) >>> 0) / 4294967296) * 2 - 1;
-  };
+/** Deterministic white noise in [-1, 1). */
+export function noise(seed: number): () => number {
+  const next = mulberry32(seed);
+  return () => next() * 2 - 1;
 }
 
 /** Noise through a low-pass filter whose cut-off rises and falls: air moving past. */
