@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { RunningSimulator } from '../../server/app.ts';
 import { findLesson } from '../../server/course_state.ts';
-import { DEMO_STUDENT, installPhone, startSim } from '../../tests/support/node_env.ts';
+import { DEMO_STUDENT, installPhone, withSimulator } from '../../tests/support/node_env.ts';
 import type { ApiModule } from '../models/api_course.ts';
 import { ApiService } from './api_service.ts';
 import { AuthSession } from './authenticated_http.ts';
@@ -14,17 +14,7 @@ const ID = DEMO_STUDENT.id;
 const COURSE = /^\/api\/v4\/course\//;
 const COMPLETE = /^\/api\/v10\/progress\/101\/lessons\/\d+\/complete$/;
 
-beforeAll(async () => {
-  sim = await startSim();
-});
-afterAll(() => sim.close());
-
-beforeEach(async () => {
-  sim.state.reset('demo');
-  installPhone(sim.url);
-  await ApiService.loginStudent(DEMO_STUDENT.groupCode, DEMO_STUDENT.pin);
-  sim.state.clearLog();
-});
+withSimulator({ signIn: true }, (s) => (sim = s));
 
 const statuses = (modules: ApiModule[]) =>
   Object.fromEntries(modules.flatMap((m) => m.lessons.map((l) => [l.id, l.status])));

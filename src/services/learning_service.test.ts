@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { RunningSimulator } from '../../server/app.ts';
-import { DEMO_STUDENT, installPhone, startSim } from '../../tests/support/node_env.ts';
+import { DEMO_STUDENT, withSimulator } from '../../tests/support/node_env.ts';
 import { ApiService } from './api_service.ts';
 import { NetworkFailure, ServerRefused } from './errors.ts';
 import { LearningService } from './learning_service.ts';
@@ -16,16 +16,7 @@ const QUIZ = 1305;
 const S = DEMO_STUDENT.id;
 const seriesPath = `^/api/v15/students/${S}/lessons/${LESSON}/blocks/${SERIES}/attempt$`;
 
-beforeAll(async () => {
-  sim = await startSim();
-});
-afterAll(() => sim.close());
-
-beforeEach(async () => {
-  sim.state.reset();
-  installPhone(sim.url);
-  await ApiService.loginStudent(DEMO_STUDENT.groupCode, DEMO_STUDENT.pin);
-});
+withSimulator({ signIn: true }, (s) => (sim = s));
 
 const down = (pattern: string) => sim.state.addFault({ pattern, status: 503 });
 const queue = () => OfflineStore.queueSnapshot();

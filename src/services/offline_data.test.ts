@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RunningSimulator } from '../../server/app.ts';
 import { GENERATED_MEDIA_PATH } from '../../server/routes/media_sim.ts';
 import type { FaultOptions } from '../../server/state.ts';
-import { DEMO_STUDENT, installPhone, startSim } from '../../tests/support/node_env.ts';
+import { DEMO_STUDENT, installPhone, withSimulator } from '../../tests/support/node_env.ts';
 import { setPlatform } from '../platform/index.ts';
 import type { NodePlatform } from '../platform/node/index.ts';
 import { ApiService } from './api_service.ts';
@@ -23,14 +23,9 @@ import { OfflineStore } from './offline_service.ts';
 let sim: RunningSimulator;
 let phone: NodePlatform;
 
-beforeAll(async () => {
-  sim = await startSim();
-});
-afterAll(() => sim.close());
-beforeEach(() => {
-  sim.state.reset();
-  phone = installPhone(sim.url);
-  OfflineStore._reset();
+withSimulator({}, (s, p) => {
+  sim = s;
+  phone = p;
 });
 
 async function signIn(): Promise<void> {

@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { RunningSimulator } from '../../server/app.ts';
 import type { FaultOptions } from '../../server/state.ts';
-import { DEMO_STUDENT, SECOND_STUDENT, installPhone, startSim } from '../../tests/support/node_env.ts';
+import { DEMO_STUDENT, SECOND_STUDENT, withSimulator } from '../../tests/support/node_env.ts';
 import { setPlatform } from '../platform/index.ts';
 import type { NodePlatform } from '../platform/node/index.ts';
 import { ApiService } from './api_service.ts';
@@ -19,14 +19,9 @@ import {
 let sim: RunningSimulator;
 let phone: NodePlatform;
 
-beforeAll(async () => {
-  sim = await startSim();
-});
-afterAll(() => sim.close());
-beforeEach(() => {
-  sim.state.reset();
-  phone = installPhone(sim.url);
-  OfflineStore._reset();
+withSimulator({}, (s, p) => {
+  sim = s;
+  phone = p;
 });
 
 async function signIn(student: { groupCode: string; pin: string } = DEMO_STUDENT): Promise<void> {

@@ -1,21 +1,13 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { RunningSimulator } from '../../server/app.ts';
-import { DEMO_STUDENT, SECOND_STUDENT, installPhone, startSim } from '../../tests/support/node_env.ts';
+import { DEMO_STUDENT, SECOND_STUDENT, withSimulator } from '../../tests/support/node_env.ts';
 import { ApiService } from './api_service.ts';
 import { OfflineData } from './offline_data.ts';
 import { OfflineStore } from './offline_service.ts';
 import { SyncService, SyncStatusInfo } from './sync_service.ts';
 
 let sim: RunningSimulator;
-beforeAll(async () => {
-  sim = await startSim();
-});
-afterAll(() => sim.close());
-beforeEach(() => {
-  sim.state.reset();
-  installPhone(sim.url);
-  OfflineStore._reset();
-});
+withSimulator({}, (s) => (sim = s));
 
 const complete = (id: string, student: number) => ({
   type: 'complete',

@@ -1,10 +1,12 @@
 // Test set-up shared by the Node tests: the simulator on a loopback port and a fresh phone.
 import { mkdtempSync } from 'node:fs';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startSimulator, type RunningSimulator, type SimulatorOptions } from '../../server/app.ts';
 import { setPlatform } from '../../src/platform/index.ts';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node/index.ts';
+import { ApiService } from '../../src/services/api_service.ts';
 import { AuthSession } from '../../src/services/authenticated_http.ts';
 import { GameAudio } from '../../src/services/game_audio.ts';
 import { OfflineData } from '../../src/services/offline_data.ts';
@@ -34,4 +36,28 @@ export function installPhone(baseUrl: string, root?: string): NodePlatform {
   const p = createNodePlatform({ baseUrl, root: root ?? mkdtempSync(join(tmpdir(), 'lirvane-phone-')) });
   setPlatform(p);
   return p;
+}
+
+/**
+ * One simulator for the test file; before each test the demo seed again and a fresh phone,
+ * signed in as the demo student when asked (with the sign-in left out of the request log).
+ */
+export function withSimulator(
+  options: { signIn?: boolean; simulator?: SimulatorOptions },
+  bind: (sim: RunningSimulator, phone: NodePlatform) => void,
+): void {
+  let sim: RunningSimulator;
+  beforeAll(async () => {
+    sim = await startSim(options.simulator);
+  });
+  afterAll(() => sim.close());
+  beforeEach(async () => {
+    sim.state.reset('demo');
+    const phone = installPhone(sim.url);
+    if (options.signIn) {
+      await ApiService.loginStudent(DEMO_STUDENT.groupCode, DEMO_STUDENT.pin);
+      sim.state.clearLog();
+    }
+    bind(sim, phone);
+  });
 }

@@ -1,8 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { RunningSimulator } from '../../../server/app.ts';
-import { DEMO_STUDENT, installPhone, startSim } from '../../../tests/support/node_env.ts';
+import { DEMO_STUDENT, withSimulator } from '../../../tests/support/node_env.ts';
 import { ApiModule, type ApiLesson } from '../../models/api_course.ts';
-import { ApiService } from '../../services/api_service.ts';
 import { NetworkFailure } from '../../services/errors.ts';
 import { courseProgress, _HomeScreenState, type HomeScreenUi } from './home_screen_state.ts';
 
@@ -69,16 +68,7 @@ describe('_HomeScreenState', () => {
   const ID = DEMO_STUDENT.id;
   const courseGets = () => sim.state.log().filter((e) => e.path === `/api/v4/course/${ID}`).length;
 
-  beforeAll(async () => {
-    sim = await startSim();
-  });
-  afterAll(() => sim.close());
-  beforeEach(async () => {
-    sim.state.reset('demo');
-    installPhone(sim.url);
-    await ApiService.loginStudent(DEMO_STUDENT.groupCode, DEMO_STUDENT.pin);
-    sim.state.clearLog();
-  });
+  withSimulator({ signIn: true }, (s) => (sim = s));
 
   const holder = (ui: Partial<HomeScreenUi> = {}) =>
     new _HomeScreenState(ID, { openModule: async () => undefined, openLesson: async () => undefined, ...ui });

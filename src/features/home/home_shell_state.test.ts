@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { RunningSimulator } from '../../../server/app.ts';
-import { DEMO_STUDENT, installPhone, startSim } from '../../../tests/support/node_env.ts';
+import { DEMO_STUDENT, withSimulator } from '../../../tests/support/node_env.ts';
 import type { NodePlatform } from '../../platform/node/index.ts';
 import { ApiService } from '../../services/api_service.ts';
 import { OfflineData } from '../../services/offline_data.ts';
@@ -15,13 +15,11 @@ import {
 let sim: RunningSimulator;
 let phone: NodePlatform;
 
-beforeAll(async () => {
-  sim = await startSim();
+withSimulator({}, (s, p) => {
+  sim = s;
+  phone = p;
 });
-afterAll(() => sim.close());
 beforeEach(async () => {
-  sim.state.reset();
-  phone = installPhone(sim.url);
   await SessionService.save(await ApiService.loginStudent(DEMO_STUDENT.groupCode, DEMO_STUDENT.pin));
   sim.state.clearLog();
 });

@@ -1,20 +1,12 @@
-import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import type { RunningSimulator } from '../../../server/app.ts';
-import { DEMO_STUDENT, installPhone, startSim } from '../../../tests/support/node_env.ts';
+import { DEMO_STUDENT, withSimulator } from '../../../tests/support/node_env.ts';
 import { ApiService } from '../../services/api_service.ts';
 import { OfflineStore } from '../../services/offline_service.ts';
 import { _HomeSyncStatusState } from './home_sync_status_state.ts';
 
 let sim: RunningSimulator;
-beforeAll(async () => {
-  sim = await startSim();
-});
-afterAll(() => sim.close());
-beforeEach(() => {
-  sim.state.reset();
-  installPhone(sim.url);
-  OfflineStore._reset();
-});
+withSimulator({}, (s) => (sim = s));
 
 it('shows nothing until checked, then the refusal waiting, then green after a retry the server accepts', async () => {
   await ApiService.loginStudent(DEMO_STUDENT.groupCode, DEMO_STUDENT.pin);

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { RunningSimulator } from '../../../server/app.ts';
-import { DEMO_STUDENT, installPhone, startSim } from '../../../tests/support/node_env.ts';
+import { DEMO_STUDENT, withSimulator } from '../../../tests/support/node_env.ts';
 import { ApiLesson, type ApiModule } from '../../models/api_course.ts';
 import { ApiService } from '../../services/api_service.ts';
 import { LearningService } from '../../services/learning_service.ts';
@@ -12,14 +12,8 @@ let sim: RunningSimulator;
 let modules: ApiModule[];
 const S = DEMO_STUDENT.id;
 
-beforeAll(async () => {
-  sim = await startSim();
-});
-afterAll(() => sim.close());
+withSimulator({ signIn: true }, (s) => (sim = s));
 beforeEach(async () => {
-  sim.state.reset();
-  installPhone(sim.url);
-  await ApiService.loginStudent(DEMO_STUDENT.groupCode, DEMO_STUDENT.pin);
   modules = await ApiService.fetchModules(S);
 });
 

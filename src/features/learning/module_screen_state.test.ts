@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { RunningSimulator } from '../../../server/app.ts';
 import { applyCompletion } from '../../../server/course_state.ts';
-import { DEMO_STUDENT, installPhone, startSim } from '../../../tests/support/node_env.ts';
+import { DEMO_STUDENT, withSimulator } from '../../../tests/support/node_env.ts';
 import { ApiModule, type ApiLesson } from '../../models/api_course.ts';
 import { ApiService } from '../../services/api_service.ts';
 import { OfflineStore } from '../../services/offline_service.ts';
@@ -30,14 +30,8 @@ describe('_ModuleScreenState', () => {
   let opened: ApiModule;
   const courseGets = () => sim.state.log().filter((e) => e.path === `/api/v4/course/${ID}`).length;
 
-  beforeAll(async () => {
-    sim = await startSim();
-  });
-  afterAll(() => sim.close());
+  withSimulator({ signIn: true }, (s) => (sim = s));
   beforeEach(async () => {
-    sim.state.reset('demo');
-    installPhone(sim.url);
-    await ApiService.loginStudent(DEMO_STUDENT.groupCode, DEMO_STUDENT.pin);
     opened = (await ApiService.fetchModules(ID))[0]!;
     sim.state.clearLog();
   });
