@@ -3,8 +3,6 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import type { AudioPlayer } from '../types.ts';
 
-const inBrowser = typeof window !== 'undefined' && typeof Audio !== 'undefined';
-
 async function webPlayer(): Promise<{
   player: AudioPlayer;
   writeFile: (bytes: Uint8Array) => Promise<string>;
@@ -36,7 +34,7 @@ function completions(player: AudioPlayer): { count: () => number; next: () => Pr
   };
 }
 
-describe.skipIf(!inBrowser)('web audio player in Chromium', () => {
+describe('web audio player in Chromium', () => {
   // Chromium plays sound only after the user touched the page, as on the phone.
   beforeAll(async () => {
     const button = document.createElement('button');

@@ -1,8 +1,6 @@
-// Runs in Chromium through vitest.browser.config.ts; under the Node runner it is skipped.
+// Runs in Chromium through vitest.browser.config.ts (the Node runner leaves *.browser.test.ts out).
 import { describe, expect, it } from 'vitest';
 import type { HttpRequest, Platform } from '../types.ts';
-
-const inBrowser = typeof window !== 'undefined' && typeof indexedDB !== 'undefined';
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 
@@ -39,7 +37,7 @@ function contains(haystack: Uint8Array, needle: Uint8Array): boolean {
   return false;
 }
 
-describe.skipIf(!inBrowser)('web platform in Chromium', () => {
+describe('web platform in Chromium', () => {
   describe('secure store', () => {
     const secret = '{"token":"очень-секретный-токен-42","expires_at":"2030-01-01T00:00:00.000Z"}';
     const name = 'student_session_http%3A%2F%2Flocalhost%3A42';
