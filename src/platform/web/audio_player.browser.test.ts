@@ -1,4 +1,4 @@
-// Runs in Chromium through vitest.browser.config.ts; under the Node runner it is skipped.
+// Runs in Chromium through vitest.browser.config.ts (the Node runner leaves *.browser.test.ts out).
 import { beforeAll, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import type { AudioPlayer } from '../types.ts';
