@@ -15,13 +15,12 @@ import {
   syncOutline,
   trophy,
   trophyOutline,
-  volumeHighOutline,
-  volumeMuteOutline,
 } from 'ionicons/icons';
 import { useEffect, useState, type ReactNode } from 'react';
 import { GameAudio } from '../../services/game_audio.ts';
 import { OfflineData } from '../../services/offline_data.ts';
 import { AppBottomNav, type NavTab } from '../../widgets/app_bottom_nav.tsx';
+import { SoundSwitch } from '../../widgets/sound_switch.tsx';
 import { useNavigator } from '../../widgets/navigator.tsx';
 import { useSnackbar } from '../../widgets/snackbar.tsx';
 import { useHolder, useObservable } from '../../widgets/use_observable.ts';
@@ -42,7 +41,6 @@ export const TABS: readonly NavTab[] = [
 function ConnectionStrip() {
   useObservable(OfflineData.changed);
   const online = useObservable(OfflineData.online);
-  const sounds = useObservable(GameAudio.enabled);
   // Tapping the row opens the offline download screen once it exists.
   return (
     <div className="connection-strip" data-testid="connection-strip">
@@ -55,16 +53,7 @@ function ConnectionStrip() {
           {lastLoadLabel(OfflineData.lastDataLoad)}
         </div>
       </div>
-      <button
-        type="button"
-        className="app-icon-button"
-        data-testid="sound-switch"
-        aria-label={sounds ? 'Выключить звуки' : 'Включить звуки'}
-        title={sounds ? 'Выключить звуки' : 'Включить звуки'}
-        onClick={() => void GameAudio.toggle()}
-      >
-        <IonIcon icon={sounds ? volumeHighOutline : volumeMuteOutline} />
-      </button>
+      <SoundSwitch offHint="Выключить звуки" onHint="Включить звуки" testId="sound-switch" />
     </div>
   );
 }

@@ -9,19 +9,17 @@ import {
   documentTextOutline,
   flagOutline,
   syncOutline,
-  volumeHighOutline,
-  volumeMuteOutline,
 } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import type { Swiper as SwiperClass } from 'swiper';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import 'swiper/css';
 import { isInteractiveTask, type ApiLesson } from '../../models/api_course.ts';
-import { GameAudio } from '../../services/game_audio.ts';
 import { LearningService } from '../../services/learning_service.ts';
 import { useNavigator, usePage } from '../../widgets/navigator.tsx';
 import { useSnackbar } from '../../widgets/snackbar.tsx';
-import { useHolder, useObservable } from '../../widgets/use_observable.ts';
+import { SoundSwitch } from '../../widgets/sound_switch.tsx';
+import { useHolder } from '../../widgets/use_observable.ts';
 import { InteractiveTaskBlock } from './interactive_task_block.tsx';
 import {
   _ContentCard,
@@ -178,7 +176,6 @@ export function LessonScreen({ lesson, studentId }: { lesson: ApiLesson; student
     return () => holder.dispose();
   }, [holder]);
   const s = useHolder(holder);
-  const sounds = useObservable(GameAudio.enabled);
   const swiper = useRef<SwiperClass | null>(null);
   const cards = holder._cards();
   const total = cards.length + 1;
@@ -201,16 +198,11 @@ export function LessonScreen({ lesson, studentId }: { lesson: ApiLesson; student
           <IonIcon icon={arrowBack} />
         </button>
         <h1 className="lesson-top-title">Занятие</h1>
-        <button
-          type="button"
-          className="app-icon-button"
-          data-testid="lesson-sound-switch"
-          aria-label={sounds ? 'Выключить игровые звуки' : 'Включить игровые звуки'}
-          title={sounds ? 'Выключить игровые звуки' : 'Включить игровые звуки'}
-          onClick={() => void GameAudio.toggle()}
-        >
-          <IonIcon icon={sounds ? volumeHighOutline : volumeMuteOutline} />
-        </button>
+        <SoundSwitch
+          offHint="Выключить игровые звуки"
+          onHint="Включить игровые звуки"
+          testId="lesson-sound-switch"
+        />
         <button
           type="button"
           className="app-icon-button"
