@@ -1,14 +1,7 @@
+import { nestsDeeperThan } from '../models/json_depth.ts';
 import { platform } from '../platform/index.ts';
 import type { HttpFilePart, HttpResponse } from '../platform/types.ts';
-import {
-  AuthSession,
-  JSON_HEADERS,
-  post,
-  postJson,
-  send,
-  serverUrl,
-  type FullResponse,
-} from './authenticated_http.ts';
+import { AuthSession, JSON_HEADERS, post, postJson, send, serverUrl } from './authenticated_http.ts';
 import {
   BadReply,
   CONNECTION_FAILED_TEXT,
@@ -19,43 +12,42 @@ import {
 } from './errors.ts';
 import { nowLocalText, parseIsoDateTime } from './local_time.ts';
 import { OfflineData } from './offline_data.ts';
-
-/** A queued operation as stored; members beyond these depend on its type and are read defensively. */
-export type QueueItem = Record<string, unknown> & { operation_id: string; retry_count: number };
+import {
+  _resetQueueRecords,
+  changeQueue,
+  intOr0,
+  isObject,
+  QUEUE_KEY,
+  QUEUE_WRITE_FAILED_TEXT,
+  textForm,
+  UNREADABLE_QUEUE_PREFIX,
+  type QueueItem,
+} from './offline_queue_records.ts';
 
 /** What an enqueuer hands in; the queue fills in "retry_count" (and "operation_id" when missing). */
 export type NewQueueItem = Record<string, unknown> & { type: string; operation_id?: string };
 
 type Json = Record<string, unknown>;
 
-export const QUEUE_KEY = 'offline_queue_v8';
+export type { QueueItem };
+export { QUEUE_KEY, QUEUE_WRITE_FAILED_TEXT, UNREADABLE_QUEUE_PREFIX, textForm };
 export const LAST_SYNC_KEY = 'last_sync_v9';
-/** Prefix of the copies kept of a stored queue text that could not be read (never erased silently). */
-export const UNREADABLE_QUEUE_PREFIX = 'offline_queue_v8_unreadable:';
 export const UPLOADS_DIR = 'offline_uploads';
+/** Held by a delivery pass, so that two contexts never deliver at the same time. */
+export const PASS_LOCK = 'lirvane-offline-pass';
 
 export const NEEDS_CHECK_TEXT = 'Сервер не принял запись. Нужна проверка.';
-export const QUEUE_WRITE_FAILED_TEXT = 'Не удалось сохранить очередь на телефоне.';
-const TEMPORARY_TEXT = 'temporary server error';
+const TEMPORARY_TEXT = 'Сервер временно не принял запись; она уйдёт при следующей отправке.';
 
 const SERIES_PATH = /\/api\/v15\/students\/(\d+)\/lessons\/(\d+)\/blocks\/(\d+)\/attempt/;
 const DIARY_PREFIX = '/api/v11/diary/';
 
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** A member's text form: texts as they are, numbers and booleans in decimal, absent or null as "". */
-export function textForm(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
-    return String(value);
-  return JSON.stringify(value) ?? '';
-}
-
-function intOr0(value: unknown): number {
-  return typeof value === 'number' && Number.isSafeInteger(value) ? value : 0;
+/** A delivery that failed for now (5xx, 408, 429, a redirect); the next pass tries again. */
+export class TemporaryServerError extends Error {
+  override name = 'TemporaryServerError';
+  constructor() {
+    super(TEMPORARY_TEXT);
+  }
 }
 
 function hasError(item: Json): boolean {
@@ -77,69 +69,36 @@ export function itemOwner(item: Json): number | null {
   }
 }
 
-interface StoredQueue {
-  items: QueueItem[];
-  /** The stored text when it was present but not a JSON list of objects. */
-  unreadable: string | null;
-  /** Whether ids were given to items stored without one. */
-  filled: boolean;
+/** An id member as the integer it names ("+101" and 101 alike), or null. */
+function idOf(value: unknown): number | null {
+  const text = textForm(value).trim();
+  if (!/^[+-]?\d+$/.test(text)) return null;
+  const n = Number(text);
+  return Number.isSafeInteger(n) ? n : null;
 }
 
-async function readQueue(): Promise<StoredQueue> {
-  const text = await platform().preferences.getString(QUEUE_KEY);
-  if (text === null) return { items: [], unreadable: null, filled: false };
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return { items: [], unreadable: text, filled: false };
-  }
-  if (!Array.isArray(parsed) || !parsed.every(isObject))
-    return { items: [], unreadable: text, filled: false };
-  let filled = false;
-  const items = parsed.map((raw): QueueItem => {
-    let id = textForm(raw.operation_id);
-    if (id === '') {
-      id = OfflineStore.operationId(typeof raw.type === 'string' && raw.type !== '' ? raw.type : 'legacy');
-      filled = true;
-    }
-    return { ...raw, operation_id: id, retry_count: intOr0(raw.retry_count) };
-  });
-  return { items, unreadable: null, filled };
+/** The ids a request path is built from; any that is not an integer makes the item unsendable. */
+function pathIds(item: Json, names: readonly string[]): number[] {
+  return names.map((name) => idOf(item[name]) ?? refuse());
 }
 
-async function saveQueue(items: QueueItem[], unreadable: string | null): Promise<void> {
-  const prefs = platform().preferences;
-  // The list about to be written replaces text we could not read; keep that text first.
-  if (unreadable !== null) {
-    const kept = await prefs.setString(UNREADABLE_QUEUE_PREFIX + platform().clock.nowMicros(), unreadable);
-    if (!kept) throw new Error(QUEUE_WRITE_FAILED_TEXT);
-  }
-  if (!(await prefs.setString(QUEUE_KEY, JSON.stringify(items)))) throw new Error(QUEUE_WRITE_FAILED_TEXT);
+function refuse(): never {
+  throw new OfflinePermanentException(NEEDS_CHECK_TEXT);
 }
-
-const copy = <T>(value: T): T => structuredClone(value);
-
-let chain: Promise<unknown> = Promise.resolve();
-let running: Promise<void> | null = null;
 
 /**
- * One step of the change chain: read, change, write the whole list back. Steps never overlap;
- * the caller gets its own step's failure while the chain goes on with the next step.
+ * A request built from an item must name the student its token was chosen for; otherwise the
+ * transport would stop the whole pass with LoginRequired for an item no sign-in can deliver.
  */
-function changeQueue<T>(change: (items: QueueItem[]) => T | Promise<T>): Promise<T> {
-  const step = chain.then(async () => {
-    const stored = await readQueue();
-    const result = await change(stored.items);
-    await saveQueue(stored.items, stored.unreadable);
-    return result;
-  });
-  chain = step.catch(() => undefined);
-  return step;
-}
-
-function withId(items: QueueItem[], id: string): QueueItem[] {
-  return items.filter((i) => i.operation_id === id);
+function requireSameOwner(item: Json, path: string, body: Json | null): void {
+  const owner = itemOwner(item);
+  let named: number | null;
+  try {
+    named = AuthSession.owner(serverUrl(path), body);
+  } catch {
+    named = null;
+  }
+  if (named === null || named !== owner) refuse();
 }
 
 /** The reply check: which statuses deliver, which refuse for good, which are temporary. */
@@ -149,12 +108,18 @@ export function _validate(status: number): void {
   if (status >= 400 && status <= 499 && status !== 408 && status !== 429) {
     throw new OfflinePermanentException(`Сервер вернул ${status}. Запись и файлы остаются на телефоне.`);
   }
-  throw new Error(TEMPORARY_TEXT);
+  throw new TemporaryServerError();
 }
 
-function replyObject(response: FullResponse): unknown {
+/**
+ * The outcome of a reply: the status check first, then, where the item's type uses the reply,
+ * its JSON (unreadable JSON is a temporary failure: the server may have applied the item).
+ */
+export function _classifyReply(status: number, body: string | null): unknown {
+  _validate(status);
+  if (body === null) return undefined;
   try {
-    return JSON.parse(response.text());
+    return JSON.parse(body) as unknown;
   } catch {
     throw new BadReply();
   }
@@ -238,85 +203,82 @@ function fields(entries: Record<string, unknown>): Record<string, string> {
   return Object.fromEntries(Object.entries(entries).map(([k, v]) => [k, textForm(v)]));
 }
 
+/** A request body as JSON; a body nested beyond the limit is no body the server should get. */
+function bodyText(body: unknown): string {
+  if (nestsDeeperThan(body)) refuse();
+  return JSON.stringify(body);
+}
+
 /** Delivers one item; raises OfflinePermanentException, LoginRequired or a temporary failure. */
 async function sendItem(item: QueueItem): Promise<Delivered> {
   const id = item.operation_id;
   switch (item.type) {
     case 'json': {
-      if (typeof item.path !== 'string' || !isObject(item.body))
-        throw new OfflinePermanentException(NEEDS_CHECK_TEXT);
-      const reply = await post(
-        serverUrl(item.path),
-        JSON.stringify(item.body),
-        { ...JSON_HEADERS },
-        { timeoutMs: 4000 },
-      );
-      _validate(reply.status);
-      return { kind: 'json', reply: replyObject(reply) };
+      if (typeof item.path !== 'string' || !isObject(item.body)) refuse();
+      const text = bodyText(item.body);
+      requireSameOwner(item, item.path, item.body);
+      const reply = await post(serverUrl(item.path), text, { ...JSON_HEADERS }, { timeoutMs: 4000 });
+      return { kind: 'json', reply: _classifyReply(reply.status, reply.text()) };
     }
     case 'quiz': {
-      const path =
-        `/api/v10/students/${textForm(item.student_id)}/lessons/${textForm(item.lesson_id)}` +
-        `/blocks/${textForm(item.block_id)}/attempt`;
-      const reply = await postJson(
-        serverUrl(path),
-        { selected_index: item.selected_index, client_operation_id: id },
-        { timeoutMs: 8000 },
-      );
-      _validate(reply.status);
+      const [student, lesson, block] = pathIds(item, ['student_id', 'lesson_id', 'block_id']);
+      const path = `/api/v10/students/${student}/lessons/${lesson}/blocks/${block}/attempt`;
+      const body = { selected_index: item.selected_index, client_operation_id: id };
+      const text = bodyText(body);
+      requireSameOwner(item, path, body);
+      const reply = await post(serverUrl(path), text, { ...JSON_HEADERS }, { timeoutMs: 8000 });
+      _classifyReply(reply.status, null);
       return { kind: 'plain' };
     }
     case 'complete': {
-      const path = `/api/v10/progress/${textForm(item.student_id)}/lessons/${textForm(item.lesson_id)}/complete`;
+      const [student, lesson] = pathIds(item, ['student_id', 'lesson_id']);
+      const path = `/api/v10/progress/${student}/lessons/${lesson}/complete`;
+      requireSameOwner(item, path, null);
       const reply = await postJson(serverUrl(path), { client_operation_id: id }, { timeoutMs: 8000 });
-      _validate(reply.status);
+      _classifyReply(reply.status, null);
       return { kind: 'plain' };
     }
     case 'submission': {
+      const [student, lesson, block] = pathIds(item, ['student_id', 'lesson_id', 'block_id']);
       const file = textForm(item.local_path);
-      if (file !== '' && !(await platform().files.exists(file)))
-        throw new OfflinePermanentException(NEEDS_CHECK_TEXT);
+      if (file !== '' && !(await platform().files.exists(file))) refuse();
       const form = fields({
-        student_id: item.student_id,
-        lesson_id: item.lesson_id,
-        block_id: item.block_id,
+        student_id: student,
+        lesson_id: lesson,
+        block_id: block,
         answer_type: item.answer_type,
         text_answer: item.text_answer,
         client_operation_id: id,
       });
+      requireSameOwner(item, '/api/v10/submissions', form);
       // The status is judged once the body has been read to its end (the body itself is not used).
       const reply = await sendMultipart('/api/v10/submissions', form, file, 15_000, 15_000, async (r) => {
         await r.drain();
         return null;
       });
-      _validate(reply.status);
+      _classifyReply(reply.status, null);
       return { kind: 'plain' };
     }
     case 'trainer': {
+      const [student, exercise] = pathIds(item, ['student_id', 'item_id']);
       const file = textForm(item.local_path);
-      if (file === '' || !(await platform().files.exists(file)))
-        throw new OfflinePermanentException(NEEDS_CHECK_TEXT);
+      if (file === '' || !(await platform().files.exists(file))) refuse();
       const form = fields({
-        student_id: item.student_id,
-        item_id: item.item_id,
+        student_id: student,
+        item_id: exercise,
         media_type: item.media_type,
         client_operation_id: id,
       });
+      requireSameOwner(item, '/api/v11/trainer/attempt', form);
       // One 30 s deadline for the reply and its body together.
       const reply = await sendMultipart('/api/v11/trainer/attempt', form, file, 30_000, null, (r) =>
         r.bytes(),
       );
-      _validate(reply.status);
-      let decoded: unknown;
-      try {
-        decoded = JSON.parse(new TextDecoder().decode(reply.body ?? new Uint8Array()));
-      } catch {
-        throw new BadReply();
-      }
-      return { kind: 'trainer', reply: decoded };
+      const text = new TextDecoder().decode(reply.body ?? new Uint8Array());
+      return { kind: 'trainer', reply: _classifyReply(reply.status, text) };
     }
     default:
-      throw new OfflinePermanentException(NEEDS_CHECK_TEXT);
+      refuse();
   }
 }
 
@@ -377,41 +339,44 @@ async function patchStored(item: QueueItem, delivered: Delivered): Promise<void>
   }
 }
 
-async function syncQueue(): Promise<void> {
-  const items = await OfflineStore.queueSnapshot();
+/** One pass over the items of `seen` still queued once this context holds the pass lock. */
+async function syncQueue(seen: ReadonlySet<string>): Promise<void> {
+  const items = (await OfflineStore.queueSnapshot()).filter((i) => seen.has(i.operation_id));
   for (const item of items) {
     if (hasError(item)) continue;
     const id = item.operation_id;
     const owner = itemOwner(item);
     if (owner === null || !(await AuthSession.available(platform().baseUrl, owner))) {
-      await changeQueue((queue) => {
-        for (const queued of withId(queue, id)) queued.auth_required = true;
-      });
+      await changeQueue((queue) =>
+        queue.update(id, (queued) => {
+          queued.auth_required = true;
+        }),
+      );
       continue;
     }
     let delivered: Delivered;
     try {
       delivered = await sendItem(item);
     } catch (failure) {
-      await changeQueue((queue) => {
-        for (const queued of withId(queue, id)) {
+      await changeQueue((queue) =>
+        queue.update(id, (queued) => {
           queued.retry_count = intOr0(queued.retry_count) + 1;
           if (failure instanceof LoginRequired) queued.auth_required = true;
           if (failure instanceof OfflinePermanentException) queued.error = failure.message;
-        }
-      });
+        }),
+      );
       if (failure instanceof OfflinePermanentException) continue;
       break;
     }
     await patchStored(item, delivered);
-    await changeQueue((queue) => {
-      for (let i = queue.length - 1; i >= 0; i--) if (queue[i]!.operation_id === id) queue.splice(i, 1);
-    });
+    await changeQueue((queue) => queue.remove(id));
   }
-  if ((await OfflineStore.queueSnapshot()).length === 0) {
+  if ((await OfflineStore.pendingCount()) === 0) {
     await platform().preferences.setString(LAST_SYNC_KEY, nowLocalText());
   }
 }
+
+let running: Promise<void> | null = null;
 
 function requireStored(ok: boolean): void {
   if (!ok) throw new Error('Не удалось сохранить данные на телефоне.');
@@ -457,27 +422,26 @@ export class OfflineStore {
   }
 
   static enqueue(item: NewQueueItem): Promise<void> {
+    // A copy of server data this deep would fail to serialise later; refuse it while the caller waits.
+    if (nestsDeeperThan(item)) return Promise.reject(new BadReply());
     return changeQueue((queue) => {
       const id = textForm(item.operation_id);
-      if (id !== '' && queue.some((queued) => queued.operation_id === id)) return;
-      const stored = copy(item) as Json;
-      if (id === '') stored.operation_id = OfflineStore.operationId(item.type || 'legacy');
-      else stored.operation_id = id;
-      stored.retry_count = intOr0(item.retry_count);
-      queue.push(stored as QueueItem);
+      if (id !== '' && queue.has(id)) return;
+      queue.append({
+        ...item,
+        operation_id: id === '' ? OfflineStore.operationId(item.type || 'legacy') : id,
+        retry_count: intOr0(item.retry_count),
+      });
     });
   }
 
-  /** The queue as copies; ids given to items stored without one are stored back at once. */
-  static async queueSnapshot(): Promise<QueueItem[]> {
-    const stored = await readQueue();
-    if (!stored.filled) return stored.items;
-    // Through the chain, so the ids handed out are the ones stored and no other change is lost.
-    return changeQueue((queue) => copy(queue));
+  /** The queue as copies, in order; ids given to items stored without one are stored at once. */
+  static queueSnapshot(): Promise<QueueItem[]> {
+    return changeQueue((queue) => queue.items());
   }
 
-  static async pendingCount(): Promise<number> {
-    return (await OfflineStore.queueSnapshot()).length;
+  static pendingCount(): Promise<number> {
+    return changeQueue((queue) => queue.length);
   }
 
   static async lastSync(): Promise<Date | null> {
@@ -490,7 +454,10 @@ export class OfflineStore {
     if (running) return running;
     const pass = (async () => {
       try {
-        await syncQueue();
+        // The pass covers what is queued now; items enqueued after this call wait for the next.
+        const seen = new Set((await OfflineStore.queueSnapshot()).map((i) => i.operation_id));
+        // Another context's pass would send the same items at the same time, out of order.
+        await platform().locks.request(PASS_LOCK, () => syncQueue(seen));
       } finally {
         running = null;
       }
@@ -500,9 +467,11 @@ export class OfflineStore {
   }
 
   static async retryFailures(): Promise<void> {
-    await changeQueue((queue) => {
-      for (const item of queue) delete item.error;
-    });
+    await changeQueue((queue) =>
+      queue.update(null, (item) => {
+        delete item.error;
+      }),
+    );
     await OfflineStore.syncPending();
   }
 
@@ -554,7 +523,7 @@ export class OfflineStore {
 
   /** For tests: forget the change chain and the running pass, as a new process would. */
   static _reset(): void {
-    chain = Promise.resolve();
+    _resetQueueRecords();
     running = null;
   }
 }
