@@ -87,8 +87,8 @@ export interface NodePlatform extends Platform {
    * writes, lock requests and HTTP requests never finish.
    */
   end(): void;
-  /** Ends this context right after its next `writes` preference writes have reached storage. */
-  endAfterWrites(writes: number): void;
+  /** Ends this context right after its next `writes` preference writes have reached storage (null: never). */
+  endAfterWrites(writes: number | null): void;
   readonly ended: boolean;
 }
 
