@@ -104,7 +104,9 @@ async function runPeer(): Promise<void> {
   setPlatform({ ...fresh, clock: scaledClock(fresh.clock, Number(values['time-scale'])) });
   await AuthSession.restore(baseUrl, Number(values.student));
   const answer = (n: number, ok: boolean, error?: unknown) =>
-    process.stdout.write(`${JSON.stringify({ n, ok, ...(error ? { error: String(error) } : {}) })}\n`);
+    process.stdout.write(
+      `${JSON.stringify({ n, ok, ...(error instanceof Error ? { error: error.message } : {}) })}\n`,
+    );
   createInterface({ input: process.stdin }).on('line', (line) => {
     const command = JSON.parse(line) as PeerCommand & { n: number };
     const run = async () => {
