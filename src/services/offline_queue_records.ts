@@ -57,7 +57,6 @@ interface Copy {
 
 /** This context's copy of the stored queue; null until the first change loads it. */
 let copy: Copy | null = null;
-let chain: Promise<unknown> = Promise.resolve();
 
 function newId(type: unknown): string {
   const p = platform();
@@ -65,8 +64,15 @@ function newId(type: unknown): string {
   return `${prefix}-${p.clock.nowMicros()}-${p.random.secureUint32()}`;
 }
 
+/** Stamps are this context's random name and a count: unique across contexts, cheap per change. */
+let stampPrefix: string | null = null;
+let stampCount = 0;
+
 function newStamp(): string {
-  return Array.from(platform().random.secureBytes(8), (b) => b.toString(16).padStart(2, '0')).join('');
+  stampPrefix ??= Array.from(platform().random.secureBytes(8), (b) => b.toString(16).padStart(2, '0')).join(
+    '',
+  );
+  return `${stampPrefix}-${++stampCount}`;
 }
 
 /** The item of a record, with its id as text and its retry count as an integer. */
@@ -207,10 +213,14 @@ function moveList(text: string, change: QueueChange): void {
   change.alsoWrite(QUEUE_KEY, null);
 }
 
-/** A change over this context's copy, brought up to date with storage; runs under the queue lock. */
-async function current(): Promise<QueueChange> {
+/**
+ * A change over this context's copy, brought up to date with storage; runs under the queue lock.
+ * `checked` says the copy was already compared with storage in this hold of the lock.
+ */
+async function current(checked: boolean): Promise<QueueChange> {
   const prefs = platform().preferences;
   if (copy && copy.prefs !== prefs) copy = null;
+  if (checked && copy && (await prefs.getString(QUEUE_KEY)) === null) return new QueueChange(copy);
   const stamp = await prefs.reread(QUEUE_STAMP_KEY);
   if (copy && copy.stamp === stamp && (await prefs.getString(QUEUE_KEY)) === null)
     return new QueueChange(copy);
@@ -229,26 +239,72 @@ async function current(): Promise<QueueChange> {
   return new QueueChange(copy);
 }
 
+interface Step {
+  change: (queue: QueueChange) => unknown;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+/** Changes waiting for the lock, in the order they were asked for: the change chain. */
+let steps: Step[] = [];
+let holding = false;
+
+/**
+ * Holds the queue lock while this context has changes to make. Changes asked for while it is
+ * held join the same hold, so a run of enqueues pays for the lock, and for comparing the copy
+ * with storage, once; no other context can write meanwhile.
+ */
+async function drain(): Promise<void> {
+  holding = true;
+  const mine = steps;
+  try {
+    await platform().locks.request(QUEUE_LOCK, async () => {
+      let checked = false;
+      for (;;) {
+        const step = mine.shift();
+        if (!step) {
+          // A caller that queues its next change as soon as this one answers joins this hold.
+          for (let tick = 0; tick < 10 && mine.length === 0; tick++) await Promise.resolve();
+          if (mine.length === 0) return;
+          continue;
+        }
+        try {
+          const queue = await current(checked);
+          checked = true;
+          const result = await step.change(queue);
+          await queue.commit();
+          step.resolve(result);
+        } catch (error) {
+          checked = false;
+          step.reject(error);
+        }
+      }
+    });
+  } catch (error) {
+    for (const step of mine.splice(0)) step.reject(error);
+  } finally {
+    if (steps === mine) holding = false;
+  }
+  if (steps === mine && mine.length > 0) void drain();
+}
+
 /**
  * One step of the change chain, under the queue lock: bring the copy up to date, apply the
  * change, write the records it touched. Steps never overlap in any context; the caller gets its
  * own step's failure while the chain goes on with the next step.
  */
 export function changeQueue<T>(change: (queue: QueueChange) => T | Promise<T>): Promise<T> {
-  const step = chain.then(() =>
-    platform().locks.request(QUEUE_LOCK, async () => {
-      const queue = await current();
-      const result = await change(queue);
-      await queue.commit();
-      return result;
-    }),
-  );
-  chain = step.catch(() => undefined);
-  return step;
+  return new Promise<T>((resolve, reject) => {
+    steps.push({ change, resolve: resolve as (value: unknown) => void, reject });
+    if (!holding) void drain();
+  });
 }
 
 /** For tests: forget the chain and the copy, as a new process would. */
 export function _resetQueueRecords(): void {
-  chain = Promise.resolve();
+  // Steps of the context that went away stay with it; the new one starts with none.
+  steps = [];
+  holding = false;
   copy = null;
+  stampPrefix = null;
 }

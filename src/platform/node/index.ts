@@ -206,12 +206,10 @@ function createPreferences(root: string, life: Life): NodePreferences {
     },
   };
   const cached = createCachedPreferences(live, backend.loadNow(), { allowWrite: () => !prefs.failWrites });
-  const prefs: NodePreferences = Object.assign(cached, {
-    failWrites: false,
-    get bytesWritten() {
-      return backend.bytesWritten;
-    },
-  });
+  const prefs = Object.defineProperties(cached, {
+    failWrites: { value: false, writable: true, enumerable: true },
+    bytesWritten: { get: () => backend.bytesWritten, enumerable: true },
+  }) as unknown as NodePreferences;
   return prefs;
 }
 

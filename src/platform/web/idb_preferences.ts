@@ -45,6 +45,7 @@ export async function openIdbBackend(): Promise<IdbBackend> {
     if (closed) throw new Error('Хранилище настроек закрыто');
   };
   const channel = typeof BroadcastChannel === 'function' ? new BroadcastChannel(CHANNEL) : null;
+  const pending: string[] = [];
 
   return {
     load: async (prefix) => {
@@ -86,7 +87,12 @@ export async function openIdbBackend(): Promise<IdbBackend> {
       }
       await done(tx);
     },
-    announce: (keys) => channel?.postMessage(keys),
+    // One message per task, after the writes it names: off the path of the write itself.
+    announce: (keys) => {
+      if (!channel) return;
+      if (pending.length === 0) setTimeout(() => channel.postMessage(pending.splice(0)), 0);
+      pending.push(...keys);
+    },
     onChanged: (listener) => {
       if (!channel) return;
       channel.onmessage = (event: MessageEvent<unknown>) => {
