@@ -40,3 +40,28 @@ window.enqueueBench = async (count) => {
   }
   return { times, bytes };
 };
+
+declare global {
+  interface Window {
+    /** Enqueues `count` items at once in this tab; answers the ids whose enqueue was confirmed. */
+    enqueueAtOnce(prefix: string, count: number): Promise<string[]>;
+    queuedIds(): Promise<string[]>;
+  }
+}
+
+window.enqueueAtOnce = async (prefix, count) => {
+  setPlatform(await createWebPlatform());
+  OfflineStore._reset();
+  const ids = Array.from({ length: count }, (_, i) => `${prefix}-${i}`);
+  const confirmed = await Promise.all(
+    ids.map((id, i) =>
+      OfflineStore.enqueue(benchItem(i, id, (n) => `/support/offline_uploads/${prefix}_${n}.m4a`)).then(
+        () => id,
+        () => null,
+      ),
+    ),
+  );
+  return confirmed.filter((id): id is string => id !== null);
+};
+
+window.queuedIds = async () => (await OfflineStore.queueSnapshot()).map((i) => i.operation_id);
