@@ -176,6 +176,7 @@ describe('stored queue text', () => {
     const [backup] = await backups();
     expect(await phone.preferences.getString(backup!)).toBe(text);
 
+    expect(JSON.parse(await OfflineStore.queueText())).toEqual(queue);
     // A restart reads the same queue, ids included; one more item writes one record and a stamp.
     phone = installPhone(sim.url, phone.root);
     expect(await OfflineStore.queueSnapshot()).toEqual(queue);

@@ -1,4 +1,4 @@
-import { nestsDeeperThan } from '../models/json_depth.ts';
+import { nestsDeeperThan, stringifyAnyDepth } from '../models/json_depth.ts';
 import { platform } from '../platform/index.ts';
 import type { HttpFilePart, HttpResponse } from '../platform/types.ts';
 import { AuthSession, JSON_HEADERS, post, postJson, send, serverUrl } from './authenticated_http.ts';
@@ -438,6 +438,11 @@ export class OfflineStore {
   /** The queue as copies, in order; ids given to items stored without one are stored at once. */
   static queueSnapshot(): Promise<QueueItem[]> {
     return changeQueue((queue) => queue.items());
+  }
+
+  /** The whole queue in the list form earlier versions stored, for showing and exporting it. */
+  static async queueText(): Promise<string> {
+    return stringifyAnyDepth(await OfflineStore.queueSnapshot());
   }
 
   static pendingCount(): Promise<number> {
