@@ -8,6 +8,7 @@ import { healthRoutes } from './health.ts';
 import { mediaSimRoutes } from './media_sim.ts';
 import { submissionRoutes } from './submissions.ts';
 import { trainerRoutes } from './trainer.ts';
+import { voiceCommentRoutes } from './voice_comments.ts';
 
 /** Every route file of the simulator; a new file adds its module here. */
 export const routeModules: RouteModule[] = [
@@ -19,5 +20,6 @@ export const routeModules: RouteModule[] = [
   trainerRoutes,
   diaryJourneyRoutes,
   mediaSimRoutes,
+  voiceCommentRoutes,
   courseMediaRoutes,
 ];
