@@ -131,21 +131,25 @@ describe('_VoiceFeedbackPlayerState', () => {
     expect(player()!.released).toBe(true);
   });
 
-  // "localhost" reaches the same simulator under another origin, so a request let through would show in its log.
   it.each([
-    ['another host', (port: number) => `http://localhost:${port}/api/v20/students/101/voice-comments/1`],
+    ['another host', (other: string) => `${other}/api/v20/students/101/voice-comments/1`],
     ['a course path outside voice comments', () => '/uploads/course-media/hall_voice.png'],
     ['a dot path out of them', () => '/api/v20/students/../v8/students/101/lessons/14/submissions'],
   ])('refuses %s without any request and shows the error', async (_, url) => {
-    await attach();
-    const holder = new _VoiceFeedbackPlayerState(url(sim.port));
-    await holder._toggle();
-    expect(holder.snapshot).toEqual({
-      loading: false,
-      playing: false,
-      started: false,
-      error: VOICE_FAILED_TEXT,
-    });
+    const other = await otherHost();
+    try {
+      const holder = new _VoiceFeedbackPlayerState(url(other.url));
+      await holder._toggle();
+      expect(holder.snapshot).toEqual({
+        loading: false,
+        playing: false,
+        started: false,
+        error: VOICE_FAILED_TEXT,
+      });
+    } finally {
+      await other.close();
+    }
+    expect(other.hits).toBe(0);
     expect(sim.state.log()).toEqual([]);
     expect(player()?.calls ?? []).toEqual([]);
   });
