@@ -64,6 +64,8 @@ interface Session {
   stream: MediaStream;
   recorder: MediaRecorder;
   context: AudioContext;
+  /** Held so the graph lives as long as the recording. */
+  source: MediaStreamAudioSourceNode;
   analyser: AnalyserNode;
   samples: Float32Array<ArrayBuffer>;
   sink: FileSink;
@@ -165,7 +167,8 @@ export function createWebRecorder(options: WebRecorderOptions): Recorder {
         const context = new AudioContext();
         const analyser = context.createAnalyser();
         analyser.fftSize = 2048;
-        context.createMediaStreamSource(stream).connect(analyser);
+        const source = context.createMediaStreamSource(stream);
+        source.connect(analyser);
         // Created outside a touch the context may start suspended; the level would read silence.
         void context.resume().catch(() => undefined);
 
@@ -174,6 +177,7 @@ export function createWebRecorder(options: WebRecorderOptions): Recorder {
           stream,
           recorder,
           context,
+          source,
           analyser,
           samples: new Float32Array(analyser.fftSize),
           sink,
