@@ -37,10 +37,7 @@ describe('VoiceFeedbackPlayer in Chromium', () => {
     document.body.append(host);
     const root = createRoot(host);
     root.render(createElement(VoiceFeedbackPlayer, { url: URL_PATH }));
-    const button = await expect
-      .poll(() => host.querySelector('[data-testid="voice-feedback-button"]'))
-      .toBeTruthy();
-    void button;
+    await expect.poll(() => host.querySelector('[data-testid="voice-feedback-button"]')).toBeTruthy();
     const press = () =>
       userEvent.click(host.querySelector<HTMLElement>('[data-testid="voice-feedback-button"]')!);
     expect(host.textContent).toContain('Голосовой комментарий педагога');
