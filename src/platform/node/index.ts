@@ -40,6 +40,7 @@ import {
   createScriptedRecorder,
   type ScriptedMicrophone,
   type ScriptedPickers,
+  type ScriptedRecorder,
 } from './media.ts';
 
 export interface NodePreferences extends Preferences {
@@ -88,7 +89,7 @@ export interface NodePlatform extends Platform {
   readonly audioPlayers: ScriptedAudioPlayer[];
   readonly microphone: ScriptedMicrophone;
   readonly pickers: ScriptedPickers;
-  readonly createRecorder: () => ReturnType<typeof createScriptedRecorder>;
+  readonly createRecorder: () => ScriptedRecorder;
   readonly createAudioPlayer: (name?: string) => ScriptedAudioPlayer;
 }
 

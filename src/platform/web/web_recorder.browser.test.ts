@@ -3,18 +3,10 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { recordingExtension, SILENCE_DB } from '../media.ts';
-import type { Files, RecordingSettings } from '../types.ts';
+import type { Files } from '../types.ts';
 import { createOpfsFiles } from './opfs_files.ts';
 import { createWebRecorder, RECORDING_TYPES } from './web_recorder.ts';
-
-const SETTINGS: RecordingSettings = {
-  bitRate: 48_000,
-  sampleRate: 16_000,
-  channels: 2,
-  autoGain: true,
-  echoCancellation: false,
-  noiseSuppression: false,
-};
+import { TEST_RECORDING as SETTINGS } from '../../../tests/support/recording.ts';
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
