@@ -5,7 +5,10 @@ import {
   linearToDb,
   MediaRefused,
   mediaTypesFor,
+  NO_SPACE_TEXT,
+  PICK_FAILED_TEXT,
   pickedName,
+  pickFailure,
   recordingExtension,
   VIDEO_LENGTH_UNKNOWN_TEXT,
   videoTooLongText,
@@ -95,5 +98,19 @@ describe('levels', () => {
     [2, 0],
   ])('linear %d is %d dBFS', (level, db) => {
     expect(linearToDb(level)).toBeCloseTo(db, 2);
+  });
+});
+
+describe('pickFailure', () => {
+  const refused = new MediaRefused('Видео длиннее 30 секунд.');
+  it.each([
+    ['a refusal, unchanged', refused, refused.message],
+    ['a full storage', new DOMException('quota', 'QuotaExceededError'), NO_SPACE_TEXT],
+    ['a plugin failure in English', new Error('Unable to copy file'), PICK_FAILED_TEXT],
+    ['something thrown that is no error', 'boom', PICK_FAILED_TEXT],
+  ])('turns %s into a sentence for the student', (_, error, text) => {
+    const failure = pickFailure(error);
+    expect(failure).toBeInstanceOf(MediaRefused);
+    expect(failure.message).toBe(text);
   });
 });

@@ -6,9 +6,20 @@ export class MediaRefused extends Error {
 }
 
 export const MICROPHONE_MISSING_TEXT = 'Микрофон не найден. Подключите микрофон и повторите.';
+export const MICROPHONE_REFUSED_TEXT = 'Разрешите приложению доступ к микрофону.';
+export const MICROPHONE_BUSY_TEXT = 'Микрофон занят другим приложением. Закройте его и повторите.';
 export const RECORDING_FAILED_TEXT = 'Запись не удалась. Повторите попытку.';
 export const CAMERA_REFUSED_TEXT = 'Разрешите приложению доступ к камере и галерее.';
+export const PICK_FAILED_TEXT = 'Не удалось получить файл. Повторите попытку или выберите другой.';
+export const NO_SPACE_TEXT = 'На телефоне не хватает места для файла.';
 export const VIDEO_LENGTH_UNKNOWN_TEXT = 'Не удалось определить длительность видео. Выберите другой файл.';
+
+/** A failure while a picked file is handed over, as a sentence for the student. */
+export function pickFailure(error: unknown): Error {
+  if (error instanceof MediaRefused) return error;
+  const quota = error instanceof DOMException && error.name === 'QuotaExceededError';
+  return new MediaRefused(quota ? NO_SPACE_TEXT : PICK_FAILED_TEXT);
+}
 
 /** dBFS of silence, and of a recorder that is not recording. */
 export const SILENCE_DB = -160;

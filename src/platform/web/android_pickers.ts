@@ -10,6 +10,7 @@ import {
   MediaRefused,
   mediaTypesFor,
   pickedName,
+  pickFailure,
 } from '../media.ts';
 import type { Clock, Files, PickedFile, Pickers } from '../types.ts';
 import { copyNativeFile, deleteNativeFile } from './native_files.ts';
@@ -34,7 +35,7 @@ async function cancellable<T>(pick: () => Promise<T>): Promise<T | null> {
     const message = error instanceof Error ? error.message : '';
     if ((typeof code === 'string' && CANCELLED.has(code)) || /cancel/i.test(message)) return null;
     if (typeof code === 'string' && DENIED.has(code)) throw new MediaRefused(CAMERA_REFUSED_TEXT);
-    throw error;
+    throw pickFailure(error);
   }
 }
 
@@ -56,7 +57,9 @@ export function createAndroidPickers(files: Files, clock: Pick<Clock, 'nowMicros
   ): Promise<PickedFile> => {
     const path = files.join(await files.tempDir(), pickedName(clock.nowMicros(), name));
     try {
-      const size = await copyNativeFile(uri, files, path);
+      const size = await copyNativeFile(uri, files, path).catch((error: unknown) => {
+        throw pickFailure(error);
+      });
       return {
         path,
         name,

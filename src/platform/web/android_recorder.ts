@@ -1,6 +1,13 @@
 // The phone's microphone through the recorder plugin: AAC-LC in an MP4 container (".m4a").
 import { CapacitorAudioRecorder } from '@capgo/capacitor-audio-recorder';
-import { linearToDb, MediaRefused, RECORDING_FAILED_TEXT, SILENCE_DB, withExtension } from '../media.ts';
+import {
+  linearToDb,
+  MediaRefused,
+  MICROPHONE_REFUSED_TEXT,
+  RECORDING_FAILED_TEXT,
+  SILENCE_DB,
+  withExtension,
+} from '../media.ts';
 import type { Files, Recorder, Recording, RecordingSettings } from '../types.ts';
 import { copyNativeFile, deleteNativeFile } from './native_files.ts';
 
@@ -27,10 +34,16 @@ export function createAndroidRecorder(files: Pick<Files, 'openWrite' | 'delete'>
       if (target) throw new Error('Запись уже идёт');
       // The plugin takes no channel count or input processing: it records the microphone as
       // Android's MediaRecorder does by default.
-      await CapacitorAudioRecorder.startRecording({
-        bitRate: settings.bitRate,
-        sampleRate: settings.sampleRate,
-      });
+      try {
+        await CapacitorAudioRecorder.startRecording({
+          bitRate: settings.bitRate,
+          sampleRate: settings.sampleRate,
+        });
+      } catch (error) {
+        // The plugin's reasons are English; the student gets a sentence of their own.
+        const text = error instanceof Error ? error.message : '';
+        throw new MediaRefused(/permission/i.test(text) ? MICROPHONE_REFUSED_TEXT : RECORDING_FAILED_TEXT);
+      }
       target = withExtension(path, 'm4a');
       return target;
     },
@@ -39,7 +52,12 @@ export function createAndroidRecorder(files: Pick<Files, 'openWrite' | 'delete'>
       const file = target;
       if (!file) return null;
       target = null;
-      const result = await CapacitorAudioRecorder.stopRecording();
+      let result: Awaited<ReturnType<typeof CapacitorAudioRecorder.stopRecording>>;
+      try {
+        result = await CapacitorAudioRecorder.stopRecording();
+      } catch {
+        throw new MediaRefused(RECORDING_FAILED_TEXT);
+      }
       const uri = result.uri ?? '';
       if (uri === '') return null;
       try {

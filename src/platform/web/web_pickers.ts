@@ -1,6 +1,6 @@
 // The browser's pickers: a file input with `accept` and `capture` (the camera on a phone's
 // browser, a file chooser elsewhere). The chosen file is streamed into the temporary directory.
-import { checkVideoLength, extensionOf, mediaTypesFor, pickedName } from '../media.ts';
+import { checkVideoLength, extensionOf, mediaTypesFor, pickedName, pickFailure } from '../media.ts';
 import type { Clock, FileSink, Files, PickedFile, Pickers } from '../types.ts';
 import { readVideoDurationMs } from './video_metadata.ts';
 
@@ -40,9 +40,10 @@ export function createWebPickers(files: Files, clock: Pick<Clock, 'nowMicros'>):
 
   const keep = async (file: File, durationMs?: number): Promise<PickedFile> => {
     const path = files.join(await files.tempDir(), pickedName(clock.nowMicros(), file.name));
-    let sink: FileSink | null = await files.openWrite(path);
+    let sink: FileSink | null = null;
     const reader = file.stream().getReader();
     try {
+      sink = await files.openWrite(path);
       for (;;) {
         const next = await reader.read();
         if (next.done) break;
@@ -51,6 +52,8 @@ export function createWebPickers(files: Files, clock: Pick<Clock, 'nowMicros'>):
       const done = sink;
       sink = null;
       await done.close();
+    } catch (error) {
+      throw pickFailure(error);
     } finally {
       reader.releaseLock();
       if (sink) await sink.abort().catch(() => undefined);

@@ -3,7 +3,9 @@
 import {
   linearToDb,
   MediaRefused,
+  MICROPHONE_BUSY_TEXT,
   MICROPHONE_MISSING_TEXT,
+  MICROPHONE_REFUSED_TEXT,
   RECORDING_FAILED_TEXT,
   recordingExtension,
   SILENCE_DB,
@@ -45,19 +47,19 @@ function refusal(error: unknown): boolean {
   );
 }
 
-function missing(error: unknown): boolean {
-  return (
-    error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'OverconstrainedError')
-  );
+/** The browser's own (English) reasons become a sentence the student can act on. */
+function microphoneFailure(error: unknown): Error {
+  if (error instanceof MediaRefused) return error;
+  const name = error instanceof DOMException ? error.name : '';
+  if (refusal(error)) return new MediaRefused(MICROPHONE_REFUSED_TEXT);
+  if (name === 'NotFoundError' || name === 'OverconstrainedError')
+    return new MediaRefused(MICROPHONE_MISSING_TEXT);
+  if (name === 'NotReadableError' || name === 'AbortError') return new MediaRefused(MICROPHONE_BUSY_TEXT);
+  return new MediaRefused(RECORDING_FAILED_TEXT);
 }
 
-async function openMicrophone(constraints: MediaTrackConstraints | true): Promise<MediaStream> {
-  try {
-    return await navigator.mediaDevices.getUserMedia({ audio: constraints });
-  } catch (error) {
-    if (missing(error)) throw new MediaRefused(MICROPHONE_MISSING_TEXT);
-    throw error;
-  }
+function openMicrophone(constraints: MediaTrackConstraints | true): Promise<MediaStream> {
+  return navigator.mediaDevices.getUserMedia({ audio: constraints });
 }
 
 interface Session {
@@ -122,7 +124,7 @@ export function createWebRecorder(options: WebRecorderOptions): Recorder {
         return true;
       } catch (error) {
         if (refusal(error)) return false;
-        throw error;
+        throw microphoneFailure(error);
       }
     },
 
@@ -217,6 +219,8 @@ export function createWebRecorder(options: WebRecorderOptions): Recorder {
         s.startedAt = performance.now();
         session = s;
         return real;
+      } catch (error) {
+        throw microphoneFailure(error);
       } finally {
         starting = false;
       }
