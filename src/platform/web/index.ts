@@ -25,6 +25,8 @@ import type {
   Random,
   SecureStore,
 } from '../types.ts';
+import { createAndroidPickers } from './android_pickers.ts';
+import { createAndroidRecorder } from './android_recorder.ts';
 import { createWebAudioPlayer } from './audio_player.ts';
 import {
   capacitorOldStore,
@@ -38,6 +40,8 @@ import { ownBuffer } from './bytes.ts';
 import { createOpfsFiles } from './opfs_files.ts';
 import { createWebSecureStore } from './secure_store.ts';
 import { createWebUrlLauncher } from './url_launcher.ts';
+import { createWebPickers } from './web_pickers.ts';
+import { createWebRecorder } from './web_recorder.ts';
 
 export { PREFERENCES_GROUP } from './capacitor_preferences.ts';
 
@@ -50,6 +54,7 @@ export async function createWebPlatform(): Promise<Platform> {
   const locks = createWebLocks();
   const files = createOpfsFiles();
   const digest = createDigest(files);
+  const clock = createClock();
   return {
     kind: android ? 'android' : 'web',
     baseUrl: courseServerUrl(),
@@ -61,7 +66,7 @@ export async function createWebPlatform(): Promise<Platform> {
       fetch: (url, init) => window.fetch(url, init),
       blob: (path, type) => files.blob(path, type),
     }),
-    clock: createClock(),
+    clock,
     random: createRandom(),
     digest,
     lifecycle: await createLifecycle(native),
@@ -70,6 +75,9 @@ export async function createWebPlatform(): Promise<Platform> {
     haptics: createHaptics(),
     urlLauncher: createWebUrlLauncher(),
     audioPlayer: createWebAudioPlayer({ files }),
+    createAudioPlayer: (name) => createWebAudioPlayer({ files, ...(name !== undefined ? { name } : {}) }),
+    createRecorder: native ? () => createAndroidRecorder(files) : () => createWebRecorder({ files }),
+    pickers: native ? createAndroidPickers(files, clock) : createWebPickers(files, clock),
   };
 }
 
