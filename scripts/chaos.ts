@@ -94,6 +94,27 @@ const SUBMISSION_BLOCKS = [
 const REFUSED_QUIZ = [21, 2103] as const;
 const REFUSED_LESSON = 41;
 
+// The items both app processes make.
+const diaryBody = (id: string, text: string) => ({
+  prompt: 'Что получилось?',
+  body: text,
+  client_operation_id: id,
+});
+const quizItem = (id: string, student: number, [lesson, block]: readonly [number, number], n: number) => ({
+  type: 'quiz',
+  operation_id: id,
+  student_id: student,
+  lesson_id: lesson,
+  block_id: block,
+  selected_index: n % 3,
+});
+const completeItem = (id: string, student: number, lesson: number) => ({
+  type: 'complete',
+  operation_id: id,
+  student_id: student,
+  lesson_id: lesson,
+});
+
 function scaledClock(clock: Clock, scale: number): Clock {
   return { ...clock, setTimeout: (fn, ms) => clock.setTimeout(fn, Math.ceil(ms / scale)) };
 }
@@ -191,12 +212,7 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
       case 'diary': {
         op.id = OfflineStore.operationId('diary');
         op.body = `Запись ${n}`;
-        await post(
-          `/api/v11/diary/${student}`,
-          { prompt: 'Что получилось?', body: op.body, client_operation_id: op.id },
-          'Запись дневника',
-          op.id,
-        );
+        await post(`/api/v11/diary/${student}`, diaryBody(op.id, op.body), 'Запись дневника', op.id);
         return;
       }
       case 'journey': {
@@ -226,26 +242,14 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
       }
       case 'quiz': {
         op.id = OfflineStore.operationId('quiz');
-        const [lesson, block] = refused ? REFUSED_QUIZ : pick(QUIZ_BLOCKS);
-        await OfflineStore.enqueue({
-          type: 'quiz',
-          operation_id: op.id,
-          student_id: student,
-          lesson_id: lesson,
-          block_id: block,
-          selected_index: n % 3,
-        });
+        await OfflineStore.enqueue(quizItem(op.id, student, refused ? REFUSED_QUIZ : pick(QUIZ_BLOCKS), n));
         return;
       }
       case 'complete': {
         op.id = OfflineStore.operationId('complete');
-        const lesson = refused ? REFUSED_LESSON : pick(COMPLETE_LESSONS);
-        await OfflineStore.enqueue({
-          type: 'complete',
-          operation_id: op.id,
-          student_id: student,
-          lesson_id: lesson,
-        });
+        await OfflineStore.enqueue(
+          completeItem(op.id, student, refused ? REFUSED_LESSON : pick(COMPLETE_LESSONS)),
+        );
         return;
       }
       case 'submission': {
@@ -320,34 +324,14 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
         return {
           op: 'post',
           path: `/api/v11/diary/${student}`,
-          body: { prompt: 'Что получилось?', body: op.body, client_operation_id: op.id },
+          body: diaryBody(op.id, op.body),
           title: 'Запись дневника',
           id: op.id,
         };
-      case 'quiz': {
-        const [lesson, block] = pick(QUIZ_BLOCKS);
-        return {
-          op: 'enqueue',
-          item: {
-            type: 'quiz',
-            operation_id: op.id,
-            student_id: student,
-            lesson_id: lesson,
-            block_id: block,
-            selected_index: n % 3,
-          },
-        };
-      }
+      case 'quiz':
+        return { op: 'enqueue', item: quizItem(op.id, student, pick(QUIZ_BLOCKS), n) };
       case 'complete':
-        return {
-          op: 'enqueue',
-          item: {
-            type: 'complete',
-            operation_id: op.id,
-            student_id: student,
-            lesson_id: pick(COMPLETE_LESSONS),
-          },
-        };
+        return { op: 'enqueue', item: completeItem(op.id, student, pick(COMPLETE_LESSONS)) };
       case 'submission': {
         const [lesson, block] = pick(SUBMISSION_BLOCKS);
         return {

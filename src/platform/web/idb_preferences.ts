@@ -2,25 +2,11 @@
 // wrote, so each tab's copy in memory follows the others.
 import type { KeyValueBackend, PreferenceWrite } from '../cached_preferences.ts';
 import { prefixRange } from '../prefix_range.ts';
+import { done, request } from './idb.ts';
 
 export const PREFERENCES_DB = 'lirvane-preferences';
 const STORE = 'values';
 const CHANNEL = 'lirvane-preferences';
-
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('Ошибка IndexedDB'));
-  });
-}
-
-function done(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error ?? new Error('Ошибка IndexedDB'));
-    tx.onabort = () => reject(tx.error ?? new Error('Транзакция IndexedDB прервана'));
-  });
-}
 
 export interface IdbBackend extends KeyValueBackend {
   /** Tells other tabs which keys changed. */

@@ -2,6 +2,7 @@
 // exported, both kept in IndexedDB. The Capacitor plugin's web mode would keep plain text.
 import type { SecureStore } from '../types.ts';
 import { ownBuffer } from './bytes.ts';
+import { done, request } from './idb.ts';
 
 export const SECURE_DB = 'lirvane-secure';
 export const KEYS_STORE = 'keys';
@@ -12,21 +13,6 @@ const KEY_ID = 'aes-gcm-256';
 export interface SealedValue {
   iv: Uint8Array;
   ciphertext: Uint8Array;
-}
-
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('Ошибка IndexedDB'));
-  });
-}
-
-function done(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error ?? new Error('Ошибка IndexedDB'));
-    tx.onabort = () => reject(tx.error ?? new Error('Транзакция IndexedDB прервана'));
-  });
 }
 
 function openDatabase(): Promise<IDBDatabase> {
