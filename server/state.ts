@@ -253,11 +253,20 @@ export class SimState {
 
   // Idempotent writes
 
-  /** Runs `apply` the first time a key is seen and answers its stored result ever after. */
+  /**
+   * Runs `apply` the first time a key is seen and answers its stored result ever after. A result
+   * still pending is shared by repeats that arrive meanwhile; one that fails is forgotten, so a
+   * later delivery of the same id applies it afresh instead of failing for ever.
+   */
   once<T>(key: string, apply: () => T): T {
     if (this.#applied.has(key)) return this.#applied.get(key) as T;
     const result = apply();
     this.#applied.set(key, result);
+    if (result instanceof Promise) {
+      result.catch(() => {
+        if (this.#applied.get(key) === result) this.#applied.delete(key);
+      });
+    }
     return result;
   }
 
