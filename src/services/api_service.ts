@@ -24,14 +24,26 @@ function optionalText(value: unknown, fallback: string): string {
   return typeof value === 'string' ? value : fallback;
 }
 
+/** The server's reason for holding sign-in back, else a text built from its Retry-After. */
+function signInThrottledText(reply: FullResponse): string {
+  const detail = jsonObject(reply)?.detail;
+  if (typeof detail === 'string' && detail.trim() !== '') return detail;
+  const seconds = Number(reply.headers['retry-after']);
+  return Number.isSafeInteger(seconds) && seconds > 0
+    ? `Слишком много попыток входа. Повторите через ${Math.ceil(seconds / 60)} мин.`
+    : 'Слишком много попыток входа. Повторите позже.';
+}
+
 export class ApiService {
   static async loginStudent(groupCode: string, pin: string): Promise<StudentSession> {
+    // The group code and PIN are a secret: a redirect is never followed with them.
     const reply = await postJson(
       serverUrl('/api/auth/student'),
       { group_code: groupCode, pin },
-      { timeoutMs: 8000 },
+      { timeoutMs: 8000, followRedirects: false },
     );
     if (reply.status === 401) throw new Error('Неверный код группы или PIN');
+    if (reply.status === 429) throw new ApiRejected(signInThrottledText(reply));
     if (reply.status !== 200) throw new Error(`Ошибка сервера: ${reply.status}`);
     const body = jsonObject(reply);
     if (!body || !isInteger(body.student_id) || !isInteger(body.group_id)) throw new BadReply();

@@ -118,6 +118,23 @@ describe('refusals', () => {
     expect(otherSaw).toHaveLength(0);
   });
 
+  it('never follows a redirect of the sign-in: the PIN stays with the course server', async () => {
+    const course = createServer((req, res) => {
+      res.writeHead(307, { location: `${otherUrl}/api/auth/student` });
+      res.end();
+    });
+    await new Promise<void>((r) => course.listen(0, '127.0.0.1', r));
+    try {
+      installPhone(`http://127.0.0.1:${(course.address() as AddressInfo).port}`);
+      await expect(ApiService.loginStudent(DEMO_STUDENT.groupCode, DEMO_STUDENT.pin)).rejects.toThrow(
+        'Ошибка сервера: 307',
+      );
+      expect(otherSaw).toHaveLength(0);
+    } finally {
+      await new Promise((r) => course.close(r));
+    }
+  });
+
   it('lets a multipart request name its student in a text field', async () => {
     const token = await signIn();
     const response = await send({

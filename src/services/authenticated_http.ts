@@ -51,6 +51,16 @@ function bodyObject(body: HttpBody): Record<string, unknown> | null {
   }
 }
 
+/** The latest instant an ISO 8601 text with a four-digit year can hold. */
+const LATEST_EXPIRY_MS = Date.UTC(9999, 11, 31, 23, 59, 59, 999);
+
+/** Now plus the lifetime in UTC, clamped to dates every reader can parse (a past one stays past). */
+export function expiryText(nowMs: number, lifetimeSeconds: number): string {
+  const at = nowMs + lifetimeSeconds * 1000;
+  const clamped = Number.isNaN(at) ? 0 : Math.min(Math.max(at, 0), LATEST_EXPIRY_MS);
+  return new Date(clamped).toISOString();
+}
+
 interface StoredToken {
   token: string;
   expires_at: string;
@@ -119,11 +129,9 @@ export class AuthSession {
   ): Promise<void> {
     AuthSession._tokens.clear();
     if (!token) return;
+    // The record is made before the token is installed, so a sign-in that fails here keeps none.
+    const record: StoredToken = { token, expires_at: expiryText(platform().clock.now(), lifetimeSeconds) };
     AuthSession._tokens.set(AuthSession.key(url, studentId), token);
-    const record: StoredToken = {
-      token,
-      expires_at: new Date(platform().clock.now() + lifetimeSeconds * 1000).toISOString(),
-    };
     try {
       await platform().secureStore.write(AuthSession._storageKey(url, studentId), JSON.stringify(record));
     } catch {
@@ -183,6 +191,8 @@ export interface RequestOptions {
   /** Applies to the whole request, body included; a time-out is a connection failure. */
   timeoutMs?: number;
   signal?: AbortSignal;
+  /** Off: a redirect reaches the caller as its 3xx status. Authorised requests never follow one. */
+  followRedirects?: boolean;
 }
 
 /** Runs `work` with an abort signal that fires after `ms`; the time-out surfaces as NetworkFailure. */
@@ -281,7 +291,7 @@ export async function get(uri: string, options: RequestOptions = {}): Promise<Fu
         url: uri,
         headers: {},
         body: { kind: 'none' },
-        followRedirects: true,
+        followRedirects: options.followRedirects ?? true,
         ...(signal ? { signal } : {}),
       }),
     ),
@@ -301,7 +311,7 @@ export async function post(
         url: uri,
         headers,
         body: { kind: 'text', text: body },
-        followRedirects: true,
+        followRedirects: options.followRedirects ?? true,
         ...(signal ? { signal } : {}),
       }),
     ),
