@@ -1,7 +1,15 @@
 import { platform } from '../platform/index.ts';
 import type { HttpBody, HttpRequest, HttpResponse } from '../platform/types.ts';
-import { CONNECTION_FAILED_TEXT, LoginRequired, NetworkFailure, TIMED_OUT_TEXT } from './errors.ts';
+import {
+  CONNECTION_FAILED_TEXT,
+  InsecureServerUrl,
+  LoginRequired,
+  NetworkFailure,
+  NOT_COURSE_PATH_TEXT,
+  TIMED_OUT_TEXT,
+} from './errors.ts';
 import { parseIsoDateTime } from './local_time.ts';
+import { courseUrl, mayCarryToken } from './server_address.ts';
 
 export const JSON_HEADERS: Readonly<Record<string, string>> = Object.freeze({
   'Content-Type': 'application/json; charset=utf-8',
@@ -11,9 +19,18 @@ const SIGN_IN_PATH = '/api/auth/student';
 const EXEMPT_PATHS = new Set([SIGN_IN_PATH, '/api/health', '/api/v9/ping']);
 const OWNER_IN_PATH = /\/(?:students|course|progress|diary|journey)\/(\d+)(?:\/|$)/;
 
-/** The course server base URL followed by a path. */
+/** The course server base URL followed by a path; a text that would leave the server is refused. */
 export function serverUrl(path: string): string {
-  return platform().baseUrl + path;
+  // No path at all names the server itself (queued items without one are owned by their members).
+  if (path === '') return platform().baseUrl;
+  const url = courseUrl(path, platform().baseUrl);
+  if (url === null) throw new Error(NOT_COURSE_PATH_TEXT);
+  return url;
+}
+
+/** The network address of a media path named by course data, or null: then it shows as not loaded. */
+export function mediaUrl(path: string): string | null {
+  return courseUrl(path, platform().baseUrl);
 }
 
 function pathOf(url: string): string {
@@ -100,6 +117,7 @@ export class AuthSession {
   /** Adds the owner's token, or raises LoginRequired before anything is sent. */
   static async authorize(request: HttpRequest): Promise<HttpRequest> {
     if (isExemptPath(pathOf(request.url))) return request;
+    if (!mayCarryToken(request.url)) throw new InsecureServerUrl();
     const owner = AuthSession.owner(request.url, bodyObject(request.body));
     const token = owner === null ? undefined : AuthSession._tokens.get(AuthSession.key(request.url, owner));
     if (!token) throw new LoginRequired();
@@ -107,6 +125,7 @@ export class AuthSession {
   }
 
   static authorizePrivate(request: HttpRequest, studentId: number): HttpRequest {
+    if (!mayCarryToken(request.url)) throw new InsecureServerUrl();
     const token = AuthSession._tokens.get(AuthSession.key(request.url, studentId));
     if (!token) throw new LoginRequired();
     return AuthSession._withToken(request, token);
