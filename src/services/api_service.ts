@@ -20,6 +20,8 @@ function isInteger(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value);
 }
 
+const isServerError = (status: number) => status >= 500 && status <= 599;
+
 function optionalText(value: unknown, fallback: string): string {
   return typeof value === 'string' ? value : fallback;
 }
@@ -108,6 +110,13 @@ export class ApiService {
         { timeoutMs: 8000 },
       );
     } catch {
+      reply = null;
+    }
+    // A 5xx is a server out of reach (a proxy in front of a down server answers so), not a refusal.
+    if (reply && reply.status !== 200 && !isServerError(reply.status))
+      throw new ApiRejected(ApiService._serverMessage(reply));
+    const queued = reply === null || reply.status !== 200;
+    if (queued) {
       await OfflineStore.enqueue({
         type: 'complete',
         operation_id: operationId,
@@ -115,8 +124,6 @@ export class ApiService {
         lesson_id: lessonId,
       });
     }
-    if (reply && reply.status !== 200) throw new ApiRejected(ApiService._serverMessage(reply));
-    const queued = reply === null;
     await OfflineStore.markLessonCompleted(studentId, lessonId, queued);
     return queued;
   }
@@ -167,6 +174,7 @@ export class ApiService {
     } catch {
       return queueIt();
     }
+    if (isServerError(reply.status)) return queueIt();
     if (reply.status !== 200) throw new ApiRejected(ApiService._serverMessage(reply));
     const body = jsonObject(reply);
     // An unreadable success is no verdict: the answer waits in the queue like a lost one.

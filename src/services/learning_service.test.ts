@@ -126,6 +126,21 @@ describe('quiz answers', () => {
     ]);
   });
 
+  it.each([502, 503, 504])(
+    'a %i is a server out of reach: judged on the phone and queued',
+    async (status) => {
+      sim.state.addFault({ pattern: '/attempt$', status, body: 'Bad Gateway', times: 1 });
+      const result = await ApiService.submitQuizAttempt(S, LESSON, QUIZ, 2, 1, 'Вслух');
+      expect(result).toMatchObject({ isCorrect: false, correctIndex: 1, correctText: 'Вслух' });
+      const [item] = await queue();
+      expect(item).toMatchObject({ type: 'quiz', block_id: QUIZ, selected_index: 2 });
+      const sent = sim.state.log().find((e) => e.path.includes('/api/v10/students/'))!.body as {
+        client_operation_id: string;
+      };
+      expect(item!.operation_id).toBe(sent.client_operation_id);
+    },
+  );
+
   it('a refusal is passed on and nothing is queued', async () => {
     sim.state.addFault({ pattern: '/attempt$', status: 403, body: { detail: 'Тест закрыт' } });
     await expect(ApiService.submitQuizAttempt(S, LESSON, QUIZ, 0, -1, '')).rejects.toThrow('Тест закрыт');
