@@ -96,6 +96,23 @@ describe('series answers', () => {
     expect(applied.map((e) => (e.body as { item: number }).item)).toEqual([0, 1]);
   });
 
+  it('go to a healthy server once the earlier queued answer was refused for good', async () => {
+    const revision = await seriesRevision();
+    const fault = down(seriesPath);
+    await LearningService.seriesAttempt(S, LESSON, SERIES, revision, 0, 0);
+    sim.state.removeFault(fault);
+    sim.state.addFault({ pattern: seriesPath, status: 422, body: { detail: 'Нельзя' }, times: 1 });
+    await OfflineStore.syncPending();
+    expect((await queue())[0]).toMatchObject({
+      error: 'Сервер вернул 422. Запись и файлы остаются на телефоне.',
+    });
+    sim.state.clearLog();
+    const reply = await LearningService.seriesAttempt(S, LESSON, SERIES, revision, 1, 0);
+    expect(sim.state.log().filter((e) => e.path.includes('/api/v15/'))).toHaveLength(1);
+    expect(reply.feedback).not.toMatch(/Сохранено на телефоне/);
+    expect(await queue()).toHaveLength(1);
+  });
+
   it('store the server’s series in the phone’s copy of the state', async () => {
     const revision = await seriesRevision();
     const reply = await LearningService.seriesAttempt(S, LESSON, SERIES, revision, 0, 3);
