@@ -10,6 +10,8 @@ export interface FaultOptions {
   pattern: string;
   method?: string;
   delay_ms?: number;
+  /** Lets the handler answer at once, then holds its reply this long (a slow reply, not a slow server). */
+  reply_delay_ms?: number;
   status?: number;
   body?: unknown;
   drop?: DropMode;
@@ -82,6 +84,11 @@ export function faultProblem(options: unknown): string | null {
   }
   const nonNegative = (v: unknown) => typeof v === 'number' && Number.isFinite(v) && v >= 0;
   if (s.delay_ms !== undefined && !nonNegative(s.delay_ms)) return 'Неверная задержка (delay_ms)';
+  if (s.reply_delay_ms !== undefined && !nonNegative(s.reply_delay_ms))
+    return 'Неверная задержка ответа (reply_delay_ms)';
+  if (s.reply_delay_ms !== undefined && (s.status !== undefined || s.body !== undefined)) {
+    return 'reply_delay_ms нельзя сочетать с status или body';
+  }
   if (
     s.status !== undefined &&
     !(Number.isInteger(s.status) && (s.status as number) >= 200 && (s.status as number) <= 599)
