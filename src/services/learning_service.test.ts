@@ -1,9 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { RunningSimulator } from '../../server/app.ts';
 import { DEMO_STUDENT, withSimulator } from '../../tests/support/node_env.ts';
 import { ApiService } from './api_service.ts';
 import { NetworkFailure, ServerRefused } from './errors.ts';
 import { LearningService } from './learning_service.ts';
+import { OfflineData } from './offline_data.ts';
 import { OfflineStore } from './offline_service.ts';
 
 let sim: RunningSimulator;
@@ -111,6 +112,19 @@ describe('series answers', () => {
     expect(sim.state.log().filter((e) => e.path.includes('/api/v15/'))).toHaveLength(1);
     expect(reply.feedback).not.toMatch(/Сохранено на телефоне/);
     expect(await queue()).toHaveLength(1);
+  });
+
+  it('are not undone by a state reply that was asked for before them', async () => {
+    const revision = await seriesRevision();
+    sim.state.addFault({ pattern: '/state$', reply_delay_ms: 400, times: 1 });
+    const slow = LearningService.state(S, LESSON);
+    await vi.waitFor(() => expect(sim.state.log().at(-1)).toMatchObject({ status: 200 }));
+    const wrong = await LearningService.seriesAttempt(S, LESSON, SERIES, revision, 0, 1);
+    expect(wrong.series).toMatchObject({ target: 12 });
+    const stale = await slow;
+    expect((stale.series as Record<string, { target: number }>)[String(SERIES)]!.target).toBe(10);
+    const kept = await OfflineData.cached(`/api/v14/students/${S}/lessons/${LESSON}/state`);
+    expect((kept!.data.series as Record<string, unknown>)[String(SERIES)]).toEqual(wrong.series);
   });
 
   it('store the server’s series in the phone’s copy of the state', async () => {

@@ -55,6 +55,8 @@ export class OfflineData {
   static readonly online = new Observable<boolean>(true);
   /** Local date-time text of the most recent data load, or null. */
   static lastDataLoad: string | null = null;
+  /** Snapshot writes per path in this run, so a reply can tell a copy stored after it was asked for. */
+  private static writes = new Map<string, number>();
 
   static isOnline(): boolean {
     return OfflineData.online.value;
@@ -74,6 +76,7 @@ export class OfflineData {
     const time = nowLocalText();
     const prefs = platform().preferences;
     // A copy the store declines to keep costs only the offline fallback, not the reply just read.
+    OfflineData.writes.set(path, (OfflineData.writes.get(path) ?? 0) + 1);
     await prefs.setString(OfflineData.key(path), JSON.stringify({ data, updated_at: time }));
     await prefs.setString(DATA_READ_KEY, time);
     OfflineData.lastDataLoad = time;
@@ -95,6 +98,7 @@ export class OfflineData {
 
   /** The server's reply (stored as a snapshot), or the stored copy marked offline. */
   static async get(path: string, requireNetwork = false): Promise<Json> {
+    const writesBefore = OfflineData.writes.get(path) ?? 0;
     try {
       const reply = await get(serverUrl(path), {
         timeoutMs: requireNetwork ? NETWORK_READ_TIMEOUT_MS : READ_TIMEOUT_MS,
@@ -104,6 +108,10 @@ export class OfflineData {
       const object = jsonObject(reply);
       if (!object) throw new BadReply();
       OfflineData.setOnline(true);
+      // A copy stored while this request was out (a series answer's reply) is newer than this reply.
+      if ((OfflineData.writes.get(path) ?? 0) !== writesBefore) {
+        return { ...object, _offline: false, _updated_at: nowLocalText() };
+      }
       await OfflineData.save(path, object);
       return { ...object, _offline: false, _updated_at: OfflineData.lastDataLoad };
     } catch (failure) {
@@ -219,6 +227,7 @@ export class OfflineData {
   }
 
   static _reset(): void {
+    OfflineData.writes.clear();
     OfflineData.online.set(true);
     OfflineData.changed.set(0);
     OfflineData.lastDataLoad = null;
