@@ -1,10 +1,11 @@
 import { platform } from '../platform/index.ts';
 import type { FileSink, HttpResponse } from '../platform/types.ts';
-import { Client, get, jsonObject, serverUrl } from './authenticated_http.ts';
+import { AuthSession, Client, get, isExemptPath, jsonObject, serverUrl } from './authenticated_http.ts';
 import { BadReply, LoginRequired, NetworkFailure, ServerRefused, TIMED_OUT_TEXT } from './errors.ts';
 import { nowLocalText } from './local_time.ts';
 import { Counter, Observable } from './observable.ts';
 import { OfflineStore, textForm } from './offline_service.ts';
+import { SessionService } from './session_service.ts';
 
 type Json = Record<string, unknown>;
 
@@ -45,6 +46,19 @@ function isObject(value: unknown): value is Json {
 
 function refusedText(status: number): string {
   return `Сервер отказал в доступе (${status}). Обнови материал или обратись к педагогу.`;
+}
+
+/**
+ * Where a media file is fetched from. A course file under "/uploads/" names no student, so the
+ * signed-in student is named in the query and the transport can hand over that student's token;
+ * the file stays recorded under the path the course names.
+ */
+async function downloadUrl(path: string): Promise<string> {
+  const url = serverUrl(path);
+  if (isExemptPath(new URL(url).pathname) || AuthSession.owner(url) !== null) return url;
+  const session = await SessionService.load();
+  if (!session) return url;
+  return `${url}${path.includes('?') ? '&' : '?'}student_id=${session.student_id}`;
 }
 
 /** The read-through cache of server replies, the online flag and the downloaded media files. */
@@ -190,7 +204,7 @@ export class OfflineData {
       arm(MEDIA_REPLY_MS);
       const response: HttpResponse = await client.send({
         method: 'GET',
-        url: serverUrl(path),
+        url: await downloadUrl(path),
         headers: {},
         body: { kind: 'none' },
         followRedirects: false,
