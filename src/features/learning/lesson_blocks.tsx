@@ -67,6 +67,21 @@ export function quizVerdict(result: QuizAttemptResult): { text: string; tone: Ve
   return { text, tone: 'wrong' };
 }
 
+/**
+ * Whether a tile shows as the right answer: the verdict's right option, or the chosen one when
+ * the verdict says the choice was right without naming an option (a quiz with no fixed answer).
+ */
+export function tileIsRight(
+  verdict: QuizAttemptResult | null,
+  index: number,
+  chosen: number | null,
+): boolean {
+  if (verdict === null) return false;
+  return (
+    verdict.correctIndex === index || (verdict.isCorrect && verdict.correctIndex < 0 && chosen === index)
+  );
+}
+
 export type TileLook = 'right' | 'wrong' | 'chosen' | 'plain';
 
 export function answerTileLook(t: { revealed: boolean; right: boolean; chosen: boolean }): TileLook {
@@ -224,7 +239,7 @@ export const _QuizBlock = function QuizBlock({
               key={index}
               text={text}
               chosen={chosen === index}
-              right={verdict !== null && verdict.correctIndex === index}
+              right={tileIsRight(verdict, index, chosen)}
               revealed={verdict !== null}
               enabled={!sending}
               onTap={() => answerQuiz(index)}
