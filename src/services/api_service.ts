@@ -102,7 +102,7 @@ export class ApiService {
   static async completeLesson(lessonId: number, studentId: number): Promise<boolean> {
     // One id for the direct attempt and the queued item, so a double delivery counts once.
     const operationId = OfflineStore.operationId('complete');
-    let reply: FullResponse | null = null;
+    let reply: FullResponse | null;
     try {
       reply = await postJson(
         serverUrl(`/api/v10/progress/${studentId}/lessons/${lessonId}/complete`),
