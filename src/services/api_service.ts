@@ -8,6 +8,7 @@ import {
   serverUrl,
   type FullResponse,
 } from './authenticated_http.ts';
+import { inBackground } from './background.ts';
 import { ApiRejected, BadReply, LoginRequired } from './errors.ts';
 import { OfflineData } from './offline_data.ts';
 import { QuizAttemptResult } from './learning_service.ts';
@@ -58,8 +59,9 @@ export class ApiService {
     const token = typeof body.access_token === 'string' ? body.access_token : null;
     const lifetime = isInteger(body.expires_in) ? body.expires_in : DEFAULT_TOKEN_LIFETIME;
     await AuthSession.accept(platform().baseUrl, session.student_id, token, lifetime);
-    // Re-opening refused items is a second chance, not a condition of signing in.
-    await OfflineStore.retryFailures().catch(() => undefined);
+    // Re-opening refused items and delivering them is a second chance, not a condition of signing
+    // in: on a network that never answers, waiting would hold the shell for every item's time-out.
+    inBackground(() => OfflineStore.retryFailures());
     return session;
   }
 
@@ -93,6 +95,16 @@ export class ApiService {
       // An unreadable copy counts as none.
     }
     throw failure;
+  }
+
+  /** The modules of the phone's course copy, or null when there is none or it cannot be read. */
+  static async keptModules(studentId: number): Promise<ApiModule[] | null> {
+    try {
+      const kept = await OfflineStore.loadCourse(studentId);
+      return kept ? modulesOfCourse(kept) : null;
+    } catch {
+      return null;
+    }
   }
 
   /**

@@ -8,6 +8,7 @@ import { DEMO_STUDENT, installPhone, withSimulator } from '../../tests/support/n
 import { setPlatform } from '../platform/index.ts';
 import type { NodePlatform } from '../platform/node/index.ts';
 import { ApiService } from './api_service.ts';
+import { backgroundSettled } from './background.ts';
 import { LoginRequired, NetworkFailure, ServerRefused } from './errors.ts';
 import {
   DATA_READ_KEY,
@@ -33,6 +34,7 @@ withSimulator({}, (s, p) => {
 
 async function signIn(): Promise<void> {
   await ApiService.loginStudent(DEMO_STUDENT.groupCode, DEMO_STUDENT.pin);
+  await backgroundSettled();
   sim.state.clearLog();
 }
 
