@@ -20,6 +20,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import type { ApiLessonBlock } from '../../models/api_course.ts';
 import { platform } from '../../platform/index.ts';
+import { useBackClose } from '../../widgets/use_back_close.ts';
 import { useHolder } from '../../widgets/use_observable.ts';
 import {
   _InteractiveTaskBlockState,
@@ -382,6 +383,7 @@ const _CategorySheet = function CategorySheet({
   onChoose: (category: string) => void;
   onClose: () => void;
 }) {
+  useBackClose(true, onClose);
   return overlayHost(
     <div className="task-sheet-backdrop" onClick={onClose}>
       <div

@@ -25,6 +25,7 @@ import type { QuizAttemptResult } from '../../services/learning_service.ts';
 import { OfflineData } from '../../services/offline_data.ts';
 import { CourseVideoPlayer, localMediaUrl } from '../../widgets/course_video_player.tsx';
 import { useSnackbar } from '../../widgets/snackbar.tsx';
+import { useBackClose } from '../../widgets/use_back_close.ts';
 import { textForm } from './interactive_task_state.ts';
 import './lesson_blocks.css';
 
@@ -367,6 +368,7 @@ function useLocalCopy(mediaPath: string, generation: number): string | null {
 }
 
 const _ZoomView = function ZoomView({ mediaPath, onClose }: { mediaPath: string; onClose: () => void }) {
+  useBackClose(true, onClose);
   // Looked up again: the module may have been downloaded since the card opened.
   const local = useLocalCopy(mediaPath, 1);
   const src = local ?? mediaUrl(mediaPath) ?? '';
