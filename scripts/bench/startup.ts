@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Page } from '@playwright/test';
+import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { startSimulator } from '../../server/app.ts';
 import { chromiumArgs, chromiumPath } from '../chromium.ts';
 
@@ -19,25 +19,37 @@ console.log(
 const sim = await startSimulator({ port: 0, staticDir: dist, testHooks: true });
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
 
-async function coldStart(signedIn: boolean): Promise<number> {
+/** A phone-sized page of a fresh browser context. */
+async function phonePage(): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
     isMobile: true,
     hasTouch: true,
   });
-  const page = await context.newPage();
-  if (signedIn) {
-    await page.goto(sim.url);
-    await page.getByTestId('group-code-field').fill('DEMO-101');
-    await page.getByTestId('pin-field').fill('123456');
-    await page.getByTestId('login-button').click();
-    await page.getByTestId('home-shell').waitFor();
-  }
+  return { context, page: await context.newPage() };
+}
+
+async function signInOn(page: Page, shown: string): Promise<void> {
+  await page.goto(sim.url);
+  await page.getByTestId('group-code-field').fill('DEMO-101');
+  await page.getByTestId('pin-field').fill('123456');
+  await page.getByTestId('login-button').click();
+  await page.getByTestId(shown).waitFor();
+}
+
+/** A 4x slower CPU and no HTTP cache, for the load that is measured next. */
+async function coldAndSlow(context: BrowserContext, page: Page): Promise<void> {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   await cdp.send('Network.enable');
   await cdp.send('Network.clearBrowserCache');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+}
+
+async function coldStart(signedIn: boolean): Promise<number> {
+  const { context, page } = await phonePage();
+  if (signedIn) await signInOn(page, 'home-shell');
+  await coldAndSlow(context, page);
   const start = performance.now();
   await page.goto(sim.url);
   await page.getByTestId(signedIn ? 'home-shell' : 'login-button').waitFor();
@@ -86,27 +98,14 @@ async function queueRecording(page: Page): Promise<void> {
 }
 
 async function coldStartWithRecording(network: 'offline' | 'hung'): Promise<number> {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    isMobile: true,
-    hasTouch: true,
-  });
-  const page = await context.newPage();
-  await page.goto(sim.url);
-  await page.getByTestId('group-code-field').fill('DEMO-101');
-  await page.getByTestId('pin-field').fill('123456');
-  await page.getByTestId('login-button').click();
-  await page.getByTestId('module-card-1').waitFor();
+  const { context, page } = await phonePage();
+  await signInOn(page, 'module-card-1');
   await queueRecording(page);
 
   let fault: number | null = null;
   if (network === 'offline') await context.route('**/api/**', (route) => route.abort('internetdisconnected'));
   else fault = sim.state.addFault({ pattern: '^/api/', delay_ms: 600_000 });
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  await cdp.send('Network.enable');
-  await cdp.send('Network.clearBrowserCache');
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await coldAndSlow(context, page);
   const start = performance.now();
   await page.goto(sim.url);
   // Generous, so that a regression prints its figure instead of stopping the benchmark.
