@@ -215,11 +215,11 @@ export function CourseVideoPlayer({ link, title, text }: CourseVideoPlayerProps)
           />
           <div className="course-video-controls">
             <IonButton fill="outline" data-testid="course-video-toggle" onClick={toggle}>
-              <IonIcon slot="start" icon={playback.playing ? pauseOutline : playOutline} />
+              <IonIcon aria-hidden="true" slot="start" icon={playback.playing ? pauseOutline : playOutline} />
               {playback.playing ? 'Пауза' : 'Продолжить'}
             </IonButton>
             <IonButton fill="clear" data-testid="course-video-restart" onClick={() => seek(0)}>
-              <IonIcon slot="start" icon={playSkipBackOutline} />
+              <IonIcon aria-hidden="true" slot="start" icon={playSkipBackOutline} />
               Сначала
             </IonButton>
           </div>
@@ -231,7 +231,7 @@ export function CourseVideoPlayer({ link, title, text }: CourseVideoPlayerProps)
           disabled={loading}
           onClick={() => void open()}
         >
-          <IonIcon slot="start" icon={playCircleOutline} />
+          <IonIcon aria-hidden="true" slot="start" icon={playCircleOutline} />
           {loading ? 'Загружаем видео…' : error ? 'Повторить загрузку' : 'Смотреть видео'}
         </IonButton>
       )}

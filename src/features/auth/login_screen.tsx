@@ -22,11 +22,11 @@ export function LoginScreen() {
   return (
     <div className="login-screen" onTouchMove={() => (document.activeElement as HTMLElement | null)?.blur()}>
       <div className="login-brand">
-        <IonIcon icon={school} color="primary" />
+        <IonIcon aria-hidden="true" icon={school} color="primary" />
         <b>ЮНТ</b>
       </div>
       <div className="login-flex" />
-      <IonIcon className="login-logo" icon={chatbubblesOutline} color="primary" />
+      <IonIcon aria-hidden="true" className="login-logo" icon={chatbubblesOutline} color="primary" />
       <h1 className="login-title">Лирвейн</h1>
       <p className="login-hint app-grey">Войдите по коду группы и личному PIN.</p>
       <div className="login-flex" />
@@ -38,7 +38,7 @@ export function LoginScreen() {
         }}
       >
         <div className="app-field">
-          <IonIcon icon={peopleOutline} className="app-grey" />
+          <IonIcon aria-hidden="true" icon={peopleOutline} className="app-grey" />
           <div className="app-field-body">
             <label htmlFor="group-code">Код группы</label>
             <input
@@ -61,7 +61,7 @@ export function LoginScreen() {
           </div>
         </div>
         <div className="app-field">
-          <IonIcon icon={keyOutline} className="app-grey" />
+          <IonIcon aria-hidden="true" icon={keyOutline} className="app-grey" />
           <div className="app-field-body">
             <label htmlFor="pin">Личный PIN</label>
             <input

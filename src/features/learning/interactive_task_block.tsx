@@ -190,7 +190,7 @@ const _SequenceRow = function SequenceRow({
         {...drag.attributes}
         {...drag.listeners}
       >
-        <IonIcon icon={reorderThreeOutline} />
+        <IonIcon aria-hidden="true" icon={reorderThreeOutline} />
       </span>
     </div>
   );
@@ -245,7 +245,7 @@ const _SequenceArea = function SequenceArea({ holder, s, locked }: AreaProps) {
               <span className="task-sequence-number">{dragged + 1}</span>
               <span className="task-sequence-text">{draggedText}</span>
               <span className="task-sequence-handle">
-                <IonIcon icon={reorderThreeOutline} />
+                <IonIcon aria-hidden="true" icon={reorderThreeOutline} />
               </span>
             </div>
           ) : null}
@@ -361,7 +361,7 @@ const _CategoryBox = function CategoryBox({
             disabled={locked}
             onClick={() => onReturn(text)}
           >
-            <IonIcon icon={closeOutline} />
+            <IonIcon aria-hidden="true" icon={closeOutline} />
           </button>
         </div>
       ))}
@@ -546,7 +546,7 @@ export function InteractiveTaskBlock({
       data-saving={s.saving}
     >
       <div className="task-header">
-        <IonIcon icon={extensionPuzzleOutline} />
+        <IonIcon aria-hidden="true" icon={extensionPuzzleOutline} />
         <span>ИГРОВОЕ ЗАДАНИЕ</span>
       </div>
       {block.title !== '' && <div className="task-title">{block.title}</div>}
@@ -573,7 +573,7 @@ export function InteractiveTaskBlock({
         disabled={!button.enabled}
         onClick={() => void holder.check()}
       >
-        <IonIcon slot="start" icon={checkmarkOutline} />
+        <IonIcon aria-hidden="true" slot="start" icon={checkmarkOutline} />
         {button.label}
       </IonButton>
     </div>

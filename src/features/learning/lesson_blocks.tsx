@@ -124,7 +124,7 @@ export const _ContentCard = function ContentCard({ label, icon, title, children,
   return (
     <div className="lesson-card app-card" data-testid={testId ?? 'content-card'}>
       <div className="lesson-card-header">
-        <IonIcon icon={icon} className="lesson-card-icon" />
+        <IonIcon aria-hidden="true" icon={icon} className="lesson-card-icon" />
         <span className="lesson-card-label">{label}</span>
       </div>
       {title !== undefined && title.trim() !== '' && <div className="lesson-card-title">{title}</div>}
@@ -136,7 +136,7 @@ export const _ContentCard = function ContentCard({ label, icon, title, children,
 export const _InfoChip = function InfoChip({ text }: { text: string }) {
   return (
     <span className="lesson-info-chip" data-testid="info-chip">
-      <IonIcon icon={sparklesOutline} />
+      <IonIcon aria-hidden="true" icon={sparklesOutline} />
       {text}
     </span>
   );
@@ -184,7 +184,13 @@ export const _AnswerTile = function AnswerTile({
       onClick={onTap}
     >
       <span className="lesson-answer-text">{text}</span>
-      {icon && <IonIcon icon={icon} className="lesson-answer-icon" />}
+      {icon && (
+        <IonIcon
+          icon={icon}
+          className="lesson-answer-icon"
+          aria-label={look === 'right' ? 'Верный ответ' : 'Неверный ответ'}
+        />
+      )}
     </button>
   );
 };
@@ -365,7 +371,7 @@ const _ZoomView = function ZoomView({ mediaPath, onClose }: { mediaPath: string;
           data-testid="image-zoom-close"
           onClick={onClose}
         >
-          <IonIcon icon={closeOutline} />
+          <IonIcon aria-hidden="true" icon={closeOutline} />
         </button>
         <div className="lesson-zoom-area">
           <TransformWrapper maxScale={8} centerOnInit>
@@ -491,7 +497,7 @@ export const _TeacherAudioBlock = function TeacherAudioBlock({ block }: { block:
         data-testid="audio-button"
         onClick={() => void press()}
       >
-        <IonIcon slot="start" icon={playing ? stopOutline : playOutline} />
+        <IonIcon aria-hidden="true" slot="start" icon={playing ? stopOutline : playOutline} />
         {mediaPath === '' ? 'Файл не загружен' : playing ? 'Остановить' : 'Прослушать'}
       </IonButton>
     </_ContentCard>
@@ -523,7 +529,7 @@ export const _TeacherVideoBlock = function TeacherVideoBlock({ block }: { block:
         data-testid="video-external"
         onClick={() => void open()}
       >
-        <IonIcon slot="start" icon={openOutline} />
+        <IonIcon aria-hidden="true" slot="start" icon={openOutline} />
         {externalVideoLabel(external)}
       </IonButton>
       <div className="lesson-grey-text lesson-small">Внешняя платформа · нужен интернет.</div>

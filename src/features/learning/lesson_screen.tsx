@@ -152,7 +152,7 @@ const _FinalCard = function FinalCard({ holder }: { holder: Holder }) {
         disabled={s.completing || !holder._allRequiredCompleted()}
         onClick={() => void holder._complete()}
       >
-        <IonIcon icon={checkmarkCircleOutline} />
+        <IonIcon aria-hidden="true" icon={checkmarkCircleOutline} />
         {s.completing ? 'Сохраняем…' : `Завершить · +${xp} баллов`}
       </button>
       <p className="app-grey">Баллы за завершение начисляются один раз. Можно вернуться к любой карточке.</p>
@@ -195,7 +195,7 @@ export function LessonScreen({ lesson, studentId }: { lesson: ApiLesson; student
           data-testid="lesson-back"
           onClick={() => nav.pop(false)}
         >
-          <IonIcon icon={arrowBack} />
+          <IonIcon aria-hidden="true" icon={arrowBack} />
         </button>
         <h1 className="lesson-top-title">Занятие</h1>
         <SoundSwitch
@@ -210,7 +210,7 @@ export function LessonScreen({ lesson, studentId }: { lesson: ApiLesson; student
           title="Вернуться к теории"
           onClick={() => go(holder.theoryIndex())}
         >
-          <IonIcon icon={bookOutline} />
+          <IonIcon aria-hidden="true" icon={bookOutline} />
         </button>
         <button
           type="button"
@@ -220,7 +220,7 @@ export function LessonScreen({ lesson, studentId }: { lesson: ApiLesson; student
           data-testid="lesson-refresh"
           onClick={() => void holder._restoreState()}
         >
-          <IonIcon icon={syncOutline} />
+          <IonIcon aria-hidden="true" icon={syncOutline} />
         </button>
       </header>
       {dateLine && (
@@ -266,7 +266,7 @@ export function LessonScreen({ lesson, studentId }: { lesson: ApiLesson; student
           disabled={s.pageIndex === 0}
           onClick={() => go(s.pageIndex - 1)}
         >
-          <IonIcon icon={chevronBack} />
+          <IonIcon aria-hidden="true" icon={chevronBack} />
         </button>
         <span data-testid="card-counter">
           Карточка {Math.min(s.pageIndex + 1, total)} из {total}
@@ -279,7 +279,7 @@ export function LessonScreen({ lesson, studentId }: { lesson: ApiLesson; student
           onClick={() => go(s.pageIndex + 1)}
         >
           Дальше
-          <IonIcon icon={chevronForward} />
+          <IonIcon aria-hidden="true" icon={chevronForward} />
         </button>
       </footer>
     </div>

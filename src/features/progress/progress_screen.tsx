@@ -34,7 +34,7 @@ const _Profile = function Profile({
         data-testid="logout-button"
         onClick={() => setAsking(true)}
       >
-        <IonIcon icon={logOutOutline} />
+        <IonIcon aria-hidden="true" icon={logOutOutline} />
       </button>
       {asking && (
         <ConfirmDialog
