@@ -37,10 +37,11 @@ export function LoginScreen() {
           void holder._signIn();
         }}
       >
-        <div className="app-field">
+        {/* The whole field is the label, so a tap anywhere on it reaches the input. */}
+        <label className="app-field">
           <IonIcon aria-hidden="true" icon={peopleOutline} className="app-grey" />
-          <div className="app-field-body">
-            <label htmlFor="group-code">Код группы</label>
+          <span className="app-field-body">
+            <span className="app-field-label">Код группы</span>
             <input
               id="group-code"
               data-testid="group-code-field"
@@ -58,12 +59,12 @@ export function LoginScreen() {
                 }
               }}
             />
-          </div>
-        </div>
-        <div className="app-field">
+          </span>
+        </label>
+        <label className="app-field">
           <IonIcon aria-hidden="true" icon={keyOutline} className="app-grey" />
-          <div className="app-field-body">
-            <label htmlFor="pin">Личный PIN</label>
+          <span className="app-field-body">
+            <span className="app-field-label">Личный PIN</span>
             <input
               id="pin"
               data-testid="pin-field"
@@ -76,8 +77,8 @@ export function LoginScreen() {
               value={pin}
               onChange={(e) => holder.setPin(e.target.value)}
             />
-          </div>
-        </div>
+          </span>
+        </label>
         {error !== null && (
           <div className="login-error" data-testid="login-error">
             {error}

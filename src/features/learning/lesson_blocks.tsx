@@ -7,14 +7,11 @@ import {
   closeOutline,
   helpCircleOutline,
   imageOutline,
-  musicalNotesOutline,
   openOutline,
   playCircleOutline,
-  playOutline,
   sparklesOutline,
-  stopOutline,
 } from 'ionicons/icons';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import type { ApiLessonBlock } from '../../models/api_course.ts';
@@ -29,7 +26,7 @@ import { textForm } from './interactive_task_state.ts';
 import './lesson_blocks.css';
 
 /** A `data` member as text: "" when absent or null. */
-function dataText(block: ApiLessonBlock, key: string): string {
+export function dataText(block: ApiLessonBlock, key: string): string {
   const value = block.data[key];
   return value === undefined || value === null ? '' : textForm(value);
 }
@@ -242,7 +239,12 @@ export const _QuizBlock = function QuizBlock({
         <div className="lesson-grey-text">Педагог пока не добавил варианты ответа.</div>
       )}
       {sending && (
-        <IonProgressBar type="indeterminate" className="lesson-quiz-sending" data-testid="quiz-sending" />
+        <IonProgressBar
+          type="indeterminate"
+          className="lesson-quiz-sending"
+          aria-label="Отправляем ответ"
+          data-testid="quiz-sending"
+        />
       )}
       {shown && (
         <div className={`lesson-quiz-verdict lesson-verdict-${shown.tone}`} data-testid="quiz-verdict">
@@ -308,6 +310,7 @@ export const _LessonBlockView = function LessonBlockView(props: LessonBlockViewP
             <IonProgressBar
               className="lesson-theory-progress"
               value={(index + 1) / chunkCount}
+              aria-label={`Фрагмент ${index + 1} из ${chunkCount}`}
               data-testid="theory-progress"
             />
           )}
@@ -440,66 +443,6 @@ export const _TeacherImageBlock = function TeacherImageBlock({ block }: { block:
         </details>
       )}
       {zoom && <_ZoomView mediaPath={mediaPath} onClose={() => setZoom(false)} />}
-    </_ContentCard>
-  );
-};
-
-export const _TeacherAudioBlock = function TeacherAudioBlock({ block }: { block: ApiLessonBlock }) {
-  const mediaPath = dataText(block, 'media_url');
-  const snackbar = useSnackbar();
-  const audio = useRef<HTMLAudioElement | null>(null);
-  const objectUrl = useRef<string | null>(null);
-  const mounted = useRef(true);
-  const [playing, setPlaying] = useState(false);
-
-  useEffect(() => {
-    mounted.current = true;
-    const element = audio.current;
-    return () => {
-      mounted.current = false;
-      element?.pause();
-      if (objectUrl.current) URL.revokeObjectURL(objectUrl.current);
-      objectUrl.current = null;
-    };
-  }, []);
-
-  const press = async () => {
-    const element = audio.current;
-    if (!element) return;
-    if (playing) {
-      element.pause();
-      element.currentTime = 0;
-      setPlaying(false);
-      return;
-    }
-    try {
-      const file = await OfflineData.mediaPath(mediaPath);
-      const src = file ? await localMediaUrl(file) : serverUrl(mediaPath);
-      if (objectUrl.current) URL.revokeObjectURL(objectUrl.current);
-      objectUrl.current = file ? src : null;
-      if (!mounted.current) return;
-      element.src = src;
-      await element.play();
-      if (mounted.current) setPlaying(true);
-    } catch {
-      if (mounted.current) snackbar('Аудио недоступно. Скачай модуль при подключении к серверу.');
-    }
-  };
-
-  return (
-    <_ContentCard label="АУДИО" icon={musicalNotesOutline} title={block.title} testId={`audio-${block.id}`}>
-      {block.body !== '' && <div className="lesson-media-body">{block.body}</div>}
-      <audio ref={audio} preload="none" onEnded={() => setPlaying(false)} data-testid="audio-element" />
-      <IonButton
-        className="lesson-media-button"
-        fill="outline"
-        disabled={mediaPath === ''}
-        data-testid="audio-button"
-        onClick={() => void press()}
-      >
-        <IonIcon aria-hidden="true" slot="start" icon={playing ? stopOutline : playOutline} />
-        {mediaPath === '' ? 'Файл не загружен' : playing ? 'Остановить' : 'Прослушать'}
-      </IonButton>
     </_ContentCard>
   );
 };

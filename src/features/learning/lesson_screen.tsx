@@ -10,12 +10,13 @@ import {
   flagOutline,
   syncOutline,
 } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Swiper as SwiperClass } from 'swiper';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import 'swiper/css';
 import { isInteractiveTask, type ApiLesson } from '../../models/api_course.ts';
 import { LearningService } from '../../services/learning_service.ts';
+import { CardOnScreen } from '../../widgets/card_on_screen.ts';
 import { useNavigator, usePage } from '../../widgets/navigator.tsx';
 import { useSnackbar } from '../../widgets/snackbar.tsx';
 import { SoundSwitch } from '../../widgets/sound_switch.tsx';
@@ -25,11 +26,11 @@ import {
   _ContentCard,
   _InfoChip,
   _LessonBlockView,
-  _TeacherAudioBlock,
   _TeacherImageBlock,
   _TeacherVideoBlock,
 } from './lesson_blocks.tsx';
 import { _LessonScreenState, FINISH_KEY, stateDateLine, type _LessonPage } from './lesson_screen_state.ts';
+import { _TeacherAudioBlock } from './teacher_audio_block.tsx';
 import './lesson_screen.css';
 
 const DONE_ON_SERVER = 'Результат уже сохранён на сервере.';
@@ -46,7 +47,10 @@ const _SeriesHeader = function SeriesHeader({ holder, card }: { holder: Holder; 
       <div className="lesson-series-count">
         Верно {passed} / {target} · ошибка +2, предел 20
       </div>
-      <IonProgressBar value={target > 0 ? passed / target : 0} />
+      <IonProgressBar
+        value={target > 0 ? passed / target : 0}
+        aria-label={`Верных ответов: ${passed} из ${target}`}
+      />
       {series.help === true && (
         <div className="lesson-series-help">
           Достигнут предел 20 карточек. Ошибки не засчитываются. Можно исправить ответ, перечитать теорию или
@@ -160,6 +164,26 @@ const _FinalCard = function FinalCard({ holder }: { holder: Holder }) {
   );
 };
 
+/**
+ * One card of the pager. Cards off screen stay rendered (they keep their state) but are hidden
+ * from screen readers and from focus, and their media pauses.
+ */
+const _CardFrame = function CardFrame({
+  onScreen,
+  testId,
+  children,
+}: {
+  onScreen: boolean;
+  testId: string;
+  children: ReactNode;
+}) {
+  return (
+    <div className="lesson-card-scroll" data-testid={testId} aria-hidden={!onScreen} inert={!onScreen}>
+      <CardOnScreen.Provider value={onScreen}>{children}</CardOnScreen.Provider>
+    </div>
+  );
+};
+
 export function LessonScreen({ lesson, studentId }: { lesson: ApiLesson; studentId: number }) {
   const page = usePage();
   const nav = useNavigator();
@@ -229,7 +253,7 @@ export function LessonScreen({ lesson, studentId }: { lesson: ApiLesson; student
         </div>
       )}
       <div className="lesson-title">{lesson.title}</div>
-      {s.restoring && <IonProgressBar type="indeterminate" />}
+      {s.restoring && <IonProgressBar type="indeterminate" aria-label="Проверяем прогресс занятия" />}
       {s.stateError !== null && (
         <div className="lesson-state-error" data-testid="lesson-state-error">
           {s.stateError}
@@ -244,17 +268,17 @@ export function LessonScreen({ lesson, studentId }: { lesson: ApiLesson; student
         noSwipingClass="swiper-no-swiping"
         touchStartPreventDefault={false}
       >
-        {cards.map((card) => (
+        {cards.map((card, index) => (
           <SwiperSlide key={card.key} className="lesson-slide">
-            <div className="lesson-card-scroll" data-testid={`card-${card.key}`}>
+            <_CardFrame onScreen={index === s.pageIndex} testId={`card-${card.key}`}>
               <_CardBody holder={holder} card={card} />
-            </div>
+            </_CardFrame>
           </SwiperSlide>
         ))}
         <SwiperSlide key={FINISH_KEY} className="lesson-slide">
-          <div className="lesson-card-scroll" data-testid="card-finish">
+          <_CardFrame onScreen={s.pageIndex === cards.length} testId="card-finish">
             <_FinalCard holder={holder} />
-          </div>
+          </_CardFrame>
         </SwiperSlide>
       </Swiper>
       <footer className="lesson-bottom-row">

@@ -31,6 +31,7 @@ const _Profile = function Profile({
         type="button"
         className="app-icon-button"
         aria-label="Выйти"
+        title="Выйти"
         data-testid="logout-button"
         onClick={() => setAsking(true)}
       >
