@@ -523,11 +523,12 @@ export class OfflineStore {
     const course = await OfflineStore.loadCourse(studentId);
     if (!course) return;
     const list = (value: unknown): Json[] => (Array.isArray(value) ? value.filter(isObject) : []);
-    for (const module of list(course.modules)) {
-      for (const lesson of list(module.lessons)) {
-        if (lesson.id === lessonId) lesson.status = queued ? 'pending_sync' : 'completed';
-        if (lesson.status !== 'completed' && lesson.status !== 'pending_sync') lesson.status = 'current';
-      }
+    const lessons = list(course.modules).flatMap((module) => list(module.lessons));
+    // Completing a lesson the server already counts as completed moves nothing on the course map.
+    if (lessons.some((lesson) => lesson.id === lessonId && lesson.status === 'completed')) return;
+    for (const lesson of lessons) {
+      if (lesson.id === lessonId) lesson.status = queued ? 'pending_sync' : 'completed';
+      if (lesson.status !== 'completed' && lesson.status !== 'pending_sync') lesson.status = 'current';
     }
     await OfflineStore.cacheCourse(studentId, course);
   }

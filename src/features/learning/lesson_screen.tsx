@@ -138,17 +138,9 @@ const _FinalCard = function FinalCard({ holder }: { holder: Holder }) {
   return (
     <_ContentCard label="ИТОГ" icon={flagOutline} title="Завершение занятия" testId="final-card">
       <_InfoChip text={`+${xp} баллов за завершение`} />
-      <p>
-        {holder._allInteractiveCompleted()
-          ? 'Игровая практика выполнена.'
-          : 'Выполни серию игровых карточек: нужны верные ответы на все открытые примеры.'}
-      </p>
-      <p>
-        {holder._allSubmissionsSent()
-          ? 'Обязательная работа сохранена. Статус отправки — в очереди.'
-          : 'Отправь обязательную работу педагогу. Ждать оценки для завершения не нужно.'}
-      </p>
-      {!holder._allQuizzesAnswered() && <p>Ответь на проверочные вопросы.</p>}
+      {holder._finalCardLines().map((line) => (
+        <p key={line}>{line}</p>
+      ))}
       <button
         type="button"
         className="app-filled-button lesson-complete-button"

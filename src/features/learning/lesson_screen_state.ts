@@ -61,6 +61,15 @@ export function stateDateLine(updatedAt: string | null, offline: boolean): strin
   return `${offline ? 'Офлайн · ' : ''}Данные от ${updatedAt.replace('T', ' ').slice(0, 16)}`;
 }
 
+/** The message a completion leaves behind; points are named only where they are still to come. */
+export function completionMessage(lesson: ApiLesson, queued: boolean): string {
+  const where = queued
+    ? 'Занятие сохранено на телефоне и будет отправлено при подключении.'
+    : 'Занятие завершено.';
+  if (lesson.isCompleted) return `${where} Баллы за него уже начислены.`;
+  return queued ? `${where} +${lesson.xp} баллов после отправки.` : `${where} +${lesson.xp} баллов.`;
+}
+
 export class _LessonScreenState extends StateHolder<LessonSnapshot> {
   private cardsCache: { series: LessonSnapshot['series']; cards: _LessonPage[] } | null = null;
 
@@ -269,10 +278,33 @@ export class _LessonScreenState extends StateHolder<LessonSnapshot> {
     return this._interactiveBlocks.every((b) => this.snapshot.passedBlocks.has(b.id));
   }
 
+  get _requiredSubmissions(): ApiLessonBlock[] {
+    return this.lesson.blocks.filter((b) => b.type === 'submission' && b.data.required === true);
+  }
+
   _allSubmissionsSent(): boolean {
-    return this.lesson.blocks
-      .filter((b) => b.type === 'submission' && b.data.required === true)
-      .every((b) => this.snapshot.submittedBlocks.has(b.id));
+    return this._requiredSubmissions.every((b) => this.snapshot.submittedBlocks.has(b.id));
+  }
+
+  /** What the final card says is done or missing; only kinds of work the lesson has are named. */
+  _finalCardLines(): string[] {
+    const lines: string[] = [];
+    if (this._interactiveBlocks.length > 0) {
+      lines.push(
+        this._allInteractiveCompleted()
+          ? 'Игровая практика выполнена.'
+          : 'Выполни серию игровых карточек: нужны верные ответы на все открытые примеры.',
+      );
+    }
+    if (this._requiredSubmissions.length > 0) {
+      lines.push(
+        this._allSubmissionsSent()
+          ? 'Обязательная работа сохранена. Статус отправки — в очереди.'
+          : 'Отправь обязательную работу педагогу. Ждать оценки для завершения не нужно.',
+      );
+    }
+    if (!this._allQuizzesAnswered()) lines.push('Ответь на проверочные вопросы.');
+    return lines;
   }
 
   _allRequiredCompleted(): boolean {
@@ -284,8 +316,9 @@ export class _LessonScreenState extends StateHolder<LessonSnapshot> {
   async _complete(): Promise<void> {
     if (this.snapshot.completing || !this._allRequiredCompleted()) return;
     this.update({ completing: true });
+    let queued: boolean;
     try {
-      await ApiService.completeLesson(this.lesson.id, this.studentId);
+      queued = await ApiService.completeLesson(this.lesson.id, this.studentId);
     } catch (e) {
       if (!this.mounted) return;
       this.update({ completing: false });
@@ -293,6 +326,8 @@ export class _LessonScreenState extends StateHolder<LessonSnapshot> {
       return;
     }
     await GameAudio.playAndWait(GameSound.complete);
-    if (this.mounted) this.ui.close(true);
+    if (!this.mounted) return;
+    this.ui.showMessage(completionMessage(this.lesson, queued));
+    this.ui.close(true);
   }
 }
