@@ -27,6 +27,7 @@ import {
   textForm,
   verdictText,
   type InteractiveTaskSnapshot,
+  type TaskAnswer,
   type TaskSender,
 } from './interactive_task_state.ts';
 import './interactive_task_block.css';
@@ -43,6 +44,8 @@ export interface InteractiveTaskBlockProps {
   alreadyDone: boolean;
   /** Shown in the verdict box when the card opens as done. */
   doneText: string;
+  /** The answer a card opened as done shows; without one it shows no empty slots. */
+  doneAnswer?: TaskAnswer | null;
 }
 
 /** Mouse and touch start a drag after a short move, so a plain tap stays a tap. */
@@ -518,9 +521,10 @@ export function InteractiveTaskBlock({
   onAnswer,
   alreadyDone,
   doneText,
+  doneAnswer = null,
 }: InteractiveTaskBlockProps) {
   const [holder] = useState(
-    () => new _InteractiveTaskBlockState(block, { onAnswer, onCompleted, alreadyDone, doneText }),
+    () => new _InteractiveTaskBlockState(block, { onAnswer, onCompleted, alreadyDone, doneText, doneAnswer }),
   );
   useEffect(() => {
     holder.callbacks = { onAnswer, onCompleted };
@@ -530,8 +534,8 @@ export function InteractiveTaskBlock({
     return () => holder.dispose();
   }, [holder]);
   useEffect(() => {
-    if (alreadyDone) holder.markDone(doneText);
-  }, [holder, alreadyDone, doneText]);
+    if (alreadyDone) holder.markDone(doneText, doneAnswer);
+  }, [holder, alreadyDone, doneText, doneAnswer]);
 
   const s = useHolder(holder);
   const locked = s.done || s.saving;
@@ -551,13 +555,23 @@ export function InteractiveTaskBlock({
       </div>
       {block.title !== '' && <div className="task-title">{block.title}</div>}
       {BODY_ABOVE.has(block.type) && block.body !== '' && <div className="task-body">{block.body}</div>}
-      <div
-        className={`task-area${locked ? ' task-area-locked' : ''}`}
-        aria-disabled={locked}
-        data-testid="task-area"
-      >
-        <_TaskArea holder={holder} s={s} locked={locked} />
-      </div>
+      {s.answerShown ? (
+        <div
+          className={`task-area${locked ? ' task-area-locked' : ''}`}
+          aria-disabled={locked}
+          data-testid="task-area"
+        >
+          <_TaskArea holder={holder} s={s} locked={locked} />
+        </div>
+      ) : (
+        !BODY_ABOVE.has(block.type) &&
+        block.body !== '' && (
+          // The answer is not on the phone, so the task is shown as text, without its slots.
+          <div className="task-body" data-testid="task-done-body">
+            {block.type === 'fill_blank' ? block.body.replaceAll('___', '…') : block.body}
+          </div>
+        )
+      )}
       {verdict !== null && (
         <div
           className={`task-verdict ${s.verdict ? 'task-verdict-right' : 'task-verdict-wrong'}`}

@@ -201,6 +201,8 @@ export interface QuizBlockProps {
   chosen: number | null;
   verdict: QuizAttemptResult | null;
   sending: boolean;
+  /** The lesson state lists the quiz as answered. */
+  answered?: boolean;
   answerQuiz: (index: number) => void;
 }
 
@@ -209,6 +211,7 @@ export const _QuizBlock = function QuizBlock({
   chosen,
   verdict,
   sending,
+  answered = false,
   answerQuiz,
 }: QuizBlockProps) {
   const options = block.answers;
@@ -249,6 +252,12 @@ export const _QuizBlock = function QuizBlock({
       {shown && (
         <div className={`lesson-quiz-verdict lesson-verdict-${shown.tone}`} data-testid="quiz-verdict">
           {shown.text}
+        </div>
+      )}
+      {answered && !shown && !sending && (
+        // Answered before, but the phone no longer holds which option: say so instead of a blank quiz.
+        <div className="lesson-grey-text" data-testid="quiz-answered">
+          Ответ уже записан. Можно выбрать вариант ещё раз.
         </div>
       )}
     </_ContentCard>

@@ -77,6 +77,7 @@ const _CardBody = function CardBody({ holder, card }: { holder: Holder; card: _L
           onAnswer={(answer) => holder._seriesAnswer(card, answer)}
           alreadyDone={passed}
           doneText={series._local === true ? DONE_ON_PHONE : DONE_ON_SERVER}
+          doneAnswer={passed ? holder._doneAnswer(card) : null}
         />
       </>
     );
@@ -116,6 +117,7 @@ const _CardBody = function CardBody({ holder, card }: { holder: Holder; card: _L
         onAnswer={(answer) => LearningService.attempt(holder.studentId, holder.lesson.id, block.id, answer)}
         alreadyDone={s.passedBlocks.has(block.id)}
         doneText={DONE_ON_SERVER}
+        doneAnswer={s.passedBlocks.has(block.id) ? holder._doneAnswer(card) : null}
       />
     );
   }
@@ -125,6 +127,7 @@ const _CardBody = function CardBody({ holder, card }: { holder: Holder; card: _L
       chosen={s.selectedAnswers.get(block.id) ?? null}
       verdict={s.quizResults.get(block.id) ?? null}
       sending={s.sendingQuizzes.has(block.id)}
+      answered={s.answeredQuizzes.has(block.id)}
       answerQuiz={(index) => void holder._answerQuiz(block, index)}
       chunkIndex={card.chunkIndex}
       chunkCount={card.chunkCount}

@@ -4,6 +4,7 @@ import { DEMO_STUDENT, withSimulator } from '../../../tests/support/node_env.ts'
 import { ApiLesson, type ApiModule } from '../../models/api_course.ts';
 import { ApiService } from '../../services/api_service.ts';
 import { LearningService } from '../../services/learning_service.ts';
+import { OfflineStore } from '../../services/offline_service.ts';
 import { platform } from '../../platform/index.ts';
 import type { ScriptedAudioPlayer } from '../../platform/node/audio.ts';
 import { _LessonScreenState, completionMessage, STATE_ERROR_TEXT } from './lesson_screen_state.ts';
@@ -105,6 +106,38 @@ describe('lesson screen', () => {
     await new Promise((r) => setTimeout(r, 50));
     expect(holder.snapshot.pageIndex).toBe(3);
     expect(transitions()).toBe(1);
+  });
+});
+
+describe('reopening answered cards', () => {
+  it('shows the queued answers again, and after delivery the passed task without the queue', async () => {
+    await LearningService.state(S, 12); // the phone's copy of the state
+    const fault = sim.state.addFault({ pattern: '.*', drop: 'before' });
+    const first = screen(lesson(12)).holder;
+    await first.open();
+    await first._answerQuiz(
+      lesson(12).blocks.find((b) => b.id === 1205)!,
+      2,
+    );
+    await LearningService.attempt(S, 12, 1203, 'психологическую');
+
+    const card = (h: _LessonScreenState) => h._cards().find((c) => c.block.id === 1203)!;
+    const again = screen(lesson(12)).holder;
+    await again.open();
+    expect(again.snapshot.selectedAnswers.get(1205)).toBe(2);
+    expect(again.snapshot.quizResults.get(1205)?.isCorrect).toBe(true);
+    expect(again.snapshot.passedBlocks.has(1203)).toBe(true);
+    expect(again._doneAnswer(card(again))).toBe('психологическую');
+
+    sim.state.removeFault(fault);
+    await OfflineStore.syncPending();
+    expect(await OfflineStore.queueSnapshot()).toEqual([]);
+    const synced = screen(lesson(12)).holder;
+    await synced.open();
+    expect(synced.snapshot.stateOffline).toBe(false);
+    expect(synced.snapshot.selectedAnswers.has(1205)).toBe(false);
+    expect(synced.snapshot.answeredQuizzes.has(1205)).toBe(true);
+    expect(synced._doneAnswer(card(synced))).toBe('психологическую');
   });
 });
 

@@ -9,8 +9,11 @@ import { ApiService } from '../../services/api_service.ts';
 import { errorText } from '../../services/errors.ts';
 import { GameAudio, GameSound } from '../../services/game_audio.ts';
 import { LearningService, QuizAttemptResult } from '../../services/learning_service.ts';
+import { OfflineStore } from '../../services/offline_service.ts';
 import { splitTheory } from '../../services/theory_chunks.ts';
 import { StateHolder } from '../../widgets/state_holder.ts';
+import type { TaskAnswer } from './interactive_task_state.ts';
+import { doneAnswer, NO_SAVED_ANSWERS, savedAnswersOf, type SavedAnswers } from './saved_answers.ts';
 
 /** One card of the lesson pager. */
 export interface _LessonPage {
@@ -41,6 +44,8 @@ export interface LessonSnapshot {
   stateError: string | null;
   stateUpdatedAt: string | null;
   stateOffline: boolean;
+  /** The lesson's answers still waiting in the queue, read with the state. */
+  saved: SavedAnswers;
 }
 
 const textOf = (v: unknown): string => (typeof v === 'string' ? v : JSON.stringify(v));
@@ -53,6 +58,20 @@ function with_<T>(set: ReadonlySet<T>, value: T, present: boolean): Set<T> {
   if (present) next.add(value);
   else next.delete(value);
   return next;
+}
+
+/** The right option of a quiz as the course names it: −1 and "" when it names none. */
+function quizKey(block: ApiLessonBlock): { correctIndex: number; correctText: string } {
+  const correctIndex = block.correctIndex;
+  const answers = block.answers;
+  const correctText = correctIndex >= 0 && correctIndex < answers.length ? answers[correctIndex]! : '';
+  return { correctIndex, correctText };
+}
+
+/** The verdict the phone gave a queued quiz answer, judged again the same way. */
+function localQuizResult(block: ApiLessonBlock, index: number): QuizAttemptResult {
+  const { correctIndex, correctText } = quizKey(block);
+  return new QuizAttemptResult(correctIndex < 0 || correctIndex === index, correctIndex, correctText);
 }
 
 /** "Данные от 2025-03-07 18:05", with "Офлайн · " in front for the phone's copy. */
@@ -92,6 +111,7 @@ export class _LessonScreenState extends StateHolder<LessonSnapshot> {
       stateError: null,
       stateUpdatedAt: null,
       stateOffline: false,
+      saved: NO_SAVED_ANSWERS,
     });
   }
 
@@ -172,7 +192,21 @@ export class _LessonScreenState extends StateHolder<LessonSnapshot> {
       const series: Record<string, JsonObject> = {};
       if (isJsonObject(state.series))
         for (const [k, v] of Object.entries(state.series)) if (isJsonObject(v)) series[k] = v;
+      const saved = await this.readSaved();
+      if (!this.mounted) return;
+      // A quiz answered on the phone shows its choice and verdict again, unless answered here since.
+      const selected = new Map(this.snapshot.selectedAnswers);
+      const results = new Map(this.snapshot.quizResults);
+      for (const [blockId, index] of saved.quizzes) {
+        const block = this._quizBlocks.find((b) => b.id === blockId);
+        if (!block || selected.has(blockId)) continue;
+        selected.set(blockId, index);
+        results.set(blockId, localQuizResult(block, index));
+      }
       this.update({
+        saved,
+        selectedAnswers: selected,
+        quizResults: results,
         passedBlocks: new Set(ints(state.passed_blocks)),
         answeredQuizzes: answered,
         submittedBlocks: submitted,
@@ -188,15 +222,30 @@ export class _LessonScreenState extends StateHolder<LessonSnapshot> {
     }
   }
 
+  private async readSaved(): Promise<SavedAnswers> {
+    try {
+      return savedAnswersOf(await OfflineStore.queueSnapshot(), this.studentId, this.lesson.id);
+    } catch {
+      // Without the queue a done card shows no answer; the state itself is still right.
+      return NO_SAVED_ANSWERS;
+    }
+  }
+
+  /** The answer a done task or series card shows, or null to show it without slots. */
+  _doneAnswer(card: _LessonPage): TaskAnswer | null {
+    const key = card.seriesBlock
+      ? `${card.seriesBlock.id}:${card.revision ?? ''}:${card.itemId ?? ''}`
+      : String(card.block.id);
+    return doneAnswer(card.block, this.snapshot.saved.tasks.get(key));
+  }
+
   async _answerQuiz(block: ApiLessonBlock, index: number): Promise<void> {
     if (this.snapshot.sendingQuizzes.has(block.id)) return;
     this.update({
       selectedAnswers: new Map(this.snapshot.selectedAnswers).set(block.id, index),
       sendingQuizzes: with_(this.snapshot.sendingQuizzes, block.id, true),
     });
-    const correctIndex = block.correctIndex;
-    const answers = block.answers;
-    const correctText = correctIndex >= 0 && correctIndex < answers.length ? answers[correctIndex]! : '';
+    const { correctIndex, correctText } = quizKey(block);
     try {
       const result = await ApiService.submitQuizAttempt(
         this.studentId,
