@@ -28,10 +28,26 @@ export async function useTheme(page: Page, theme: Theme): Promise<void> {
     (dark) => document.documentElement.classList.contains('app-dark') === dark,
     theme === 'dark',
   );
-  // Theme changes fade over 200 ms; contrast is measured once every colour transition has ended.
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => !(a instanceof CSSTransition) || a.playState !== 'running'),
-  );
+  await settled(page);
+}
+
+/**
+ * Waits until nothing on the page is moving but what loops for ever (spinners), and no Ionic
+ * control still shows the feedback of a press: theme fades, ripples and page slides would
+ * otherwise be measured half-way.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    // A ripple can outlive its animation when its button turns disabled during the press.
+    const ripple = (root: Document | ShadowRoot): boolean =>
+      [...root.querySelectorAll('*')].some(
+        (el) => el.classList.contains('ripple-effect') || (el.shadowRoot !== null && ripple(el.shadowRoot)),
+      );
+    const moving = document
+      .getAnimations()
+      .some((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity);
+    return !moving && document.querySelector('.ion-activated') === null && !ripple(document);
+  });
 }
 
 /** Runs the body once per theme, light first, and leaves the page in the light theme. */
@@ -56,7 +72,31 @@ interface SmallTarget {
 async function smallTouchTargets(page: Page, exclude: string[]): Promise<SmallTarget[]> {
   return page.evaluate(
     ({ min, exclude }) => {
-      const controls = 'button, a[href], input, select, textarea, summary, [role="button"], ion-button';
+      const controls = [
+        'button',
+        'a[href]',
+        'input:not([type="hidden"])',
+        'select',
+        'textarea',
+        'summary',
+        ...['button', 'link', 'tab', 'checkbox', 'radio', 'switch', 'menuitem', 'option'].map(
+          (role) => `[role="${role}"]`,
+        ),
+        'ion-button',
+        'ion-fab-button',
+        'ion-back-button',
+        'ion-menu-button',
+        'ion-tab-button',
+        'ion-segment-button',
+        'ion-toggle',
+        'ion-checkbox',
+        'ion-radio',
+        'ion-select',
+        'ion-chip',
+        'ion-item[button]',
+        'ion-item[href]',
+      ].join(', ');
+      const itemControls = 'ion-checkbox, ion-radio, ion-toggle, ion-select';
       const out: { what: string; width: number; height: number }[] = [];
       const hiddenFromUse = (el: Element) =>
         el.closest('[aria-hidden="true"], [inert], [hidden]') !== null ||
@@ -65,7 +105,9 @@ async function smallTouchTargets(page: Page, exclude: string[]): Promise<SmallTa
         // A control inside a button or a label is hit through that larger target.
         const host = el.parentElement?.closest(`${controls}, label`);
         if (host && host !== el) continue;
-        const target = el.closest('label') ?? el;
+        // A form control in an Ionic item is hit through the whole item.
+        const target =
+          el.closest('label') ?? (el.matches(itemControls) ? el.closest('ion-item') : null) ?? el;
         if (hiddenFromUse(target)) continue;
         const style = getComputedStyle(target);
         if (style.visibility === 'hidden' || style.display === 'none') continue;
@@ -92,6 +134,7 @@ async function smallTouchTargets(page: Page, exclude: string[]): Promise<SmallTa
 /** No serious or critical axe violation and no touch target under 48 × 48 px on the page as it is. */
 export async function expectNoA11yViolations(page: Page, options: A11yOptions = {}): Promise<void> {
   const exclude = options.exclude ?? [];
+  await settled(page);
   let builder = new AxeBuilder({ page }).withTags(WCAG_TAGS);
   for (const selector of exclude) builder = builder.exclude(selector);
   const results = await builder.analyze();
@@ -103,9 +146,9 @@ export async function expectNoA11yViolations(page: Page, options: A11yOptions = 
       help: v.help,
       nodes: v.nodes.slice(0, 5).map((n) => `${n.target.join(' ')}: ${n.failureSummary ?? ''}`),
     }));
-  expect(blocking, 'serious or critical accessibility violations').toEqual([]);
+  expect.soft(blocking, 'serious or critical accessibility violations').toEqual([]);
   if (!options.skipTouchTargets) {
-    expect(await smallTouchTargets(page, exclude), 'touch targets under 48 × 48 px').toEqual([]);
+    expect.soft(await smallTouchTargets(page, exclude), 'touch targets under 48 × 48 px').toEqual([]);
   }
 }
 
