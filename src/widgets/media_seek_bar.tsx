@@ -1,9 +1,12 @@
 import type { CSSProperties } from 'react';
 import './media_seek_bar.css';
 
-/** A media time as the players show it: "m:ss", or "h:mm:ss" from one hour on. */
+/**
+ * A media time as the players show it, to the nearest second (a 4.97 s clip lasts 0:05, and its
+ * end reads the same): "m:ss", or "h:mm:ss" from one hour on.
+ */
 export function mediaTime(seconds: number): string {
-  const whole = Number.isFinite(seconds) && seconds > 0 ? Math.floor(seconds) : 0;
+  const whole = Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds) : 0;
   const s = String(whole % 60).padStart(2, '0');
   const minutes = Math.floor(whole / 60);
   if (minutes < 60) return `${minutes}:${s}`;

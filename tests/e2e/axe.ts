@@ -22,7 +22,7 @@ export interface A11yOptions {
 }
 
 /** Switches the system colour scheme and waits until the app has taken it and stopped animating it. */
-export async function useTheme(page: Page, theme: Theme): Promise<void> {
+export async function switchTheme(page: Page, theme: Theme): Promise<void> {
   await page.emulateMedia({ colorScheme: theme });
   await page.waitForFunction(
     (dark) => document.documentElement.classList.contains('app-dark') === dark,
@@ -54,11 +54,11 @@ export async function settled(page: Page): Promise<void> {
 export async function inEachTheme(page: Page, body: (theme: Theme) => Promise<void>): Promise<void> {
   try {
     for (const theme of THEMES) {
-      await useTheme(page, theme);
+      await switchTheme(page, theme);
       await body(theme);
     }
   } finally {
-    await useTheme(page, 'light');
+    await switchTheme(page, 'light');
   }
 }
 

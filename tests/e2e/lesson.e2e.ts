@@ -221,7 +221,7 @@ test.describe('lesson', () => {
     const audio = page.getByTestId('audio-1103');
     await audio.getByTestId('audio-button').click();
     await expect(audio.getByTestId('audio-button')).toHaveText('Остановить');
-    await expect(audio.getByTestId('audio-seek-time')).toContainText('0:04');
+    await expect(audio.getByTestId('audio-seek-time')).toContainText('0:05');
     const counter = page.getByTestId('card-counter');
     const before = Number(/Карточка (\d+)/.exec((await counter.textContent()) ?? '')![1]);
     await swipeLeft(page);
