@@ -17,7 +17,11 @@ export const NO_SAVED_ANSWERS: SavedAnswers = { quizzes: new Map(), tasks: new M
 const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v);
 
 /** The answers of one student's lesson waiting in the queue, later ones replacing earlier. */
-export function savedAnswersOf(queue: readonly QueueItem[], studentId: number, lessonId: number): SavedAnswers {
+export function savedAnswersOf(
+  queue: readonly QueueItem[],
+  studentId: number,
+  lessonId: number,
+): SavedAnswers {
   const quizzes = new Map<number, number>();
   const tasks = new Map<string, unknown>();
   const attempt = new RegExp(
