@@ -8,6 +8,8 @@ interface Palette {
   shades: {
     grey: string;
     blue: string;
+    /** Blue text on a blue tint (chips, the gap, a focused outlined button). */
+    blueOnTint: string;
     green: string;
     red: string;
     amber: string;
@@ -37,7 +39,8 @@ export class AppTheme {
     text: '#13243A',
     shades: {
       grey: GREY,
-      blue: '#2560DB',
+      blue: BLUE,
+      blueOnTint: '#2560DB',
       green: '#177A5E',
       red: '#AD4D43',
       amber: '#8F6822',
@@ -56,6 +59,7 @@ export class AppTheme {
     shades: {
       grey: '#8F9AAA',
       blue: '#6B97F3',
+      blueOnTint: '#6B97F3',
       green: '#3BB392',
       red: '#F4796C',
       amber: AMBER,
@@ -77,6 +81,7 @@ export class AppTheme {
       `--app-text: ${p.text}`,
       `--app-grey-text: ${s.grey}`,
       `--app-blue-text: ${s.blue}`,
+      `--app-blue-on-tint: ${s.blueOnTint}`,
       `--app-green-text: ${s.green}`,
       `--app-red-text: ${s.red}`,
       `--app-amber-text: ${s.amber}`,
