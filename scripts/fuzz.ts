@@ -18,6 +18,7 @@ import { createNodePlatform } from '../src/platform/node/index.ts';
 import { mulberry32 } from '../src/platform/seeded.ts';
 import { ApiService } from '../src/services/api_service.ts';
 import { AuthSession, get, postJson, serverUrl } from '../src/services/authenticated_http.ts';
+import { backgroundSettled } from '../src/services/background.ts';
 import { BadReply, LoginRequired, OfflinePermanentException } from '../src/services/errors.ts';
 import { OfflineAnswers } from '../src/services/offline_answers.ts';
 import { OfflineData } from '../src/services/offline_data.ts';
@@ -159,6 +160,7 @@ export async function runFuzz(options: { n: number; seed: number }): Promise<Fuz
   };
   try {
     await ApiService.loginStudent('DEMO-101', '123456');
+    await backgroundSettled();
     const reply = async (path: string) => JSON.parse((await get(serverUrl(path))).text()) as JsonObject;
     const course = await reply('/api/v4/course/101');
     const statePath = '/api/v14/students/101/lessons/13/state';

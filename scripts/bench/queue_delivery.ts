@@ -16,6 +16,7 @@ import { OfflineData } from '../../src/services/offline_data.ts';
 import { OfflineStore } from '../../src/services/offline_service.ts';
 import { chromiumArgs, chromiumPath } from '../chromium.ts';
 import { benchItem, percentile } from './queue/items.ts';
+import { backgroundSettled } from '../../src/services/background.ts';
 
 const { values } = parseArgs({ options: { sizes: { type: 'string', default: '100,500,2000' } } });
 const sizes = values.sizes.split(',').map(Number);
@@ -40,6 +41,7 @@ async function onNode(count: number): Promise<NodeFigures> {
   const phone = createNodePlatform({ baseUrl: sim.url, root });
   setPlatform(phone);
   await ApiService.loginStudent('DEMO-101', '123456');
+  await backgroundSettled();
   const source = join(await phone.files.tempDir(), 'take.m4a');
   await phone.files.writeBytes(source, phone.random.secureBytes(2048));
   // Upload copies are made before the clock starts: the bench times the queue, not file copies.

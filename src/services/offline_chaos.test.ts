@@ -4,6 +4,7 @@ import { startPeer } from '../../scripts/queue_peer.ts';
 import type { RunningSimulator } from '../../server/app.ts';
 import { DEMO_STUDENT, installPhone, startSim } from '../../tests/support/node_env.ts';
 import { ApiService } from './api_service.ts';
+import { backgroundSettled } from './background.ts';
 import { OfflineStore, type NewQueueItem } from './offline_service.ts';
 
 let sim: RunningSimulator;
@@ -26,6 +27,7 @@ it('keeps every confirmed enqueue of two app processes on one storage, and deliv
   sim.state.reset('demo');
   const phone = installPhone(sim.url);
   await ApiService.loginStudent(DEMO_STUDENT.groupCode, DEMO_STUDENT.pin);
+  await backgroundSettled();
   const peer = await startPeer({ root: phone.root, baseUrl: sim.url, student: DEMO_STUDENT.id });
   try {
     const mine = Array.from({ length: 60 }, (_, i) => `main-${i}`);

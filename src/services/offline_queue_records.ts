@@ -5,6 +5,7 @@
 import { stringifyAnyDepth } from '../models/json_depth.ts';
 import { platform } from '../platform/index.ts';
 import type { Preferences } from '../platform/types.ts';
+import { Counter } from './observable.ts';
 
 type Json = Record<string, unknown>;
 
@@ -54,6 +55,9 @@ interface Copy {
   stamp: string | null;
   entries: Entry[];
 }
+
+/** Ticks after every stored change of the queue, this context's or one another context made. */
+export const queueChanged = new Counter();
 
 /** This context's copy of the stored queue; null until the first change loads it. */
 let copy: Copy | null = null;
@@ -159,6 +163,7 @@ export class QueueChange {
       throw new Error(QUEUE_WRITE_FAILED_TEXT);
     }
     copy = { prefs, stamp, entries: this.entries };
+    queueChanged.tick();
   }
 }
 
@@ -225,7 +230,9 @@ async function current(checked: boolean): Promise<QueueChange> {
   if (copy && copy.stamp === stamp && (await prefs.getString(QUEUE_KEY)) === null)
     return new QueueChange(copy);
 
+  const seen = copy !== null;
   copy = { prefs, stamp, entries: await readRecords(prefs) };
+  if (seen) queueChanged.tick();
   const repair = new QueueChange(copy);
   const list = await prefs.reread(QUEUE_KEY);
   if (list !== null) moveList(list, repair);

@@ -18,6 +18,7 @@ import {
   intOr0,
   isObject,
   QUEUE_KEY,
+  queueChanged,
   QUEUE_WRITE_FAILED_TEXT,
   textForm,
   UNREADABLE_QUEUE_PREFIX,
@@ -399,6 +400,9 @@ const submissionKey = (studentId: number, lessonId: number) => `submission_cache
 
 /** The persistent queue of operations for the server, and the per-student stored copies. */
 export class OfflineStore {
+  /** Ticks after every stored change of the queue. */
+  static readonly changed = queueChanged;
+
   /** "{prefix}-{microseconds since the epoch}-{secure random below 2^32}". */
   static operationId(prefix: string): string {
     const p = platform();
@@ -492,11 +496,12 @@ export class OfflineStore {
     const course = await OfflineStore.loadCourse(studentId);
     if (!course) return;
     const list = (value: unknown): Json[] => (Array.isArray(value) ? value.filter(isObject) : []);
-    for (const module of list(course.modules)) {
-      for (const lesson of list(module.lessons)) {
-        if (lesson.id === lessonId) lesson.status = queued ? 'pending_sync' : 'completed';
-        if (lesson.status !== 'completed' && lesson.status !== 'pending_sync') lesson.status = 'current';
-      }
+    const lessons = list(course.modules).flatMap((module) => list(module.lessons));
+    // Completing a lesson the server already counts as completed moves nothing on the course map.
+    if (lessons.some((lesson) => lesson.id === lessonId && lesson.status === 'completed')) return;
+    for (const lesson of lessons) {
+      if (lesson.id === lessonId) lesson.status = queued ? 'pending_sync' : 'completed';
+      if (lesson.status !== 'completed' && lesson.status !== 'pending_sync') lesson.status = 'current';
     }
     await OfflineStore.cacheCourse(studentId, course);
   }
