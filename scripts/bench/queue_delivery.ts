@@ -6,7 +6,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { chromium } from '@playwright/test';
-import { createServer } from 'vite';
 import { startSimulator } from '../../server/app.ts';
 import { setPlatform } from '../../src/platform/index.ts';
 import { createNodePlatform } from '../../src/platform/node/index.ts';
@@ -16,6 +15,7 @@ import { OfflineData } from '../../src/services/offline_data.ts';
 import { OfflineStore } from '../../src/services/offline_service.ts';
 import { chromiumArgs, chromiumPath } from '../chromium.ts';
 import { benchItem, percentile } from './queue/items.ts';
+import { startQueuePage } from './queue/server.ts';
 import { backgroundSettled } from '../../src/services/background.ts';
 
 const { values } = parseArgs({ options: { sizes: { type: 'string', default: '100,500,2000' } } });
@@ -73,30 +73,23 @@ async function onNode(count: number): Promise<NodeFigures> {
 }
 
 async function inChromium(counts: number[]): Promise<Map<number, { times: number[]; bytes: number }>> {
-  const vite = await createServer({
-    root: 'scripts/bench/queue',
-    server: { port: 0, host: '127.0.0.1', fs: { allow: ['../../..'] } },
-    logLevel: 'warn',
-    optimizeDeps: { entries: ['scripts/bench/queue/page.ts'] },
-  });
-  await vite.listen();
-  const address = vite.resolvedUrls!.local[0]!;
+  const page = await startQueuePage();
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
   const results = new Map<number, { times: number[]; bytes: number }>();
   try {
     for (const count of counts) {
       const context = await browser.newContext();
-      const page = await context.newPage();
-      await page.goto(address);
-      await page.waitForFunction(() => typeof window.enqueueBench === 'function');
-      const cdp = await context.newCDPSession(page);
+      const tab = await context.newPage();
+      await tab.goto(page.url);
+      await tab.waitForFunction(() => typeof window.enqueueBench === 'function');
+      const cdp = await context.newCDPSession(tab);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-      results.set(count, await page.evaluate((n) => window.enqueueBench(n), count));
+      results.set(count, await tab.evaluate((n) => window.enqueueBench(n), count));
       await context.close();
     }
   } finally {
     await browser.close();
-    await vite.close();
+    await page.close();
   }
   return results;
 }

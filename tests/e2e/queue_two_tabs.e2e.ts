@@ -1,5 +1,5 @@
 import { test as base, expect } from '@playwright/test';
-import { createServer, type ViteDevServer } from 'vite';
+import { startQueuePage } from '../../scripts/bench/queue/server.ts';
 
 // The queue's own page (scripts/bench/queue) served by Vite: two tabs enqueue at the same moment
 // over one IndexedDB, many items each, without the screens in between.
@@ -7,14 +7,9 @@ const test = base.extend<object, { queuePage: string }>({
   queuePage: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
-      const vite: ViteDevServer = await createServer({
-        root: 'scripts/bench/queue',
-        server: { port: 0, host: '127.0.0.1', fs: { allow: ['../../..'] } },
-        logLevel: 'warn',
-      });
-      await vite.listen();
-      await use(vite.resolvedUrls!.local[0]!);
-      await vite.close();
+      const page = await startQueuePage();
+      await use(page.url);
+      await page.close();
     },
     { scope: 'worker' },
   ],
