@@ -17,11 +17,14 @@ function rows(values: unknown[] | undefined): Map<string, string> {
 
 export async function openSqliteBackend(): Promise<KeyValueBackend> {
   const sqlite = new SQLiteConnection(CapacitorSQLite);
+  // After a reload of the WebView the native side may still hold the connection.
+  const consistent = (await sqlite.checkConnectionsConsistency()).result === true;
   const existing = (await sqlite.isConnection(PREFERENCES_DATABASE, false)).result === true;
-  const db: SQLiteDBConnection = existing
-    ? await sqlite.retrieveConnection(PREFERENCES_DATABASE, false)
-    : await sqlite.createConnection(PREFERENCES_DATABASE, false, 'no-encryption', 1, false);
-  await db.open();
+  const db: SQLiteDBConnection =
+    consistent && existing
+      ? await sqlite.retrieveConnection(PREFERENCES_DATABASE, false)
+      : await sqlite.createConnection(PREFERENCES_DATABASE, false, 'no-encryption', 1, false);
+  if ((await db.isDBOpen()).result !== true) await db.open();
   await db.execute(
     'CREATE TABLE IF NOT EXISTS preferences (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL) WITHOUT ROWID;',
     false,
