@@ -17,6 +17,7 @@ import 'swiper/css';
 import { isInteractiveTask, type ApiLesson } from '../../models/api_course.ts';
 import { LearningService } from '../../services/learning_service.ts';
 import { CardOnScreen } from '../../widgets/card_on_screen.ts';
+import { ProgressLine } from '../../widgets/progress_line.tsx';
 import { useNavigator, usePage } from '../../widgets/navigator.tsx';
 import { useSnackbar } from '../../widgets/snackbar.tsx';
 import { SoundSwitch } from '../../widgets/sound_switch.tsx';
@@ -47,9 +48,9 @@ const _SeriesHeader = function SeriesHeader({ holder, card }: { holder: Holder; 
       <div className="lesson-series-count">
         Верно {passed} / {target} · ошибка +2, предел 20
       </div>
-      <IonProgressBar
+      <ProgressLine
         value={target > 0 ? passed / target : 0}
-        aria-label={`Верных ответов: ${passed} из ${target}`}
+        label={`Верных ответов: ${passed} из ${target}`}
       />
       {series.help === true && (
         <div className="lesson-series-help">
