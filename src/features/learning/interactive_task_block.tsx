@@ -14,7 +14,7 @@ import {
   type DragEndEvent,
   type DragStartEvent,
 } from '@dnd-kit/core';
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { checkmarkOutline, closeOutline, extensionPuzzleOutline, reorderThreeOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
@@ -589,15 +589,16 @@ export function InteractiveTaskBlock({
           {verdict.trim()}
         </div>
       )}
-      <IonButton
+      <button
+        type="button"
         className="app-filled-button task-check"
         data-testid="task-check"
         disabled={!button.enabled}
         onClick={() => void holder.check()}
       >
-        <IonIcon aria-hidden="true" slot="start" icon={checkmarkOutline} />
+        <IonIcon aria-hidden="true" icon={checkmarkOutline} />
         {button.label}
-      </IonButton>
+      </button>
     </div>
   );
 }

@@ -54,7 +54,7 @@ export async function createWebPlatform(): Promise<Platform> {
   const locks = createWebLocks();
   const files = createOpfsFiles();
   const digest = createDigest(files);
-  const clock = createClock();
+  const clock = createClock(undefined, nextPaint);
   return {
     kind: android ? 'android' : 'web',
     baseUrl: courseServerUrl(),
@@ -79,6 +79,26 @@ export async function createWebPlatform(): Promise<Platform> {
     createRecorder: native ? () => createAndroidRecorder(files) : () => createWebRecorder({ files }),
     pickers: native ? createAndroidPickers(files, clock) : createWebPickers(files, clock),
   };
+}
+
+/** After the next frame: a frame callback runs just before painting, its timeout just after. */
+function nextPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      resolve();
+    };
+    // A hidden page paints no frames; the timer keeps the work from waiting until it is shown.
+    const fallback = setTimeout(finish, 100);
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(fallback);
+        finish();
+      }, 0),
+    );
+  });
 }
 
 function courseServerUrl(): string {
