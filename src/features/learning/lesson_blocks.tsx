@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, IonProgressBar } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
 import {
   barbellOutline,
   bookOutline,
@@ -262,11 +262,11 @@ export const _QuizBlock = function QuizBlock({
       )}
       {/* An answer sent just before a swipe must not keep an animation going behind the next card. */}
       {sending && onScreen && (
-        <IonProgressBar
-          type="indeterminate"
+        <ProgressLine
+          value={null}
           className="lesson-quiz-sending"
-          aria-label="Отправляем ответ"
-          data-testid="quiz-sending"
+          label="Отправляем ответ"
+          testId="quiz-sending"
         />
       )}
       {shown && (

@@ -1,4 +1,4 @@
-import { IonIcon, IonProgressBar } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import {
   arrowBack,
   bookOutline,
@@ -385,7 +385,7 @@ export function LessonScreen({ lesson, studentId }: { lesson: ApiLesson; student
         </div>
       )}
       <div className="lesson-title">{lesson.title}</div>
-      {restoring && <IonProgressBar type="indeterminate" aria-label="Проверяем прогресс занятия" />}
+      {restoring && <ProgressLine value={null} label="Проверяем прогресс занятия" />}
       {stateError !== null && (
         <div className="lesson-state-error" data-testid="lesson-state-error">
           {stateError}
