@@ -1,5 +1,6 @@
 // Theory splitting, a 60-card lesson opened and swiped through, and in demo lesson 13: the main
 // thread's work while idle and the slowest interaction (INP-style), in Chromium at 4x slower CPU.
+import { availableParallelism, loadavg } from 'node:os';
 import { chromium, type Browser, type Locator, type Page } from '@playwright/test';
 import { startSimulator } from '../../server/app.ts';
 import { chromiumArgs, chromiumPath } from '../chromium.ts';
@@ -197,6 +198,11 @@ for (const label of labels) {
 console.log(
   `lesson 13 interactions (INP-style, slowest per run), 4x CPU slowdown: median ${median(inp).toFixed(0)} ms ` +
     `of ${RUNS} (${inp.map((x) => x.toFixed(0)).join(', ')}) (target ≤ ${INP_TARGET_MS} ms)`,
+);
+
+const [load1, load5] = loadavg();
+console.log(
+  `  machine: load average ${load1!.toFixed(1)} (1 min), ${load5!.toFixed(1)} (5 min) on ${availableParallelism()} cores`,
 );
 
 await browser.close();
