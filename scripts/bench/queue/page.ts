@@ -16,13 +16,13 @@ const encoder = new TextEncoder();
 
 window.enqueueBench = async (count) => {
   const p = await createWebPlatform();
-  let bytes = 0;
+  // The writes are counted after the run, so that counting them is not timed with the enqueues.
+  const written: (readonly (readonly [string, string | null])[])[] = [];
   const setMany = p.preferences.setMany.bind(p.preferences);
   const preferences = {
     ...p.preferences,
     setMany: (entries: readonly (readonly [string, string | null])[]) => {
-      for (const [key, value] of entries)
-        bytes += encoder.encode(key).length + encoder.encode(value ?? '').length;
+      written.push(entries);
       return setMany(entries);
     },
   };
@@ -39,6 +39,10 @@ window.enqueueBench = async (count) => {
     await OfflineStore.enqueue(item);
     times.push(performance.now() - t0);
   }
+  let bytes = 0;
+  for (const entries of written)
+    for (const [key, value] of entries)
+      bytes += encoder.encode(key).length + encoder.encode(value ?? '').length;
   return { times, bytes };
 };
 
