@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, IonProgressBar } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
 import {
   barbellOutline,
   bookOutline,
@@ -21,9 +21,10 @@ import type { ApiLessonBlock } from '../../models/api_course.ts';
 import { platform } from '../../platform/index.ts';
 import { serverUrl } from '../../services/authenticated_http.ts';
 import { externalVideoLabel, trustedExternalCourseVideo } from '../../services/course_video_settings.ts';
-import type { QuizAttemptResult } from '../../services/learning_service.ts';
+import type { QuizAttemptResult } from '../../services/quiz_attempt_result.ts';
 import { OfflineData } from '../../services/offline_data.ts';
 import { CourseVideoPlayer, localMediaUrl } from '../../widgets/course_video_player.tsx';
+import { ProgressBar } from '../../widgets/progress_bar.tsx';
 import { useSnackbar } from '../../widgets/snackbar.tsx';
 import { textForm } from './interactive_task_state.ts';
 import './lesson_blocks.css';
@@ -236,7 +237,7 @@ export const _QuizBlock = function QuizBlock({
         <div className="lesson-grey-text">Педагог пока не добавил варианты ответа.</div>
       )}
       {sending && (
-        <IonProgressBar type="indeterminate" className="lesson-quiz-sending" data-testid="quiz-sending" />
+        <ProgressBar type="indeterminate" className="lesson-quiz-sending" data-testid="quiz-sending" />
       )}
       {shown && (
         <div className={`lesson-quiz-verdict lesson-verdict-${shown.tone}`} data-testid="quiz-verdict">
@@ -299,7 +300,7 @@ export const _LessonBlockView = function LessonBlockView(props: LessonBlockViewP
           testId={`theory-${block.id}-${index}`}
         >
           {split && (
-            <IonProgressBar
+            <ProgressBar
               className="lesson-theory-progress"
               value={(index + 1) / chunkCount}
               data-testid="theory-progress"
