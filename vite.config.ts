@@ -1,12 +1,59 @@
-import { defineConfig } from 'vite';
+import { resolve } from 'node:path';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { precompressDir } from './scripts/precompress.ts';
 
 // Ionic's entry imports every component module and nothing marks them side-effect free;
 // without this the first screen ships every Ionic component.
 const sideEffectFree = [/@ionic\/core\/components\/ion-/, /@ionic\/react\/dist/];
 
+/**
+ * Ionic React's entry builds some wrappers (tab bar, tabs, back button, router outlet, nav) with
+ * calls that carry no pure annotation, in classes that extend `React.Component`; reading a member
+ * of an import counts as a side effect, so these stay in the bundle though no screen uses them.
+ * Marking the calls pure and extending named imports lets the bundler drop what is unused.
+ */
+function ionicReactTreeShaking(): Plugin {
+  return {
+    name: 'ionic-react-tree-shaking',
+    transform: {
+      filter: { id: /@ionic[\\/]react[\\/]dist[\\/]index\.js$/ },
+      handler(code) {
+        const reactImport = /^import React, \{/m;
+        const pureCalls = /^(const \w+ = )(createForwardRef|createReactComponent|React\.memo)\(/gm;
+        const classBases = / extends React\.(Component|PureComponent) \{/g;
+        if ([reactImport, pureCalls, classBases].some((re) => code.search(re) < 0)) {
+          this.warn('Ionic React changed shape; its unused wrappers may stay in the bundle');
+          return null;
+        }
+        const out = code
+          .replace(reactImport, 'import React, { Component, PureComponent,')
+          .replace(pureCalls, '$1/*@__PURE__*/ $2(')
+          .replace(classBases, ' extends $1 {');
+        // Only parts of lines change, so every line still maps to itself.
+        return { code: out, map: null };
+      },
+    },
+  };
+}
+
+/** Writes .gz and .br beside the build's text files, which the server sends as they are. */
+function precompress(): Plugin {
+  let outDir = '';
+  return {
+    name: 'precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    async closeBundle() {
+      await precompressDir(outDir);
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), ionicReactTreeShaking(), precompress()],
   build: {
     target: 'es2022',
     sourcemap: false,
