@@ -37,6 +37,34 @@ function ionicReactTreeShaking(): Plugin {
   };
 }
 
+/**
+ * Asks V8 to compile the whole entry chunk eagerly, off the main thread while the file streams in:
+ * nearly all of it runs at start, and compiling its functions one by one on first call was the
+ * largest part of the start-up on a slow phone.
+ */
+function eagerCompileEntry(): Plugin {
+  return {
+    name: 'eager-compile-entry',
+    apply: 'build',
+    // After the build's own additions, so the hint is the first line.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk' || !chunk.isEntry) continue;
+          chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+          // A source map gains an empty first line to match.
+          const map = bundle[`${chunk.fileName}.map`];
+          if (map?.type === 'asset' && typeof map.source === 'string') {
+            const json = JSON.parse(map.source) as { mappings: string };
+            map.source = JSON.stringify({ ...json, mappings: `;${json.mappings}` });
+          }
+        }
+      },
+    },
+  };
+}
+
 /** Writes .gz and .br beside the build's text files, which the server sends as they are. */
 function precompress(): Plugin {
   let outDir = '';
@@ -53,7 +81,7 @@ function precompress(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), ionicReactTreeShaking(), precompress()],
+  plugins: [react(), ionicReactTreeShaking(), eagerCompileEntry(), precompress()],
   build: {
     target: 'es2022',
     sourcemap: false,
