@@ -92,6 +92,8 @@ interface Run {
   ms: number | null;
   /** Bytes transferred (headers and bodies) until then. */
   wire: number;
+  /** Of those, the scripts': what the start really fetched, lazily loaded chunks included. */
+  scripts: number;
 }
 
 async function coldStart(context: BrowserContext, url: string, selector: string): Promise<Run> {
@@ -110,15 +112,19 @@ async function coldStart(context: BrowserContext, url: string, selector: string)
       })
       .then((h) => h.jsonValue() as Promise<number>)
       .catch(() => null);
-    const wire =
+    const { wire, scripts } =
       at === null
-        ? 0
-        : await page.evaluate(() =>
-            [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')]
-              .map((e) => (e as PerformanceResourceTiming).transferSize)
-              .reduce((a, b) => a + b, 0),
-          );
-    return { ms: at, wire };
+        ? { wire: 0, scripts: 0 }
+        : await page.evaluate(() => {
+            const entries = [
+              ...performance.getEntriesByType('navigation'),
+              ...performance.getEntriesByType('resource'),
+            ] as PerformanceResourceTiming[];
+            const sum = (list: PerformanceResourceTiming[]) =>
+              list.map((e) => e.transferSize).reduce((a, b) => a + b, 0);
+            return { wire: sum(entries), scripts: sum(entries.filter((e) => /\.js$/.test(e.name))) };
+          });
+    return { ms: at, wire, scripts };
   } finally {
     await page.close();
   }
@@ -211,7 +217,7 @@ for (const s of scenarios) {
     `median ${ms(m)}`,
     `(${times.map((t) => (Number.isFinite(t) ? t.toFixed(0) : '–')).join(', ')})`,
     s === floorScenario ? '' : `${(m / floorMedian).toFixed(2)}× the floor`,
-    `${kb(median(s.runs.map((r) => r.wire)))} KB on the wire`,
+    `${kb(median(s.runs.map((r) => r.wire)))} KB on the wire (scripts ${kb(median(s.runs.map((r) => r.scripts)))} KB)`,
     s.target !== undefined ? `target ≤ ${s.target} ms: ${verdict(m <= s.target)}` : '',
   ];
   console.log(`  ${s.label}: ${parts.filter(Boolean).join(', ')}`);
