@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { courseServerUrlProblem } from './scripts/build_settings.ts';
 import { precompressDir } from './scripts/precompress.ts';
 
 // Ionic's entry imports every component module and nothing marks them side-effect free;
@@ -80,17 +81,23 @@ function precompress(): Plugin {
   };
 }
 
-export default defineConfig({
-  plugins: [react(), ionicReactTreeShaking(), eagerCompileEntry(), precompress()],
-  build: {
-    target: 'es2022',
-    sourcemap: false,
-    // The entry is measured against its own budget by the start-up benchmark.
-    chunkSizeWarningLimit: 700,
-    rolldownOptions: {
-      treeshake: {
-        moduleSideEffects: (id: string) => !sideEffectFree.some((re) => re.test(id)),
+export default defineConfig(({ command, mode }) => {
+  if (command === 'build' && mode === 'production') {
+    const problem = courseServerUrlProblem(loadEnv(mode, process.cwd(), 'VITE_').VITE_COURSE_SERVER_URL);
+    if (problem) throw new Error(problem);
+  }
+  return {
+    plugins: [react(), ionicReactTreeShaking(), eagerCompileEntry(), precompress()],
+    build: {
+      target: 'es2022',
+      sourcemap: false,
+      // The entry is measured against its own budget by the start-up benchmark.
+      chunkSizeWarningLimit: 700,
+      rolldownOptions: {
+        treeshake: {
+          moduleSideEffects: (id: string) => !sideEffectFree.some((re) => re.test(id)),
+        },
       },
     },
-  },
+  };
 });

@@ -6,7 +6,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
-import { chromium, type BrowserContext } from '@playwright/test';
+import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { startSimulator } from '../../server/app.ts';
 import { chromiumArgs, chromiumPath } from '../chromium.ts';
@@ -53,10 +53,12 @@ console.log(
     `floor ${kb(floorJs.gzip)} KB gzipped, app ${(appJs.gzip / floorJs.gzip).toFixed(2)}× the floor`,
 );
 
-const app = await startSimulator({ port: 0, staticDir: 'dist', testHooks: true });
+const sim = await startSimulator({ port: 0, staticDir: 'dist', testHooks: true });
 const floor = await startSimulator({ port: 0, staticDir: floorDir });
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
-const newContext = () =>
+
+/** A fresh browser context of phone size. */
+const phoneContext = () =>
   browser.newContext({
     viewport: { width: 412, height: 915 },
     isMobile: true,
@@ -65,13 +67,47 @@ const newContext = () =>
     locale: 'ru-RU',
   });
 
-async function sim(method: string, path: string, body?: unknown): Promise<void> {
-  const res = await fetch(app.url + path, {
-    method,
-    headers: { 'content-type': 'application/json' },
-    ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
-  });
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status}`);
+async function signInOn(page: Page): Promise<void> {
+  await page.goto(sim.url);
+  await page.getByTestId('group-code-field').fill('DEMO-101');
+  await page.getByTestId('pin-field').fill('123456');
+  await page.getByTestId('login-button').click();
+  await page.locator(MODULE_CARD).first().waitFor();
+}
+
+/** A 4x slower CPU and no HTTP cache, for the load that is measured next. */
+async function coldAndSlow(context: BrowserContext, page: Page): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+}
+
+const RECORDING = '/support/offline_uploads/trainer_101_bench.m4a';
+
+/** Stores a trainer recording and its queue item the way the app keeps them in a browser. */
+async function queueRecording(page: Page): Promise<void> {
+  await page.evaluate(async (path) => {
+    let dir = await navigator.storage.getDirectory();
+    const parts = path.split('/').filter(Boolean);
+    const name = parts.pop()!;
+    for (const part of parts) dir = await dir.getDirectoryHandle(part, { create: true });
+    const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
+    await writable.write(new Uint8Array(4096));
+    await writable.close();
+    const item = {
+      type: 'trainer',
+      operation_id: 'trainer-1-bench',
+      retry_count: 0,
+      student_id: 101,
+      item_id: 1,
+      media_type: 'audio',
+      local_path: path,
+      title: 'Запись тренажёра №1',
+      created_at: '2026-12-19T10:00:00.000',
+    };
+    localStorage.setItem('yunt.offline_queue_v8', JSON.stringify([item]));
+  }, RECORDING);
 }
 
 // Runs in the page from its first script on: notes when the element is first visible, checked
@@ -96,15 +132,29 @@ interface Run {
   scripts: number;
 }
 
-async function coldStart(context: BrowserContext, url: string, selector: string): Promise<Run> {
+interface Scenario {
+  label: string;
+  url: string;
+  selector: string;
+  target?: number;
+  /** The context a run starts in; `fresh` ones are made for each run and closed after it. */
+  context: () => Promise<BrowserContext>;
+  fresh?: boolean;
+  /** Sets what the start meets on the network; the step it answers undoes that. */
+  network?: (context: BrowserContext) => Promise<() => unknown>;
+  /** Afterwards, on the same page: the figure counts only if this holds. */
+  verify?: (page: Page) => Promise<void>;
+  runs: Run[];
+}
+
+async function coldStart(s: Scenario): Promise<Run> {
+  const context = await s.context();
+  const undo = (await s.network?.(context)) ?? (() => undefined);
   const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  await cdp.send('Network.enable');
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-  await page.addInitScript(watchFor, selector);
   try {
-    await page.goto(url, { waitUntil: 'commit' });
+    await coldAndSlow(context, page);
+    await page.addInitScript(watchFor, s.selector);
+    await page.goto(s.url, { waitUntil: 'commit' });
     const at = await page
       .waitForFunction(() => (window as unknown as { __visibleAt?: number }).__visibleAt, undefined, {
         timeout: LIMIT_MS,
@@ -124,40 +174,44 @@ async function coldStart(context: BrowserContext, url: string, selector: string)
               list.map((e) => e.transferSize).reduce((a, b) => a + b, 0);
             return { wire: sum(entries), scripts: sum(entries.filter((e) => /\.js$/.test(e.name))) };
           });
+    if (at !== null) await s.verify?.(page);
     return { ms: at, wire, scripts };
   } finally {
     await page.close();
+    await undo();
+    if (s.fresh) await context.close();
   }
 }
 
-interface Scenario {
-  label: string;
-  context: BrowserContext;
-  url: string;
-  selector: string;
-  target?: number;
-  /** Sets the server's behaviour for this start; the faults are cleared after each run. */
-  faults?: object[];
-  runs: Run[];
-}
-
-const signInContext = await newContext();
-const signedIn = await newContext();
+const kept = (context: BrowserContext) => () => Promise.resolve(context);
+const signInContext = await phoneContext();
+const signedIn = await phoneContext();
 {
   // Signs in once, so the phone holds the token and the course copy the later starts read.
   const page = await signedIn.newPage();
-  await page.goto(app.url);
-  await page.getByTestId('group-code-field').fill('DEMO-101');
-  await page.getByTestId('pin-field').fill('123456');
-  await page.getByTestId('login-button').click();
-  await page.locator(MODULE_CARD).first().waitFor();
+  await signInOn(page);
   await page.close();
 }
-const floorContext = await newContext();
+/** Signed in, with one trainer recording waiting in the queue. */
+async function withRecording(): Promise<BrowserContext> {
+  const context = await phoneContext();
+  const page = await context.newPage();
+  await signInOn(page);
+  await queueRecording(page);
+  await page.close();
+  return context;
+}
+const serverFault = (fault: Parameters<typeof sim.state.addFault>[0]) => async () => {
+  const id = sim.state.addFault(fault);
+  return () => sim.state.removeFault(id);
+};
+// The figure counts only if the recording was really waiting (and so was being sent).
+const recordingWaits = (page: Page) =>
+  page.getByTestId('home-sync-label').filter({ hasText: '1 ждут отправки' }).waitFor({ timeout: 15_000 });
 
 const floorScenario: Scenario = {
   label: 'floor (React + Ionic, one button), to the button',
-  context: floorContext,
+  context: kept(await phoneContext()),
   url: floor.url,
   selector: '[data-testid="floor-button"]',
   runs: [],
@@ -166,44 +220,64 @@ const scenarios: Scenario[] = [
   floorScenario,
   {
     label: 'first start, to the sign-in screen',
-    context: signInContext,
-    url: app.url,
+    context: kept(signInContext),
+    url: sim.url,
     selector: '[data-testid="login-button"]',
     runs: [],
   },
   {
     label: 'signed in, online, to the first module card',
-    context: signedIn,
-    url: app.url,
+    context: kept(signedIn),
+    url: sim.url,
     selector: MODULE_CARD,
     runs: [],
   },
   {
     label: "signed in, offline (connection dropped), from the phone's copy to the first module card",
-    context: signedIn,
-    url: app.url,
+    context: kept(signedIn),
+    url: sim.url,
     selector: MODULE_CARD,
     target: TARGET_OFFLINE_MS,
-    faults: [{ pattern: '^/api/', drop: 'before' }],
+    network: serverFault({ pattern: '^/api/', drop: 'before' }),
     runs: [],
   },
   {
     label: 'signed in, server never answering, to the first module card',
-    context: signedIn,
-    url: app.url,
+    context: kept(signedIn),
+    url: sim.url,
     selector: MODULE_CARD,
-    faults: [{ pattern: '^/api/', delay_ms: 3_600_000 }],
+    network: serverFault({ pattern: '^/api/', delay_ms: 3_600_000 }),
+    runs: [],
+  },
+  {
+    label: 'signed in, a recording queued, offline (no server), to the first module card',
+    context: withRecording,
+    fresh: true,
+    url: sim.url,
+    selector: MODULE_CARD,
+    network: async (context) => {
+      await context.route('**/api/**', (route) => route.abort('internetdisconnected'));
+      return () => context.unrouteAll();
+    },
+    verify: recordingWaits,
+    runs: [],
+  },
+  {
+    label:
+      'signed in, a recording queued, server taking requests and never answering, to the first module card',
+    context: withRecording,
+    fresh: true,
+    url: sim.url,
+    selector: MODULE_CARD,
+    network: serverFault({ pattern: '^/api/', delay_ms: 600_000 }),
+    verify: recordingWaits,
     runs: [],
   },
 ];
 
 // Round by round, so a busy moment on the machine touches every scenario alike.
 for (let round = 0; round < RUNS; round++) {
-  for (const s of scenarios) {
-    for (const fault of s.faults ?? []) await sim('POST', '/__sim/faults', fault);
-    s.runs.push(await coldStart(s.context, s.url, s.selector));
-    if (s.faults) await sim('DELETE', '/__sim/faults');
-  }
+  for (const s of scenarios) s.runs.push(await coldStart(s));
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -224,6 +298,6 @@ for (const s of scenarios) {
 }
 
 await browser.close();
-await app.close();
+await sim.close();
 await floor.close();
 rmSync(floorDir, { recursive: true, force: true });
