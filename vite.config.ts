@@ -88,6 +88,13 @@ export default defineConfig(({ command, mode }) => {
   }
   return {
     plugins: [react(), ionicReactTreeShaking(), eagerCompileEntry(), precompress()],
+    resolve: {
+      alias: [
+        // Ionic React takes <ion-icon> from ionicons, which brings a second Stencil runtime;
+        // Ionic's own copy of the same element runs on the runtime the app loads anyway.
+        { find: /^ionicons\/components\/ion-icon\.js$/, replacement: '@ionic/core/components/ion-icon.js' },
+      ],
+    },
     build: {
       target: 'es2022',
       sourcemap: false,

@@ -1,4 +1,4 @@
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton, IonIcon, IonProgressBar } from '@ionic/react';
 import {
   barbellOutline,
   bookOutline,
@@ -24,7 +24,6 @@ import { externalVideoLabel, trustedExternalCourseVideo } from '../../services/c
 import type { QuizAttemptResult } from '../../services/quiz_attempt_result.ts';
 import { OfflineData } from '../../services/offline_data.ts';
 import { CourseVideoPlayer, localMediaUrl } from '../../widgets/course_video_player.tsx';
-import { ProgressBar } from '../../widgets/progress_bar.tsx';
 import { useSnackbar } from '../../widgets/snackbar.tsx';
 import { useBackClose } from '../../widgets/use_back_close.ts';
 import { textForm } from './interactive_task_state.ts';
@@ -253,7 +252,7 @@ export const _QuizBlock = function QuizBlock({
         <div className="lesson-grey-text">Педагог пока не добавил варианты ответа.</div>
       )}
       {sending && (
-        <ProgressBar type="indeterminate" className="lesson-quiz-sending" data-testid="quiz-sending" />
+        <IonProgressBar type="indeterminate" className="lesson-quiz-sending" data-testid="quiz-sending" />
       )}
       {shown && (
         <div className={`lesson-quiz-verdict lesson-verdict-${shown.tone}`} data-testid="quiz-verdict">
@@ -316,7 +315,7 @@ export const _LessonBlockView = function LessonBlockView(props: LessonBlockViewP
           testId={`theory-${block.id}-${index}`}
         >
           {split && (
-            <ProgressBar
+            <IonProgressBar
               className="lesson-theory-progress"
               value={(index + 1) / chunkCount}
               data-testid="theory-progress"

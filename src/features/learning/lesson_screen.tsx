@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon, IonProgressBar } from '@ionic/react';
 import {
   arrowBack,
   bookOutline,
@@ -17,7 +17,6 @@ import 'swiper/css';
 import { isInteractiveTask, type ApiLesson } from '../../models/api_course.ts';
 import { LearningService } from '../../services/learning_service.ts';
 import { useNavigator, usePage } from '../../widgets/navigator.tsx';
-import { ProgressBar } from '../../widgets/progress_bar.tsx';
 import { useSnackbar } from '../../widgets/snackbar.tsx';
 import { SoundSwitch } from '../../widgets/sound_switch.tsx';
 import { useHolder } from '../../widgets/use_observable.ts';
@@ -47,7 +46,7 @@ const _SeriesHeader = function SeriesHeader({ holder, card }: { holder: Holder; 
       <div className="lesson-series-count">
         Верно {passed} / {target} · ошибка +2, предел 20
       </div>
-      <ProgressBar value={target > 0 ? passed / target : 0} />
+      <IonProgressBar value={target > 0 ? passed / target : 0} />
       {series.help === true && (
         <div className="lesson-series-help">
           Достигнут предел 20 карточек. Ошибки не засчитываются. Можно исправить ответ, перечитать теорию или
@@ -230,7 +229,7 @@ export function LessonScreen({ lesson, studentId }: { lesson: ApiLesson; student
         </div>
       )}
       <div className="lesson-title">{lesson.title}</div>
-      {s.restoring && <ProgressBar type="indeterminate" />}
+      {s.restoring && <IonProgressBar type="indeterminate" />}
       {s.stateError !== null && (
         <div className="lesson-state-error" data-testid="lesson-state-error">
           {s.stateError}

@@ -19,15 +19,12 @@ import type {
   Random,
   SecureStore,
 } from '../types.ts';
-import { createAndroidPickers } from './android_pickers.ts';
-import { createAndroidRecorder } from './android_recorder.ts';
 import { createWebAudioPlayer } from './audio_player.ts';
 import { ownBuffer } from './bytes.ts';
+import { pickersOnDemand, preloadMediaDevices, recorderOnDemand } from './media_on_demand.ts';
 import { createOpfsFiles } from './opfs_files.ts';
 import { createWebSecureStore } from './secure_store.ts';
 import { createWebUrlLauncher } from './url_launcher.ts';
-import { createWebPickers } from './web_pickers.ts';
-import { createWebRecorder } from './web_recorder.ts';
 
 /** The preferences group; the background task must use the same one to see the app's values. */
 export const PREFERENCES_GROUP = 'yunt';
@@ -38,6 +35,7 @@ export async function createWebPlatform(): Promise<Platform> {
   const files = createOpfsFiles();
   const digest = createDigest(files);
   const clock = createClock();
+  preloadMediaDevices();
   return {
     kind: Capacitor.getPlatform() === 'android' ? 'android' : 'web',
     baseUrl: courseServerUrl(),
@@ -58,8 +56,8 @@ export async function createWebPlatform(): Promise<Platform> {
     urlLauncher: createWebUrlLauncher(),
     audioPlayer: createWebAudioPlayer({ files }),
     createAudioPlayer: (name) => createWebAudioPlayer({ files, ...(name !== undefined ? { name } : {}) }),
-    createRecorder: native ? () => createAndroidRecorder(files) : () => createWebRecorder({ files }),
-    pickers: native ? createAndroidPickers(files, clock) : createWebPickers(files, clock),
+    createRecorder: () => recorderOnDemand(native, files),
+    pickers: pickersOnDemand(native, files, clock),
   };
 }
 

@@ -1,0 +1,14 @@
+// The recorder and pickers of this platform; loaded on demand by media_on_demand.ts.
+import type { Clock, Files, Pickers, Recorder } from '../types.ts';
+import { createAndroidPickers } from './android_pickers.ts';
+import { createAndroidRecorder } from './android_recorder.ts';
+import { createWebPickers } from './web_pickers.ts';
+import { createWebRecorder } from './web_recorder.ts';
+
+export function createRecorder(native: boolean, files: Files): Recorder {
+  return native ? createAndroidRecorder(files) : createWebRecorder({ files });
+}
+
+export function createPickers(native: boolean, files: Files, clock: Pick<Clock, 'nowMicros'>): Pickers {
+  return native ? createAndroidPickers(files, clock) : createWebPickers(files, clock);
+}
