@@ -24,6 +24,7 @@ import { SoundSwitch } from '../../widgets/sound_switch.tsx';
 import { useNavigator } from '../../widgets/navigator.tsx';
 import { useSnackbar } from '../../widgets/snackbar.tsx';
 import { useHolder, useObservable } from '../../widgets/use_observable.ts';
+import { OfflinePage } from '../learning/offline_page.tsx';
 import { ProgressScreen } from '../progress/progress_screen.tsx';
 import { HomeScreen } from './home_screen.tsx';
 import { _HomeShellState, lastLoadLabel } from './home_shell_state.ts';
@@ -38,21 +39,22 @@ export const TABS: readonly NavTab[] = [
   { label: 'Рейтинг', icon: trophyOutline, selectedIcon: trophy },
 ];
 
-function ConnectionStrip() {
+function ConnectionStrip({ onOpen }: { onOpen: () => void }) {
   useObservable(OfflineData.changed);
   const online = useObservable(OfflineData.online);
-  // Tapping the row opens the offline download screen once it exists.
   return (
     <div className="connection-strip" data-testid="connection-strip">
-      <IonIcon icon={online ? cloudDoneOutline : cloudOfflineOutline} className="connection-strip-icon" />
-      <div className="connection-strip-text">
-        <div className="connection-strip-title" data-testid="connection-title">
-          {online ? 'Офлайн и загрузки' : 'Офлайн · показаны сохранённые данные'}
-        </div>
-        <div className="connection-strip-subtitle app-grey" data-testid="connection-subtitle">
-          {lastLoadLabel(OfflineData.lastDataLoad)}
-        </div>
-      </div>
+      <button type="button" className="connection-strip-open" data-testid="connection-open" onClick={onOpen}>
+        <IonIcon icon={online ? cloudDoneOutline : cloudOfflineOutline} className="connection-strip-icon" />
+        <span className="connection-strip-text">
+          <span className="connection-strip-title" data-testid="connection-title">
+            {online ? 'Офлайн и загрузки' : 'Офлайн · показаны сохранённые данные'}
+          </span>
+          <span className="connection-strip-subtitle app-grey" data-testid="connection-subtitle">
+            {lastLoadLabel(OfflineData.lastDataLoad)}
+          </span>
+        </span>
+      </button>
       <SoundSwitch offHint="Выключить звуки" onHint="Включить звуки" testId="sound-switch" />
     </div>
   );
@@ -103,7 +105,7 @@ export function HomeShell({
 
   return (
     <div className="home-shell" data-testid="home-shell">
-      <ConnectionStrip />
+      <ConnectionStrip onOpen={() => void nav.push(<OfflinePage studentId={studentId} />)} />
       <div className="home-shell-tabs">
         {screens.map((s, i) => (
           <div
