@@ -294,12 +294,14 @@ export class OfflineData {
       await OfflineData.get(`/api/v14/students/${studentId}/lessons/${lesson.id}/state`, true);
       await OfflineData.get(`/api/v8/students/${studentId}/lessons/${lesson.id}/submissions`, true);
       for (const block of lesson.blocks) {
-        if (block.type === 'video') videos++;
         if (PRACTICAL_TYPES.has(block.type)) practical++;
         const media = textForm(block.data.media_url);
         if (media !== '') {
           await OfflineData.downloadMedia(media);
           files++;
+        } else if (block.type === 'video') {
+          // Only a video left on its platform needs the internet; a downloaded one plays offline.
+          videos++;
         }
       }
       progress(index + 1, total);

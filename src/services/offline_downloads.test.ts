@@ -86,11 +86,8 @@ describe('downloadModule', () => {
     expect(OfflineData.changed.value).toBeGreaterThan(ticks);
   });
 
-  it('sums up the demo module with the numbers as they are', async () => {
-    expect(await download(1)).toBe(
-      '4 занятий скачано: теория и 9 практических заданий, файлов — 3. ' +
-        'Видео внешних платформ (1) требуют интернета.',
-    );
+  it('sums up the demo module, whose one video is a downloaded file that needs no internet', async () => {
+    expect(await download(1)).toBe('4 занятий скачано: теория и 9 практических заданий, файлов — 3.');
     const media = sim.state.log().filter((e) => e.path.startsWith('/api/v10/media/'));
     expect(media.map((e) => e.path)).toEqual([
       '/api/v10/media/course/breathing_candle.wav',

@@ -17,6 +17,7 @@ import {
   trophyOutline,
 } from 'ionicons/icons';
 import { useEffect, useState, type ReactNode } from 'react';
+import { AssessmentService } from '../../services/assessment_service.ts';
 import { GameAudio } from '../../services/game_audio.ts';
 import { OfflineData } from '../../services/offline_data.ts';
 import { AppBottomNav, type NavTab } from '../../widgets/app_bottom_nav.tsx';
@@ -26,6 +27,7 @@ import { useSnackbar } from '../../widgets/snackbar.tsx';
 import { useHolder, useObservable } from '../../widgets/use_observable.ts';
 import { OfflinePage } from '../learning/offline_page.tsx';
 import { ProgressScreen } from '../progress/progress_screen.tsx';
+import { TestsPage } from '../tests/tests_page.tsx';
 import { HomeScreen } from './home_screen.tsx';
 import { _HomeShellState, lastLoadLabel } from './home_shell_state.ts';
 import { TabPlaceholder } from './tab_placeholder.tsx';
@@ -83,12 +85,13 @@ export function HomeShell({
     void GameAudio.initialize();
   }, []);
   const { selectedTab, generation, refreshing } = useHolder(holder);
+  const [assessments] = useState(() => new AssessmentService());
 
   const screens: { key: string; element: ReactNode }[] = [
     { key: 'home-', element: <HomeScreen studentId={studentId} displayName={displayName} /> },
     { key: 'practice-', element: <TabPlaceholder label="Тренажёр" /> },
     { key: 'works-', element: <TabPlaceholder label="Работы" /> },
-    { key: 'tests-', element: <TabPlaceholder label="Тесты" /> },
+    { key: 'tests-', element: <TestsPage studentId={studentId} service={assessments} /> },
     { key: 'diary-', element: <TabPlaceholder label="Дневник" /> },
     {
       key: 'progress-',
