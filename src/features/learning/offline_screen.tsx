@@ -11,6 +11,7 @@ import type { ApiModule } from '../../models/api_course.ts';
 import type { QueueItem } from '../../services/offline_service.ts';
 import { PageTopBar } from '../../widgets/page_top_bar.tsx';
 import { useHolder } from '../../widgets/use_observable.ts';
+import { LessonPage } from './lesson_page.tsx';
 import { _OfflineScreenState, queueCard } from './offline_screen_state.ts';
 import './offline_screen.css';
 
@@ -77,6 +78,8 @@ export function OfflineScreen({ studentId }: { studentId: number }) {
   useEffect(() => {
     holder.mounted = true;
     void holder._load();
+    // Downloaded lessons must open offline, so the lesson screen's code comes along now.
+    LessonPage.preload().catch(() => undefined);
     return () => holder.dispose();
   }, [holder]);
   const { status, busy, progress, modules, items, moduleTimes, sections } = useHolder(holder);
