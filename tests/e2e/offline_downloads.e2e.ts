@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { DEMO, expect, goToCard, signIn, test } from './fixtures.ts';
+import { answerTaskAndQuizOfLesson12, DEMO, expect, goToCard, signIn, test } from './fixtures.ts';
 
 const attempt = (lesson: number, block: number, version = 'v10') =>
   `/api/${version}/students/101/lessons/${lesson}/blocks/${block}/attempt`;
@@ -94,13 +94,7 @@ test.describe('offline downloads', () => {
     await expect(page.getByTestId('quiz-1104').getByTestId('quiz-verdict')).toBeVisible();
     await page.getByTestId('lesson-back').click();
     await openLessonOfModule(page, 12);
-    await goToCard(page, 'interactive-task-1203');
-    const task = page.getByTestId('interactive-task-1203');
-    await task.locator('[data-testid="task-cube"][data-value="психологическую"]').tap();
-    await task.getByTestId('task-check').tap();
-    await expect(task.getByTestId('task-verdict')).toHaveAttribute('data-verdict', 'right');
-    await goToCard(page, 'quiz-1205');
-    await page.getByTestId('quiz-1205').getByTestId('quiz-option-0').tap();
+    await answerTaskAndQuizOfLesson12(page);
     await expect(page.getByTestId('quiz-1205').getByTestId('quiz-verdict')).toBeVisible();
     await page.getByTestId('lesson-back').click();
 
