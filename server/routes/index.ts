@@ -10,6 +10,7 @@ import { studentRecordRoutes } from './student_records.ts';
 import { submissionRoutes } from './submissions.ts';
 import { testRoutes } from './tests.ts';
 import { trainerRoutes } from './trainer.ts';
+import { voiceCommentRoutes } from './voice_comments.ts';
 
 /** Every route file of the simulator; a new file adds its module here. */
 export const routeModules: RouteModule[] = [
@@ -23,5 +24,6 @@ export const routeModules: RouteModule[] = [
   testRoutes,
   studentRecordRoutes,
   mediaSimRoutes,
+  voiceCommentRoutes,
   courseMediaRoutes,
 ];
