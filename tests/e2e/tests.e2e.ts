@@ -92,7 +92,7 @@ test.describe('tests', () => {
       test_id: 'voice-final',
       points: { q5: 4, q6: 3 },
       teacher_comment: 'Точное описание упражнения. В шестом вопросе добавьте пример из своей речи.',
-      voice_feedback_url: '/api/v20/students/101/voice-comments/test-voice-final',
+      voice_comment: true,
     });
     await result.getByTestId('test-refresh').click();
     await expect(result.getByRole('heading', { name: 'Результат теста' })).toBeVisible();
@@ -104,6 +104,11 @@ test.describe('tests', () => {
       'Комментарий педагога: Точное описание упражнения. В шестом вопросе добавьте пример из своей речи.',
     );
     await expect(result.getByTestId('test-item-q6')).toContainText('Баллы: 3 / 5');
+    const voice = result.getByTestId('voice-feedback-button');
+    await expect(voice).toHaveText('Голосовой комментарий педагога');
+    await voice.click();
+    await expect(voice).toHaveText('Пауза');
+    await expect(result.getByTestId('voice-feedback-error')).toHaveCount(0);
     await expect(result.getByTestId('test-item-q6')).toContainText(
       'Когда и зачем\nВаш ответ: Перед главной мыслью выступления — чтобы зал прислушался.',
     );

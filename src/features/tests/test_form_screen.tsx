@@ -15,6 +15,7 @@ import { BottomSheet } from '../../widgets/bottom_sheet.tsx';
 import { ConfirmDialog } from '../../widgets/confirm_dialog.tsx';
 import { PageTopBar } from '../../widgets/page_top_bar.tsx';
 import { useHolder } from '../../widgets/use_observable.ts';
+import { VoiceFeedbackPlayer } from '../../widgets/voice_feedback_player.tsx';
 import { _TestFormScreenState } from './test_form_state.ts';
 
 const MAX_WRITTEN = 5000;
@@ -175,7 +176,9 @@ function _Result({ result, busy, onRefresh }: { result: TestResult; busy: boolea
       {result.teacherComment !== '' && (
         <p data-testid="test-teacher-comment">Комментарий педагога: {result.teacherComment}</p>
       )}
-      {/* GAP: the teacher's voice comment plays here through VoiceFeedbackPlayer once it has landed. */}
+      {result.voiceFeedbackUrl !== '' && (
+        <VoiceFeedbackPlayer key={result.voiceFeedbackUrl} url={result.voiceFeedbackUrl} />
+      )}
       {pending && (
         <IonButton fill="outline" disabled={busy} data-testid="test-refresh" onClick={onRefresh}>
           Обновить результат
