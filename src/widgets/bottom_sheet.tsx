@@ -1,8 +1,12 @@
 import { useEffect, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
+import { useBackClose } from './use_back_close.ts';
 import './bottom_sheet.css';
 
-/** A sheet from the bottom of the screen over a dimmed backdrop; a tap beside it or Escape closes it. */
+/**
+ * A sheet from the bottom of the screen over a dimmed backdrop; a tap beside it, Escape or
+ * Android's back button closes it.
+ */
 export function BottomSheet({
   title,
   testId,
@@ -14,6 +18,7 @@ export function BottomSheet({
   onClose: () => void;
   children: ReactNode;
 }) {
+  useBackClose(true, onClose);
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Escape') onClose();

@@ -47,7 +47,11 @@ function ConnectionStrip({ onOpen }: { onOpen: () => void }) {
   return (
     <div className="connection-strip" data-testid="connection-strip">
       <button type="button" className="connection-strip-open" data-testid="connection-open" onClick={onOpen}>
-        <IonIcon icon={online ? cloudDoneOutline : cloudOfflineOutline} className="connection-strip-icon" />
+        <IonIcon
+          aria-hidden="true"
+          icon={online ? cloudDoneOutline : cloudOfflineOutline}
+          className="connection-strip-icon"
+        />
         <span className="connection-strip-text">
           <span className="connection-strip-title" data-testid="connection-title">
             {online ? 'Офлайн и загрузки' : 'Офлайн · показаны сохранённые данные'}
@@ -133,7 +137,7 @@ export function HomeShell({
           {refreshing ? (
             <IonSpinner name="crescent" style={{ width: 18, height: 18 }} />
           ) : (
-            <IonIcon icon={syncOutline} />
+            <IonIcon aria-hidden="true" icon={syncOutline} />
           )}
         </IonFabButton>
       </IonFab>
