@@ -26,7 +26,7 @@ export function PageTopBar({
         data-testid={backTestId}
         onClick={() => page.close()}
       >
-        <IonIcon icon={arrowBackOutline} />
+        <IonIcon aria-hidden="true" icon={arrowBackOutline} />
       </button>
       {typeof title === 'string' ? <h1 className="page-top-bar-title">{title}</h1> : title}
       {children}

@@ -112,7 +112,7 @@ test.describe('offline downloads', () => {
     await expect(items.nth(0).getByTestId('offline-queue-status')).toHaveText(
       'Сервер вернул 422. Запись и файлы остаются на телефоне.',
     );
-    await expect(items.nth(0).getByTestId('offline-queue-status')).toHaveCSS('color', 'rgb(243, 109, 95)');
+    await expect(items.nth(0).getByTestId('offline-queue-status')).toHaveCSS('color', 'rgb(173, 77, 67)');
     await expect(items.nth(1).getByTestId('offline-queue-title')).toHaveText('Игровая карточка 1203');
     for (const i of [1, 2]) {
       await expect(items.nth(i).getByTestId('offline-queue-status')).toHaveText(

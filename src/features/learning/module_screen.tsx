@@ -108,7 +108,7 @@ export function ModuleScreen({ module: opened, studentId }: { module: ApiModule;
           data-testid="module-offline"
           onClick={() => void nav.push(<OfflinePage studentId={studentId} />)}
         >
-          <IonIcon icon={cloudDownloadOutline} />
+          <IonIcon aria-hidden="true" icon={cloudDownloadOutline} />
         </button>
       </div>
       <IonContent className="module-content">

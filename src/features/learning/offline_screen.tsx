@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonIcon, IonProgressBar } from '@ionic/react';
+import { IonButton, IonIcon, IonProgressBar } from '@ionic/react';
 import {
   alertCircleOutline,
   cloudDownloadOutline,
@@ -43,7 +43,7 @@ function _ModuleCard({
         disabled={busy}
         onClick={onDownload}
       >
-        <IonIcon icon={cloudDownloadOutline} />
+        <IonIcon aria-hidden="true" icon={cloudDownloadOutline} />
       </button>
     </div>
   );
@@ -64,7 +64,11 @@ function _QueueCard({ item }: { item: QueueItem }) {
           data-testid="offline-queue-status"
           data-refused={card.refused}
         >
-          <IonIcon icon={card.refused ? alertCircleOutline : timeOutline} className="offline-queue-icon" />
+          <IonIcon
+            aria-hidden="true"
+            icon={card.refused ? alertCircleOutline : timeOutline}
+            className="offline-queue-icon"
+          />
           {card.status}
         </div>
       </div>
@@ -87,7 +91,7 @@ export function OfflineScreen({ studentId }: { studentId: number }) {
   return (
     <div className="offline-screen" data-testid="offline-screen">
       <PageTopBar title="Офлайн и загрузки" backTestId="offline-back" />
-      <IonContent className="offline-content">
+      <div className="page-scroll" tabIndex={0} role="region" aria-label="Офлайн и загрузки">
         <div className="offline-list">
           <div className="offline-status" data-testid="offline-status" role="status">
             {status}
@@ -95,6 +99,7 @@ export function OfflineScreen({ studentId }: { studentId: number }) {
           {busy && (
             <IonProgressBar
               data-testid="offline-progress"
+              aria-label={progress === null ? 'Выполняется' : 'Скачивание модуля'}
               {...(progress === null ? { type: 'indeterminate' as const } : { value: progress })}
             />
           )}
@@ -109,7 +114,7 @@ export function OfflineScreen({ studentId }: { studentId: number }) {
             disabled={busy}
             onClick={() => void holder._downloadSections()}
           >
-            <IonIcon slot="start" icon={downloadOutline} />
+            <IonIcon aria-hidden="true" slot="start" icon={downloadOutline} />
             Скачать данные всех разделов
           </IonButton>
           {modules.map((module) => (
@@ -131,14 +136,14 @@ export function OfflineScreen({ studentId }: { studentId: number }) {
             disabled={busy}
             onClick={() => void holder._retry()}
           >
-            <IonIcon slot="start" icon={syncOutline} />
+            <IonIcon aria-hidden="true" slot="start" icon={syncOutline} />
             Повторить отправку
           </IonButton>
           {items.map((item, i) => (
             <_QueueCard key={`${i}:${item.operation_id}`} item={item} />
           ))}
         </div>
-      </IonContent>
+      </div>
     </div>
   );
 }

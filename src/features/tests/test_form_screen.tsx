@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonIcon, IonProgressBar, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonProgressBar, IonSpinner } from '@ionic/react';
 import { chevronDownOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
@@ -58,7 +58,7 @@ const _ChoiceField = function ChoiceField({
         >
           {value ?? 'Выберите вариант'}
         </span>
-        <IonIcon icon={chevronDownOutline} className="test-choice-icon" />
+        <IonIcon aria-hidden="true" icon={chevronDownOutline} className="test-choice-icon" />
       </button>
       {open && (
         <BottomSheet
@@ -180,7 +180,13 @@ function _Result({ result, busy, onRefresh }: { result: TestResult; busy: boolea
         <VoiceFeedbackPlayer key={result.voiceFeedbackUrl} url={result.voiceFeedbackUrl} />
       )}
       {pending && (
-        <IonButton fill="outline" disabled={busy} data-testid="test-refresh" onClick={onRefresh}>
+        <IonButton
+          className="app-filled-button"
+          fill="outline"
+          disabled={busy}
+          data-testid="test-refresh"
+          onClick={onRefresh}
+        >
           Обновить результат
         </IonButton>
       )}
@@ -202,14 +208,14 @@ export function TestFormScreen({
   detail: TestDetail;
   service: AssessmentService;
 }) {
-  const content = useRef<HTMLIonContentElement | null>(null);
+  const content = useRef<HTMLDivElement | null>(null);
   const [asking, setAsking] = useState<((yes: boolean) => void) | null>(null);
   const [holder] = useState(
     () =>
       new _TestFormScreenState(studentId, detail, service, {
         confirm: () => new Promise<boolean>((resolve) => setAsking(() => resolve)),
         scrollToTop: () => {
-          platform().clock.setTimeout(() => void content.current?.scrollToTop(0), 0);
+          platform().clock.setTimeout(() => content.current?.scrollTo({ top: 0 }), 0);
         },
       }),
   );
@@ -228,8 +234,10 @@ export function TestFormScreen({
   return (
     <div className="test-form" data-testid="test-form">
       <PageTopBar title={test.title} backTestId="test-back" />
-      <IonContent className="test-content" ref={content}>
-        {busy && <IonProgressBar type="indeterminate" data-testid="test-busy" />}
+      <div className="page-scroll" ref={content} tabIndex={0} role="region" aria-label={test.title}>
+        {busy && (
+          <IonProgressBar type="indeterminate" data-testid="test-busy" aria-label="Ждём ответа сервера" />
+        )}
         {loading ? (
           <div className="app-spinner-page">
             <IonSpinner name="crescent" />
@@ -284,7 +292,7 @@ export function TestFormScreen({
             )}
           </div>
         )}
-      </IonContent>
+      </div>
       {asking && (
         <ConfirmDialog
           title="Завершить тест?"

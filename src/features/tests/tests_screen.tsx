@@ -33,7 +33,7 @@ function _TestCard({ test, onOpen }: { test: TestListEntry; onOpen: () => void }
           {`${test.description}\nМаксимум ${pointsText(test.maxPoints)} баллов\n${testStateText(test.status)}`}
         </span>
       </span>
-      <IonIcon className="tests-card-end app-grey" icon={chevronForwardOutline} />
+      <IonIcon aria-hidden="true" className="tests-card-end app-grey" icon={chevronForwardOutline} />
     </button>
   );
 }
@@ -80,7 +80,7 @@ export function TestsScreen({ studentId, service }: { studentId: number; service
           <div className="tests-failed" data-testid="tests-failed">
             <div>{LIST_FAILED_TEXT}</div>
             <IonButton fill="clear" onClick={() => void holder._reload()}>
-              <IonIcon slot="start" icon={refreshOutline} />
+              <IonIcon aria-hidden="true" slot="start" icon={refreshOutline} />
               Повторить
             </IonButton>
           </div>
@@ -88,7 +88,9 @@ export function TestsScreen({ studentId, service }: { studentId: number; service
         {tests.map((test) => (
           <_TestCard key={test.id} test={test} onOpen={() => void holder._open(test.id)} />
         ))}
-        {opening && <IonProgressBar type="indeterminate" data-testid="tests-opening" />}
+        {opening && (
+          <IonProgressBar type="indeterminate" data-testid="tests-opening" aria-label="Открываем тест" />
+        )}
       </div>
     </IonContent>
   );
