@@ -1,9 +1,20 @@
-import { readMultipart, storeUpload, type StoredUpload } from '../body.ts';
+import { jsonObject, readMultipart, storeUpload, type StoredUpload } from '../body.ts';
 import { authStudentId, detail, TEXT_BAD_REQUEST, type RouteModule } from '../context.ts';
 import { nextId, nextSeq, records, type Submission } from '../write_records.ts';
-import { intText } from './write_helpers.ts';
+import { intText, isInt } from './write_helpers.ts';
 
 const ANSWER_TYPES = new Set(['text', 'photo', 'audio', 'video']);
+const TEXT_NO_SUBMISSION = 'Работа не найдена';
+
+/** What the student's app reads about one submission. */
+function review(s: Submission) {
+  return {
+    block_id: s.block_id,
+    status: s.status,
+    teacher_comment: s.teacher_comment,
+    voice_feedback_url: s.voice_feedback_url,
+  };
+}
 
 /** Work for the teacher, applied once per client_operation_id; files are kept in the data directory. */
 export const submissionRoutes: RouteModule = {
@@ -52,13 +63,39 @@ export const submissionRoutes: RouteModule = {
       const studentId = authStudentId(c);
       const submissions = records(ctx.state)
         .submissions.filter((s) => s.student_id === studentId && s.lesson_id === lessonId)
-        .map((s) => ({
-          block_id: s.block_id,
-          status: s.status,
-          teacher_comment: s.teacher_comment,
-          voice_feedback_url: s.voice_feedback_url,
-        }));
+        .map(review);
       return c.json({ submissions });
+    });
+
+    if (!ctx.testHooks) return;
+    // The teacher reviews the latest work of a block: {"student_id", "lesson_id", "block_id",
+    // "status", "teacher_comment"?, "voice_feedback_url"?}; members left out keep their value.
+    app.post('/__sim/submissions/review', async (c) => {
+      const body = await jsonObject(c);
+      const { student_id: studentId, lesson_id: lessonId, block_id: blockId } = body ?? {};
+      const status = body?.status;
+      const comment = body?.teacher_comment;
+      const voice = body?.voice_feedback_url;
+      if (
+        !isInt(studentId) ||
+        !isInt(lessonId) ||
+        !isInt(blockId) ||
+        typeof status !== 'string' ||
+        (comment !== undefined && typeof comment !== 'string') ||
+        (voice !== undefined && typeof voice !== 'string')
+      ) {
+        return detail(c, 422, TEXT_BAD_REQUEST);
+      }
+      const latest = records(ctx.state)
+        .submissions.filter(
+          (s) => s.student_id === studentId && s.lesson_id === lessonId && s.block_id === blockId,
+        )
+        .at(-1);
+      if (!latest) return detail(c, 404, TEXT_NO_SUBMISSION);
+      latest.status = status;
+      if (comment !== undefined) latest.teacher_comment = comment;
+      if (voice !== undefined) latest.voice_feedback_url = voice;
+      return c.json({ id: latest.id, ...review(latest) });
     });
   },
 };
