@@ -1,0 +1,486 @@
+import { truncateSync } from 'node:fs';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { RunningSimulator } from '../../../server/app.ts';
+import { records } from '../../../server/write_records.ts';
+import { withSimulator } from '../../../tests/support/node_env.ts';
+import { ApiLesson, ApiLessonBlock, type JsonObject } from '../../models/api_course.ts';
+import { platform, setPlatform } from '../../platform/index.ts';
+import type { NodePlatform } from '../../platform/node/index.ts';
+import type { PickedFile, Pickers, Recorder } from '../../platform/types.ts';
+import { ApiService } from '../../services/api_service.ts';
+import { OfflineStore } from '../../services/offline_service.ts';
+import { formatText } from '../../services/practice_media.ts';
+import { SubmissionDraftStore } from '../../services/submission_draft_store.ts';
+import { OFFLINE_COMMENT } from '../../services/submission_service.ts';
+import {
+  _SubmissionBlockState,
+  DRAFT_FAILURE_TEXT,
+  MIC_DENIED_TEXT,
+  NOTES_MISSING_TEXT,
+  RECORDING_EMPTY_TEXT,
+  RECORDING_TOO_LARGE_TEXT,
+  VIDEO_TOO_LONG_TEXT,
+  type SubmissionBlockInputs,
+} from './submission_block_state.ts';
+
+let sim: RunningSimulator;
+let phone: NodePlatform;
+let lessons: Map<number, ApiLesson>;
+
+// The phone's microphone and camera, which Node does not have: the recorder writes the bytes the
+// test chose when it stops; the pickers hand out files the test wrote.
+interface FakeRecorder extends Recorder {
+  allowed: boolean;
+  /** Size of the file a stop leaves; 0 leaves an empty file. */
+  bytes: number;
+  started: string[];
+}
+
+function fakeRecorder(): FakeRecorder {
+  let current: string | null = null;
+  const r: FakeRecorder = {
+    allowed: true,
+    bytes: 2048,
+    started: [],
+    hasPermission: async () => r.allowed,
+    start: async (path) => {
+      current = path.replace(/\.m4a$/, '.webm');
+      r.started.push(path);
+    },
+    stop: async () => {
+      const path = current;
+      current = null;
+      if (path === null) return null;
+      await phone.files.writeBytes(path, new Uint8Array());
+      truncateSync(path, r.bytes);
+      return path;
+    },
+    amplitude: async () => 0.5,
+  };
+  return r;
+}
+
+interface FakePickers extends Pickers {
+  next: PickedFile | null;
+  /** While set, pickers wait for the test to release them. */
+  hold: Promise<void> | null;
+  calls: string[];
+}
+
+function fakePickers(): FakePickers {
+  const p: FakePickers = {
+    next: null,
+    hold: null,
+    calls: [],
+    pickImage: async (source) => {
+      p.calls.push(`image:${source}`);
+      await p.hold;
+      return p.next;
+    },
+    pickVideo: async (source, max) => {
+      p.calls.push(`video:${source}:${max}`);
+      return p.next;
+    },
+    pickFile: async (extensions) => {
+      p.calls.push(`file:${extensions.join(',')}`);
+      return p.next;
+    },
+  };
+  return p;
+}
+
+let recorder: FakeRecorder;
+let pickers: FakePickers;
+
+withSimulator({ signIn: true }, (s, p) => {
+  sim = s;
+  phone = p;
+});
+beforeEach(async () => {
+  recorder = fakeRecorder();
+  pickers = fakePickers();
+  setPlatform({ ...phone, recorder, pickers });
+  const modules = await ApiService.fetchModules(101);
+  lessons = new Map(modules.flatMap((m) => m.lessons).map((l) => [l.id, l]));
+  sim.state.clearLog();
+});
+
+const blockOf = (lessonId: number, blockId: number) =>
+  lessons.get(lessonId)!.blocks.find((b) => b.id === blockId)!;
+
+/** The block as the lesson screen hands it over; reflections get their defaults filled in. */
+function card(lessonId: number, blockId: number, over: Partial<SubmissionBlockInputs> = {}) {
+  let block = blockOf(lessonId, blockId);
+  const local = block.type === 'reflection' || (block.type === 'practice' && 'local_response' in block.data);
+  if (block.type === 'reflection') {
+    block = block.copyWith({
+      data: { source_screen: block.sortOrder, local_response: 'text', ...block.data },
+    });
+  }
+  const messages: string[] = [];
+  let submitted = 0;
+  const reflections = new Set(
+    lessons
+      .get(lessonId)!
+      .blocks.filter((b) => b.type === 'reflection')
+      .map((b) => b.id),
+  );
+  const holder = new _SubmissionBlockState(
+    {
+      block,
+      studentId: 101,
+      lessonId,
+      localRole: local,
+      reflectionBlocks: local ? new Set() : reflections,
+      onSubmitted: local ? undefined : () => void submitted++,
+      ...over,
+    },
+    { showMessage: (t) => messages.push(t) },
+  );
+  return { holder, messages, submitted: () => submitted };
+}
+
+/** A made-up block for the cases the demo course does not have. */
+function madeUp(data: JsonObject, type = 'submission') {
+  const block = ApiLessonBlock.fromJson({ id: 1499, type, title: 'Своя работа', body: '', data });
+  const messages: string[] = [];
+  const holder = new _SubmissionBlockState(
+    { block, studentId: 101, lessonId: 14, localRole: type !== 'submission', reflectionBlocks: new Set() },
+    { showMessage: (t) => messages.push(t) },
+  );
+  return { holder, messages };
+}
+
+async function picked(name: string, bytes: Uint8Array, durationMs?: number): Promise<PickedFile> {
+  const path = phone.files.join(await phone.files.tempDir(), name);
+  await phone.files.writeBytes(path, bytes);
+  return { path, name, ...(durationMs === undefined ? {} : { durationMs }) };
+}
+
+const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 9, 9]);
+const submissionsSent = () => sim.state.log().filter((e) => e.path === '/api/v10/submissions');
+const sounds = () =>
+  phone.audioPlayer.calls.flatMap((c) => (c.op === 'play' && 'asset' in c.source ? [c.source.asset] : []));
+const draftOf = async (lessonId: number, blockId: number) =>
+  JSON.parse(
+    (await platform().preferences.getString(new SubmissionDraftStore(101, lessonId, blockId).key))!,
+  ) as JsonObject;
+// Form fields travel with CRLF line breaks, as every multipart form does.
+const lines = (text: string | undefined) => text?.replaceAll('\r\n', '\n');
+const settle = () => new Promise((r) => setTimeout(r, 20));
+
+describe('sending', () => {
+  it('refuses an answer of spaces and sends nothing', async () => {
+    const { holder, messages } = madeUp({ answer_modes: ['text'], answer_mode: 'text' });
+    await holder.start();
+    holder.setText('   ');
+    await holder._submit();
+    expect(messages).toEqual(['Введите текст ответа.']);
+    expect(await OfflineStore.queueSnapshot()).toEqual([]);
+    expect(submissionsSent()).toEqual([]);
+  });
+
+  it.each([
+    ['video', 'Сначала выберите видео до 30 МБ.'],
+    ['photo', 'Сначала добавьте фотографию.'],
+    ['audio', 'Сначала запишите аудиоответ.'],
+  ])('asks for the %s first', async (mode, text) => {
+    const { holder, messages } = madeUp({ answer_modes: [mode], answer_mode: mode });
+    await holder.start();
+    await holder._submit();
+    expect(messages).toEqual([text]);
+  });
+
+  it('keeps work offline on the phone: no success sound, the offline verdict, the block counts', async () => {
+    const { holder, messages, submitted } = card(42, 4204);
+    await holder.start();
+    sim.state.addFault({ pattern: '^/api/', drop: 'before' });
+    holder.setText('Спорили о поездке; интерес — успеть всё.');
+    await holder._submit();
+    expect(messages).toEqual(['Работа сохранена на телефоне.']);
+    expect(holder.snapshot.review?.toJson()).toEqual({
+      block_id: 4204,
+      status: 'pending',
+      teacher_comment: OFFLINE_COMMENT,
+      voice_feedback_url: '',
+    });
+    expect(submitted()).toBe(1);
+    await settle();
+    expect(sounds()).not.toContain('audio/ui/success.wav');
+    expect(await OfflineStore.pendingCount()).toBe(1);
+    expect((await draftOf(42, 4204)).text).toBe('Спорили о поездке; интерес — успеть всё.');
+  });
+
+  it('sends a photo to the teacher with a success sound, and reads the verdict back on the next start', async () => {
+    const { holder, messages, submitted } = card(42, 4204);
+    await holder.start();
+    holder.chooseMode('photo');
+    pickers.next = await picked('конспект.jpg', JPEG);
+    await holder.pickPhoto('camera');
+    expect(holder.snapshot.photo).toMatch(/offline_uploads\/draft_101_42_4204_photo_\d+\.jpg$/);
+    await holder._submit();
+    expect(messages).toEqual(['Работа отправлена педагогу.']);
+    expect(submitted()).toBe(1);
+    await settle();
+    expect(sounds()).toContain('audio/ui/success.wav');
+    const [work] = records(sim.state).submissions;
+    expect(work).toMatchObject({ answer_type: 'photo', text_answer: '', block_id: 4204 });
+    expect(work!.upload!.size).toBe(JPEG.length);
+
+    const again = card(42, 4204);
+    await again.holder.start();
+    expect(again.holder.snapshot.review?.status).toBe('pending');
+    expect(again.submitted()).toBe(1);
+    expect(again.holder.snapshot.photo).toBe(holder.snapshot.photo);
+  });
+
+  it('reports a refusal with an error sound and keeps the draft for the next try', async () => {
+    const { holder, messages } = card(42, 4204);
+    await holder.start();
+    sim.state.addFault({ pattern: '^/api/v10/submissions$', status: 422, body: { detail: 'Нет' } });
+    holder.setText('Ответ');
+    await holder._submit();
+    expect(messages).toEqual([
+      'Не удалось сохранить работу: Сервер вернул 422. Запись и файлы остаются на телефоне.',
+    ]);
+    expect(holder.snapshot.submitting).toBe(false);
+    expect(holder.snapshot.review).toBeNull();
+    await settle();
+    expect(sounds()).toContain('audio/ui/error.wav');
+    expect((await draftOf(42, 4204)).text).toBe('Ответ');
+  });
+});
+
+describe('lesson notes', () => {
+  it('refuses the final work until the required screens hold text, after saving the draft', async () => {
+    const plan = card(33, 3303);
+    const work = card(33, 3305);
+    await Promise.all([plan.holder.start(), work.holder.start()]);
+    plan.holder.setText('Вступление: зачем; основная часть: как; вывод: договор');
+    await plan.holder._submit();
+    expect(plan.messages).toEqual(['Черновик сохранён на этом телефоне.']);
+    work.holder.chooseMode('text');
+    work.holder.setText('Мой текст выступления');
+    await work.holder._submit();
+    expect(work.messages).toEqual([NOTES_MISSING_TEXT]);
+    expect(submissionsSent()).toEqual([]);
+    expect(await draftOf(33, 3305)).toMatchObject({ text: 'Мой текст выступления', mode: 'text', screen: 5 });
+  });
+
+  it('sends the notes written on other cards after this one opened, but never a reflection', async () => {
+    const work = card(33, 3305);
+    await work.holder.start();
+    const plan = card(33, 3303);
+    const objection = card(33, 3304);
+    await Promise.all([plan.holder.start(), objection.holder.start()]);
+    plan.holder.setText('  Вступление, основная часть, вывод  ');
+    objection.holder.setText('Договориться — значит найти общий интерес.');
+    await Promise.all([plan.holder._submit(), objection.holder._submit()]);
+
+    work.holder.chooseMode('text');
+    work.holder.setText('Мой текст выступления');
+    await work.holder._submit();
+    expect(work.messages).toEqual(['Работа отправлена педагогу.']);
+    const [sent] = records(sim.state).submissions;
+    expect(lines(sent!.text_answer)).toBe(
+      'Мой текст выступления\n\nПодготовительные записи\nОпорный план\nВступление, основная часть, вывод',
+    );
+  });
+
+  it('sends only the notes with a file answer', async () => {
+    await new SubmissionDraftStore(101, 33, 3303).update({
+      screen: 2,
+      title: 'Опорный план',
+      text: 'план',
+      include_in_submission: true,
+    });
+    await new SubmissionDraftStore(101, 33, 3304).update({ screen: 3, text: 'возражение' });
+    const work = card(33, 3305);
+    await work.holder.start();
+    work.holder.chooseMode('audio');
+    await work.holder._recordStart();
+    await work.holder._recordStop();
+    await work.holder._submit();
+    const [sent] = records(sim.state).submissions;
+    expect(sent!.answer_type).toBe('audio');
+    expect(lines(sent!.text_answer)).toBe('Подготовительные записи\nОпорный план\nплан');
+    expect(sent!.upload!.filename).toMatch(/^audio_101_33_3305_\d+\.webm$/);
+  });
+});
+
+describe('local role', () => {
+  it('only saves on the phone and shows the explanation once saved', async () => {
+    const { holder, messages } = madeUp({ local_response: 'text', explanation: 'Разбор' }, 'practice');
+    await holder.start();
+    expect(holder.snapshot.saved).toBe(false);
+    holder.setText('Моя попытка');
+    await holder._submit();
+    expect(messages).toEqual(['Черновик сохранён на этом телефоне.']);
+    expect(holder.snapshot.saved).toBe(true);
+    expect(submissionsSent()).toEqual([]);
+    expect(await OfflineStore.queueSnapshot()).toEqual([]);
+  });
+});
+
+describe('draft', () => {
+  it('restores text and attachments but not a mode the block does not offer', async () => {
+    const photo = await picked('a.jpg', JPEG);
+    await new SubmissionDraftStore(101, 14, 1403).update({
+      text: 'Черновик',
+      mode: 'photo',
+      photo: photo.path,
+    });
+    const { holder } = card(14, 1403);
+    await holder.start();
+    expect(holder.snapshot).toMatchObject({
+      text: 'Черновик',
+      photo: photo.path,
+      chosenMode: null,
+      saved: true,
+    });
+    expect(holder._mode).toBe('video');
+  });
+
+  it('turns on the written answer for an audio task whose draft was text', async () => {
+    await new SubmissionDraftStore(101, 14, 1499).update({ text: 'Пишу', mode: 'text' });
+    const { holder } = madeUp({ local_response: 'audio' }, 'practice');
+    await holder.start();
+    expect(holder.snapshot).toMatchObject({ textInstead: true, chosenMode: null });
+    expect(holder.offersTextInstead).toBe(true);
+    expect(holder._mode).toBe('text');
+  });
+
+  it('saves typed text 400 ms after the last change, and at once when the card closes', async () => {
+    const first = card(42, 4204);
+    await first.holder.start();
+    first.holder.setText('Первое');
+    await new Promise((r) => setTimeout(r, 500));
+    expect((await draftOf(42, 4204)).text).toBe('Первое');
+    first.holder.setText('Второе, и сразу ушёл');
+    first.holder.dispose();
+    await settle();
+    expect((await draftOf(42, 4204)).text).toBe('Второе, и сразу ушёл');
+  });
+
+  it('shows the draft failure and a retry restores the draft', async () => {
+    const store = new SubmissionDraftStore(101, 42, 4204);
+    await platform().preferences.setString(store.key, '[не объект');
+    const { holder } = card(42, 4204);
+    await holder.start();
+    expect(holder.snapshot).toMatchObject({ draftError: DRAFT_FAILURE_TEXT, restoring: false });
+    await platform().preferences.setString(store.key, JSON.stringify({ text: 'Починено' }));
+    await holder._loadNotes();
+    expect(holder.snapshot).toMatchObject({ text: 'Починено', saved: true });
+  });
+});
+
+describe('pickers and the recorder', () => {
+  it('ignores a second tap on "Галерея" while the first picker is open', async () => {
+    const { holder } = card(42, 4204);
+    await holder.start();
+    let release!: () => void;
+    pickers.hold = new Promise((r) => (release = r));
+    pickers.next = await picked('a.jpg', JPEG);
+    const first = holder.pickPhoto('gallery');
+    await settle();
+    await holder.pickPhoto('gallery');
+    const other = card(42, 4204);
+    await other.holder.pickPhoto('gallery');
+    expect(pickers.calls).toEqual(['image:gallery']);
+    release();
+    await first;
+    expect(holder.snapshot.photo).not.toBeNull();
+  });
+
+  it.each([
+    [
+      'a HEIC photo',
+      'photo',
+      () => picked('a.heic', JPEG),
+      `Не удалось сохранить вложение: ${formatText('photo')}`,
+    ],
+    [
+      'a picture that is not an image',
+      'photo',
+      () => picked('a.png', new TextEncoder().encode('not a picture')),
+      'Не удалось сохранить вложение: Файл не похож на фотографию. Допустимы JPEG, PNG, WebP.',
+    ],
+    [
+      'a video of 181 s',
+      'video',
+      () => picked('a.mp4', new Uint8Array(64), 181_000),
+      `Не удалось сохранить вложение: ${VIDEO_TOO_LONG_TEXT}`,
+    ],
+    [
+      'an empty audio file',
+      'audio',
+      () => picked('a.mp3', new Uint8Array()),
+      'Не удалось сохранить вложение: Файл должен быть непустым и не больше 15 МБ.',
+    ],
+  ])(
+    'refuses %s with a clear text, keeps the old attachment and stores no copy',
+    async (_n, kind, make, text) => {
+      const { holder, messages } = card(42, 4204);
+      await holder.start();
+      pickers.next = await make();
+      if (kind === 'photo') await holder.pickPhoto('gallery');
+      else if (kind === 'video') await holder.pickVideo();
+      else await holder.pickAudio();
+      expect(messages).toEqual([text]);
+      expect(holder.snapshot).toMatchObject({
+        photo: null,
+        video: null,
+        audio: null,
+        draftError: null,
+        busy: false,
+      });
+      const uploads = phone.files.join(await phone.files.supportDir(), 'offline_uploads');
+      expect(await phone.files.list(uploads)).toEqual([]);
+    },
+  );
+
+  it('asks the pickers for what each action names', async () => {
+    const { holder } = card(42, 4204);
+    await holder.start();
+    await holder.pickPhoto('camera');
+    await holder.pickVideo();
+    await holder.pickAudio();
+    expect(pickers.calls).toEqual(['image:camera', 'video:gallery:180', 'file:mp3,m4a,aac,wav,ogg,webm']);
+  });
+
+  it('records into audio_answers and keeps the file the recorder made', async () => {
+    const { holder } = card(14, 1403);
+    await holder.start();
+    holder.chooseMode('audio');
+    await holder._recordStart();
+    expect(holder.snapshot.recording).toBe(true);
+    expect(recorder.started[0]).toMatch(/\/support\/audio_answers\/answer_\d+\.m4a$/);
+    await holder._recordStop();
+    expect(holder.snapshot).toMatchObject({ recording: false, busy: false });
+    expect(holder.snapshot.audio).toMatch(/answer_\d+\.webm$/);
+    expect(await draftOf(14, 1403)).toMatchObject({ audio: holder.snapshot.audio, mode: 'audio' });
+  });
+
+  it.each([
+    ['one byte over 15 MB', 15_728_641, RECORDING_TOO_LARGE_TEXT],
+    ['stopped before any sound', 0, RECORDING_EMPTY_TEXT],
+  ])('refuses a recording %s and leaves no audio in the draft', async (_n, bytes, text) => {
+    const { holder, messages } = card(14, 1403);
+    await holder.start();
+    recorder.bytes = bytes;
+    await holder._recordStart();
+    await holder._recordStop();
+    expect(messages).toEqual([text]);
+    expect(holder.snapshot.audio).toBeNull();
+    expect(await platform().preferences.getString(new SubmissionDraftStore(101, 14, 1403).key)).toBeNull();
+  });
+
+  it('asks for the microphone when it is refused', async () => {
+    const { holder, messages } = card(14, 1403);
+    await holder.start();
+    recorder.allowed = false;
+    await holder._recordStart();
+    expect(messages).toEqual([MIC_DENIED_TEXT]);
+    expect(holder.snapshot).toMatchObject({ recording: false, busy: false });
+  });
+});
