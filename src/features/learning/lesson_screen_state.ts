@@ -63,6 +63,7 @@ export function stateDateLine(updatedAt: string | null, offline: boolean): strin
 
 export class _LessonScreenState extends StateHolder<LessonSnapshot> {
   private cardsCache: { series: LessonSnapshot['series']; cards: _LessonPage[] } | null = null;
+  private reflectionIds: ReadonlySet<number> | null = null;
 
   constructor(
     readonly lesson: ApiLesson,
@@ -251,6 +252,14 @@ export class _LessonScreenState extends StateHolder<LessonSnapshot> {
   theoryIndex(): number {
     const i = this._cards().findIndex((c) => c.block.type === 'theory');
     return i < 0 ? 0 : i;
+  }
+
+  /** Ids of the lesson's reflection blocks, whose notes stay out of the final work. */
+  get reflectionBlockIds(): ReadonlySet<number> {
+    this.reflectionIds ??= new Set(
+      this.lesson.blocks.filter((b) => b.type === 'reflection').map((b) => b.id),
+    );
+    return this.reflectionIds;
   }
 
   get _quizBlocks(): ApiLessonBlock[] {
