@@ -13,6 +13,16 @@ async function openAnyLesson(page: Page, sim: Sim, moduleId: number, lessonId: n
   await expect(page.getByTestId('lesson-date-line')).toBeVisible();
 }
 
+/** Moves back with the left arrow until the card is the one on screen. */
+async function backToCard(page: Page, testId: string): Promise<void> {
+  const target = page.getByTestId(testId);
+  for (let i = 0; i < 20 && ((await target.boundingBox())?.x ?? 0) < 0; i++) {
+    await page.getByTestId('previous-card').click();
+    await page.waitForTimeout(260);
+  }
+  await goToCard(page, testId);
+}
+
 const uploads = async (sim: Sim): Promise<LogEntry[]> =>
   (await sim.log()).filter((e) => e.method === 'POST' && e.path === SUBMIT && e.status === 200);
 
@@ -70,6 +80,110 @@ test.describe('work for the teacher', () => {
     await expect(card.getByTestId('submission-comment')).toHaveText('Хороший разбор интересов.');
     expect(await uploads(sim)).toHaveLength(1);
   });
-});
 
-export type { Form };
+  test('after "revision" a new answer of the same block is a new queue item, under review again', async ({
+    page,
+    context,
+    sim,
+  }) => {
+    await openAnyLesson(page, sim, 4, 42);
+    await goToCard(page, 'submission-4204');
+    const card = page.getByTestId('submission-4204');
+    await card.getByTestId('submission-text').fill('Первый вариант разбора.');
+    await card.getByTestId('submission-send').click();
+    await expect(page.getByTestId('snackbar')).toHaveText('Работа отправлена педагогу.');
+    await expect(card.getByTestId('submission-status')).toHaveAttribute('data-status', 'review');
+
+    await sim.call('POST', '/__sim/submissions/review', {
+      student_id: 101,
+      lesson_id: 42,
+      block_id: 4204,
+      status: 'revision',
+      teacher_comment: 'Добавь, как можно было договориться.',
+    });
+    await page.reload();
+    await page.getByTestId('module-card-4').click();
+    await page.getByTestId('lesson-row-42').click();
+    await goToCard(page, 'submission-4204');
+    const status = card.getByTestId('submission-status');
+    await expect(status).toHaveAttribute('data-status', 'revision');
+    await expect(status).toContainText('Нужно доработать');
+    await expect(status).toContainText('Добавь, как можно было договориться.');
+    // The draft is still on the phone, ready to be reworked.
+    await expect(card.getByTestId('submission-text')).toHaveValue('Первый вариант разбора.');
+
+    await context.setOffline(true);
+    await card
+      .getByTestId('submission-text')
+      .fill('Первый вариант разбора. Договориться можно было о бюджете.');
+    await card.getByTestId('submission-send').click();
+    await expect(page.getByTestId('snackbar')).toHaveText('Работа сохранена на телефоне.');
+    await expect(status).toHaveAttribute('data-status', 'review');
+    await expect(status).toContainText('Сохранено офлайн. Отправится автоматически.');
+    await page.getByTestId('lesson-back').click();
+    await page.getByTestId('module-back').click();
+    await page.getByTestId('refresh-all').click();
+    await expect(page.getByTestId('home-sync-label')).toHaveText('Офлайн · 1 ждут отправки');
+
+    await context.setOffline(false);
+    await page.getByTestId('refresh-all').click();
+    await expect(page.getByTestId('home-sync-label')).toHaveText('Связь есть · очередь отправлена');
+    const sent = (await uploads(sim)).map((e) => e.body as Form);
+    expect(sent).toHaveLength(2);
+    expect(sent[0]!.client_operation_id).not.toBe(sent[1]!.client_operation_id);
+    expect(sent[1]!.text_answer).toBe('Первый вариант разбора. Договориться можно было о бюджете.');
+    await page.getByTestId('module-card-4').click();
+    await page.getByTestId('lesson-row-42').click();
+    await goToCard(page, 'submission-4204');
+    await expect(status).toHaveAttribute('data-status', 'review');
+    await expect(status).not.toContainText('Сохранено офлайн');
+  });
+
+  test('the final work of lesson 33 carries the written plan, not the reflection, and completes the lesson', async ({
+    page,
+    sim,
+  }) => {
+    await openAnyLesson(page, sim, 3, 33);
+    await goToCard(page, 'submission-3303');
+    const plan = page.getByTestId('submission-3303');
+    await expect(plan.getByTestId('submission-send')).toHaveText(/Сохранить черновик/);
+    await plan
+      .getByTestId('submission-text')
+      .fill('Вступление: спор в классе. Основная часть: интересы. Вывод: договор.');
+    await plan.getByTestId('submission-send').click();
+    await expect(page.getByTestId('snackbar')).toHaveText('Черновик сохранён на этом телефоне.');
+
+    await goToCard(page, 'submission-3305');
+    const work = page.getByTestId('submission-3305');
+    await work.getByTestId('mode-chip-text').click();
+    await work.getByTestId('submission-text').fill('Текст выступления вместо записи.');
+    await work.getByTestId('submission-send').click();
+    await expect(page.getByTestId('snackbar')).toHaveText(
+      'Сначала сохрани опорный план и ответ на возражение. Они нужны для итоговой работы.',
+    );
+    expect(await uploads(sim)).toEqual([]);
+
+    await backToCard(page, 'submission-3304');
+    const objection = page.getByTestId('submission-3304');
+    await objection.getByTestId('submission-text').fill('Договориться — значит найти общий интерес.');
+    await objection.getByTestId('submission-send').click();
+    await expect(page.getByTestId('snackbar')).toHaveText('Черновик сохранён на этом телефоне.');
+
+    await goToCard(page, 'submission-3305');
+    await work.getByTestId('submission-send').click();
+    await expect(page.getByTestId('snackbar')).toHaveText('Работа отправлена педагогу.');
+    const [sent] = await uploads(sim);
+    expect((sent!.body as Form).text_answer.replaceAll('\r\n', '\n')).toBe(
+      'Текст выступления вместо записи.\n\nПодготовительные записи\nОпорный план\n' +
+        'Вступление: спор в классе. Основная часть: интересы. Вывод: договор.',
+    );
+
+    await goToCard(page, 'final-card');
+    await expect(page.getByTestId('final-card')).toContainText(
+      'Обязательная работа сохранена. Статус отправки — в очереди.',
+    );
+    await page.getByTestId('complete-lesson').click();
+    await expect(page.getByTestId('lesson-screen')).toHaveCount(0);
+    await expect(page.getByTestId('lesson-row-33')).toHaveAttribute('data-status', 'completed');
+  });
+});
