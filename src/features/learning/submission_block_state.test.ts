@@ -12,6 +12,7 @@ import { OfflineStore } from '../../services/offline_service.ts';
 import { formatText } from '../../services/practice_media.ts';
 import { SubmissionDraftStore } from '../../services/submission_draft_store.ts';
 import { OFFLINE_COMMENT } from '../../services/submission_service.ts';
+import { _LessonScreenState } from './lesson_screen_state.ts';
 import {
   _SubmissionBlockState,
   DRAFT_FAILURE_TEXT,
@@ -305,6 +306,35 @@ describe('lesson notes', () => {
     expect(sent!.answer_type).toBe('audio');
     expect(lines(sent!.text_answer)).toBe('Подготовительные записи\nОпорный план\nплан');
     expect(sent!.upload!.filename).toMatch(/^audio_101_33_3305_\d+\.webm$/);
+  });
+});
+
+describe('the lesson screen', () => {
+  it('allows completing lesson 14 once its required work is sent, also when it waits on the phone', async () => {
+    const lesson = new _LessonScreenState(lessons.get(14)!, 101, {
+      showMessage: () => undefined,
+      close: () => undefined,
+    });
+    await lesson.open();
+    expect(lesson._allSubmissionsSent()).toBe(false);
+    expect(lesson._allRequiredCompleted()).toBe(false);
+    const { holder } = card(14, 1403, { onSubmitted: () => lesson.markSubmitted(1403) });
+    await holder.start();
+    sim.state.addFault({ pattern: '^/api/', drop: 'before' });
+    holder.chooseMode('audio');
+    await holder._recordStart();
+    await holder._recordStop();
+    await holder._submit();
+    expect(lesson._allRequiredCompleted()).toBe(true);
+
+    // Opened again while the work still waits, the lesson counts it from the queue.
+    const again = new _LessonScreenState(lessons.get(14)!, 101, {
+      showMessage: () => undefined,
+      close: () => undefined,
+    });
+    await again.open();
+    expect(again.snapshot.stateOffline).toBe(true);
+    expect(again._allRequiredCompleted()).toBe(true);
   });
 });
 
