@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
 import { DEMO_STUDENT } from '../seed/demo_credentials.ts';
 import { startTestSimulator, type SimClient } from '../testing.ts';
@@ -41,6 +42,27 @@ const reviewBlock = (body: Record<string, unknown>) =>
 
 const list = async () =>
   ((await (await t.call('GET', LIST, { token })).json()) as { submissions: unknown[] }).submissions;
+
+it('shows the teacher’s copy of each upload with a digest of its bytes', async () => {
+  await submit('op-1', 'с файлом');
+  const body = (await (await t.call('GET', '/__sim/submissions')).json()) as { submissions: unknown[] };
+  expect(body.submissions).toEqual([
+    {
+      id: 1,
+      student_id: 101,
+      lesson_id: 14,
+      block_id: 1403,
+      status: 'pending',
+      teacher_comment: '',
+      voice_feedback_url: '',
+      upload: {
+        filename: 'answer.webm',
+        size: 40,
+        sha256: createHash('sha256').update(new Uint8Array(40).fill(7)).digest('hex'),
+      },
+    },
+  ]);
+});
 
 it('logs each upload with its fields, size and first bytes', async () => {
   await submit('op-1', 'Подготовительные записи');

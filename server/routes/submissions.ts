@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
 import { jsonObject, readMultipart, storeUpload, type StoredUpload } from '../body.ts';
 import { authStudentId, detail, TEXT_BAD_REQUEST, type RouteModule } from '../context.ts';
 import { nextId, nextSeq, records, type Submission } from '../write_records.ts';
@@ -68,6 +70,22 @@ export const submissionRoutes: RouteModule = {
     });
 
     if (!ctx.testHooks) return;
+    // What the teacher received, with a digest of each kept file so a test can compare its bytes.
+    app.get('/__sim/submissions', async (c) => {
+      const list = [];
+      for (const s of records(ctx.state).submissions) {
+        const upload = s.upload && {
+          filename: s.upload.filename,
+          size: s.upload.size,
+          sha256: createHash('sha256')
+            .update(await readFile(s.upload.path))
+            .digest('hex'),
+        };
+        list.push({ id: s.id, student_id: s.student_id, lesson_id: s.lesson_id, ...review(s), upload });
+      }
+      return c.json({ submissions: list });
+    });
+
     // The teacher reviews the latest work of a block: {"student_id", "lesson_id", "block_id",
     // "status", "teacher_comment"?, "voice_feedback_url"?}; members left out keep their value.
     app.post('/__sim/submissions/review', async (c) => {
