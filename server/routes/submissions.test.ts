@@ -93,6 +93,18 @@ it.each([
   ]);
 });
 
+it('records a voice comment the student can download', async () => {
+  await submit('op-1', 'первая');
+  const reviewed = (await (await reviewBlock({ status: 'accepted', voice_comment: true })).json()) as {
+    voice_feedback_url: string;
+  };
+  expect(reviewed.voice_feedback_url).toMatch(/^\/api\/v20\/students\/101\/voice-comments\/\d+$/);
+  const voice = await t.call('GET', reviewed.voice_feedback_url, { token });
+  expect(voice.status).toBe(200);
+  expect(voice.headers.get('content-type')).toBe('audio/wav');
+  expect(new TextDecoder().decode((await voice.arrayBuffer()).slice(0, 4))).toBe('RIFF');
+});
+
 it('keeps the comment when a later review changes only the status', async () => {
   await submit('op-1', 'первая');
   await reviewBlock({ status: 'revision', teacher_comment: 'Громче' });
@@ -107,6 +119,7 @@ it.each([
   ['no status', { status: undefined }, 422],
   ['a comment that is not text', { teacher_comment: 5 }, 422],
   ['a block id that is text', { block_id: '1403' }, 422],
+  ['a voice flag that is not a boolean', { voice_comment: 'yes' }, 422],
 ])('refuses a review with %s', async (_name, body, status) => {
   if (status !== 404) await submit('op-1', 'первая');
   const res = await reviewBlock({ status: 'accepted', ...body });

@@ -3,6 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { jsonObject, readMultipart, storeUpload, type StoredUpload } from '../body.ts';
 import { authStudentId, detail, TEXT_BAD_REQUEST, type RouteModule } from '../context.ts';
 import { nextId, nextSeq, records, type Submission } from '../write_records.ts';
+import { attachVoiceComment } from './voice_comments.ts';
 import { intText, isInt } from './write_helpers.ts';
 
 const ANSWER_TYPES = new Set(['text', 'photo', 'audio', 'video']);
@@ -87,20 +88,23 @@ export const submissionRoutes: RouteModule = {
     });
 
     // The teacher reviews the latest work of a block: {"student_id", "lesson_id", "block_id",
-    // "status", "teacher_comment"?, "voice_feedback_url"?}; members left out keep their value.
+    // "status", "teacher_comment"?, "voice_comment"? (true records a new voice comment),
+    // "voice_feedback_url"? (any text, for odd addresses)}; members left out keep their value.
     app.post('/__sim/submissions/review', async (c) => {
       const body = await jsonObject(c);
       const { student_id: studentId, lesson_id: lessonId, block_id: blockId } = body ?? {};
       const status = body?.status;
       const comment = body?.teacher_comment;
       const voice = body?.voice_feedback_url;
+      const recordVoice = body?.voice_comment;
       if (
         !isInt(studentId) ||
         !isInt(lessonId) ||
         !isInt(blockId) ||
         typeof status !== 'string' ||
         (comment !== undefined && typeof comment !== 'string') ||
-        (voice !== undefined && typeof voice !== 'string')
+        (voice !== undefined && typeof voice !== 'string') ||
+        (recordVoice !== undefined && typeof recordVoice !== 'boolean')
       ) {
         return detail(c, 422, TEXT_BAD_REQUEST);
       }
@@ -113,6 +117,7 @@ export const submissionRoutes: RouteModule = {
       latest.status = status;
       if (comment !== undefined) latest.teacher_comment = comment;
       if (voice !== undefined) latest.voice_feedback_url = voice;
+      if (recordVoice === true) latest.voice_feedback_url = attachVoiceComment(ctx.state, studentId).path;
       return c.json({ id: latest.id, ...review(latest) });
     });
   },

@@ -1,6 +1,9 @@
 // Picked media are checked and copied into the app's own upload folder before a draft points at them.
 import { platform } from '../platform/index.ts';
+import { MediaRefused } from '../platform/media.ts';
 import { OfflineStore } from './offline_service.ts';
+
+export { MediaRefused };
 
 export type MediaKind = 'photo' | 'video' | 'audio';
 
@@ -19,11 +22,6 @@ export const MEDIA_RULES: Readonly<Record<MediaKind, MediaRule>> = {
 
 export const PHOTO_NOT_IMAGE_TEXT = 'Файл не похож на фотографию. Допустимы JPEG, PNG, WebP.';
 export const MEDIA_MISSING_TEXT = 'Выбранный файл не найден на телефоне. Выберите его ещё раз.';
-
-/** A picked file the app does not take; the message is the sentence to show. */
-export class MediaRefused extends Error {
-  override name = 'MediaRefused';
-}
 
 function isKind(kind: string): kind is MediaKind {
   return Object.hasOwn(MEDIA_RULES, kind);

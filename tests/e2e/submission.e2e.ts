@@ -173,7 +173,7 @@ test.describe('work for the teacher', () => {
     await work.getByTestId('submission-send').click();
     await expect(page.getByTestId('snackbar')).toHaveText('Работа отправлена педагогу.');
     const [sent] = await uploads(sim);
-    expect((sent!.body as Form).text_answer.replaceAll('\r\n', '\n')).toBe(
+    expect(String((sent!.body as Form).text_answer).replaceAll('\r\n', '\n')).toBe(
       'Текст выступления вместо записи.\n\nПодготовительные записи\nОпорный план\n' +
         'Вступление: спор в классе. Основная часть: интересы. Вывод: договор.',
     );

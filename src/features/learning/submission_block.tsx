@@ -22,6 +22,7 @@ import type { SubmissionState } from '../../services/submission_service.ts';
 import { localMediaUrl } from '../../widgets/course_video_player.tsx';
 import { useSnackbar } from '../../widgets/snackbar.tsx';
 import { useHolder } from '../../widgets/use_observable.ts';
+import { VoiceFeedbackPlayer } from '../../widgets/voice_feedback_player.tsx';
 import {
   MODE_LABELS,
   _SubmissionBlockState,
@@ -59,6 +60,9 @@ const _Status = function Status({ state }: { state: SubmissionState }) {
         <div className="submission-status-comment" data-testid="submission-comment">
           {state.teacherComment}
         </div>
+      )}
+      {state.voiceFeedbackUrl !== '' && (
+        <VoiceFeedbackPlayer key={state.voiceFeedbackUrl} url={state.voiceFeedbackUrl} />
       )}
     </div>
   );

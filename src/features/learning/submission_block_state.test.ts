@@ -1,12 +1,13 @@
-import { truncateSync } from 'node:fs';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningSimulator } from '../../../server/app.ts';
 import { records } from '../../../server/write_records.ts';
 import { withSimulator } from '../../../tests/support/node_env.ts';
+import { TEST_RECORDING } from '../../../tests/support/recording.ts';
 import { ApiLesson, ApiLessonBlock, type JsonObject } from '../../models/api_course.ts';
-import { platform, setPlatform } from '../../platform/index.ts';
+import { platform } from '../../platform/index.ts';
 import type { NodePlatform } from '../../platform/node/index.ts';
-import type { PickedFile, Pickers, Recorder } from '../../platform/types.ts';
+import { videoTooLongText } from '../../platform/media.ts';
+import type { ScriptedPick } from '../../platform/node/media.ts';
 import { ApiService } from '../../services/api_service.ts';
 import { OfflineStore } from '../../services/offline_service.ts';
 import { formatText } from '../../services/practice_media.ts';
@@ -20,7 +21,6 @@ import {
   NOTES_MISSING_TEXT,
   RECORDING_EMPTY_TEXT,
   RECORDING_TOO_LARGE_TEXT,
-  VIDEO_TOO_LONG_TEXT,
   type SubmissionBlockInputs,
 } from './submission_block_state.ts';
 
@@ -28,82 +28,21 @@ let sim: RunningSimulator;
 let phone: NodePlatform;
 let lessons: Map<number, ApiLesson>;
 
-// The phone's microphone and camera, which Node does not have: the recorder writes the bytes the
-// test chose when it stops; the pickers hand out files the test wrote.
-interface FakeRecorder extends Recorder {
-  allowed: boolean;
-  /** Size of the file a stop leaves; 0 leaves an empty file. */
-  bytes: number;
-  started: string[];
-}
-
-function fakeRecorder(): FakeRecorder {
-  let current: string | null = null;
-  const r: FakeRecorder = {
-    allowed: true,
-    bytes: 2048,
-    started: [],
-    hasPermission: async () => r.allowed,
-    start: async (path) => {
-      current = path.replace(/\.m4a$/, '.webm');
-      r.started.push(path);
-    },
-    stop: async () => {
-      const path = current;
-      current = null;
-      if (path === null) return null;
-      await phone.files.writeBytes(path, new Uint8Array());
-      truncateSync(path, r.bytes);
-      return path;
-    },
-    amplitude: async () => 0.5,
-  };
-  return r;
-}
-
-interface FakePickers extends Pickers {
-  next: PickedFile | null;
-  /** While set, pickers wait for the test to release them. */
-  hold: Promise<void> | null;
-  calls: string[];
-}
-
-function fakePickers(): FakePickers {
-  const p: FakePickers = {
-    next: null,
-    hold: null,
-    calls: [],
-    pickImage: async (source) => {
-      p.calls.push(`image:${source}`);
-      await p.hold;
-      return p.next;
-    },
-    pickVideo: async (source, max) => {
-      p.calls.push(`video:${source}:${max}`);
-      return p.next;
-    },
-    pickFile: async (extensions) => {
-      p.calls.push(`file:${extensions.join(',')}`);
-      return p.next;
-    },
-  };
-  return p;
-}
-
-let recorder: FakeRecorder;
-let pickers: FakePickers;
-
 withSimulator({ signIn: true }, (s, p) => {
   sim = s;
   phone = p;
 });
 beforeEach(async () => {
-  recorder = fakeRecorder();
-  pickers = fakePickers();
-  setPlatform({ ...phone, recorder, pickers });
   const modules = await ApiService.fetchModules(101);
   lessons = new Map(modules.flatMap((m) => m.lessons).map((l) => [l.id, l]));
   sim.state.clearLog();
+});
+
+// Cards close at the end of each test, so no pending save lands on the next test's phone.
+const open: _SubmissionBlockState[] = [];
+const made = (holder: _SubmissionBlockState) => (open.push(holder), holder);
+afterEach(() => {
+  for (const holder of open.splice(0)) holder.dispose();
 });
 
 const blockOf = (lessonId: number, blockId: number) =>
@@ -126,17 +65,19 @@ function card(lessonId: number, blockId: number, over: Partial<SubmissionBlockIn
       .blocks.filter((b) => b.type === 'reflection')
       .map((b) => b.id),
   );
-  const holder = new _SubmissionBlockState(
-    {
-      block,
-      studentId: 101,
-      lessonId,
-      localRole: local,
-      reflectionBlocks: local ? new Set() : reflections,
-      onSubmitted: local ? undefined : () => void submitted++,
-      ...over,
-    },
-    { showMessage: (t) => messages.push(t) },
+  const holder = made(
+    new _SubmissionBlockState(
+      {
+        block,
+        studentId: 101,
+        lessonId,
+        localRole: local,
+        reflectionBlocks: local ? new Set() : reflections,
+        onSubmitted: local ? undefined : () => void submitted++,
+        ...over,
+      },
+      { showMessage: (t) => messages.push(t) },
+    ),
   );
   return { holder, messages, submitted: () => submitted };
 }
@@ -145,18 +86,23 @@ function card(lessonId: number, blockId: number, over: Partial<SubmissionBlockIn
 function madeUp(data: JsonObject, type = 'submission') {
   const block = ApiLessonBlock.fromJson({ id: 1499, type, title: 'Своя работа', body: '', data });
   const messages: string[] = [];
-  const holder = new _SubmissionBlockState(
-    { block, studentId: 101, lessonId: 14, localRole: type !== 'submission', reflectionBlocks: new Set() },
-    { showMessage: (t) => messages.push(t) },
+  const holder = made(
+    new _SubmissionBlockState(
+      { block, studentId: 101, lessonId: 14, localRole: type !== 'submission', reflectionBlocks: new Set() },
+      { showMessage: (t) => messages.push(t) },
+    ),
   );
   return { holder, messages };
 }
 
-async function picked(name: string, bytes: Uint8Array, durationMs?: number): Promise<PickedFile> {
-  const path = phone.files.join(await phone.files.tempDir(), name);
-  await phone.files.writeBytes(path, bytes);
-  return { path, name, ...(durationMs === undefined ? {} : { durationMs }) };
+/** A file on the phone the scripted pickers hand over, as if the student had chosen it. */
+async function picked(name: string, bytes: Uint8Array, durationMs?: number): Promise<ScriptedPick> {
+  const file = phone.files.join(phone.root, name);
+  await phone.files.writeBytes(file, bytes);
+  return { file, ...(durationMs === undefined ? {} : { durationMs }) };
 }
+
+const offer = (...answers: ScriptedPick[]) => phone.pickers.answers.push(...answers);
 
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 9, 9]);
 const submissionsSent = () => sim.state.log().filter((e) => e.path === '/api/v10/submissions');
@@ -216,7 +162,7 @@ describe('sending', () => {
     const { holder, messages, submitted } = card(42, 4204);
     await holder.start();
     holder.chooseMode('photo');
-    pickers.next = await picked('конспект.jpg', JPEG);
+    offer(await picked('конспект.jpg', JPEG));
     await holder.pickPhoto('camera');
     expect(holder.snapshot.photo).toMatch(/offline_uploads\/draft_101_42_4204_photo_\d+\.jpg$/);
     await holder._submit();
@@ -305,7 +251,7 @@ describe('lesson notes', () => {
     const [sent] = records(sim.state).submissions;
     expect(sent!.answer_type).toBe('audio');
     expect(lines(sent!.text_answer)).toBe('Подготовительные записи\nОпорный план\nплан');
-    expect(sent!.upload!.filename).toMatch(/^audio_101_33_3305_\d+\.webm$/);
+    expect(sent!.upload!.filename).toMatch(/^audio_101_33_3305_\d+\.m4a$/);
   });
 });
 
@@ -354,17 +300,13 @@ describe('local role', () => {
 
 describe('draft', () => {
   it('restores text and attachments but not a mode the block does not offer', async () => {
-    const photo = await picked('a.jpg', JPEG);
-    await new SubmissionDraftStore(101, 14, 1403).update({
-      text: 'Черновик',
-      mode: 'photo',
-      photo: photo.path,
-    });
+    const photo = (await picked('a.jpg', JPEG)).file;
+    await new SubmissionDraftStore(101, 14, 1403).update({ text: 'Черновик', mode: 'photo', photo });
     const { holder } = card(14, 1403);
     await holder.start();
     expect(holder.snapshot).toMatchObject({
       text: 'Черновик',
-      photo: photo.path,
+      photo,
       chosenMode: null,
       saved: true,
     });
@@ -408,15 +350,15 @@ describe('pickers and the recorder', () => {
   it('ignores a second tap on "Галерея" while the first picker is open', async () => {
     const { holder } = card(42, 4204);
     await holder.start();
+    const choice = await picked('a.jpg', JPEG);
     let release!: () => void;
-    pickers.hold = new Promise((r) => (release = r));
-    pickers.next = await picked('a.jpg', JPEG);
+    phone.pickers.answers.push(new Promise((r) => (release = () => r(choice))));
     const first = holder.pickPhoto('gallery');
     await settle();
     await holder.pickPhoto('gallery');
     const other = card(42, 4204);
     await other.holder.pickPhoto('gallery');
-    expect(pickers.calls).toEqual(['image:gallery']);
+    expect(phone.pickers.calls).toEqual([{ op: 'image', source: 'gallery' }]);
     release();
     await first;
     expect(holder.snapshot.photo).not.toBeNull();
@@ -439,7 +381,7 @@ describe('pickers and the recorder', () => {
       'a video of 181 s',
       'video',
       () => picked('a.mp4', new Uint8Array(64), 181_000),
-      `Не удалось сохранить вложение: ${VIDEO_TOO_LONG_TEXT}`,
+      `Не удалось сохранить вложение: ${videoTooLongText(180)}`,
     ],
     [
       'an empty audio file',
@@ -452,7 +394,7 @@ describe('pickers and the recorder', () => {
     async (_n, kind, make, text) => {
       const { holder, messages } = card(42, 4204);
       await holder.start();
-      pickers.next = await make();
+      offer(await make());
       if (kind === 'photo') await holder.pickPhoto('gallery');
       else if (kind === 'video') await holder.pickVideo();
       else await holder.pickAudio();
@@ -466,25 +408,35 @@ describe('pickers and the recorder', () => {
       });
       const uploads = phone.files.join(await phone.files.supportDir(), 'offline_uploads');
       expect(await phone.files.list(uploads)).toEqual([]);
+      // The picker's temporary copy is not kept either.
+      expect(await phone.files.list(await phone.files.tempDir())).toEqual([]);
     },
   );
 
   it('asks the pickers for what each action names', async () => {
     const { holder } = card(42, 4204);
     await holder.start();
+    phone.pickers.answers.push(null, null, null);
     await holder.pickPhoto('camera');
     await holder.pickVideo();
     await holder.pickAudio();
-    expect(pickers.calls).toEqual(['image:camera', 'video:gallery:180', 'file:mp3,m4a,aac,wav,ogg,webm']);
+    expect(phone.pickers.calls).toEqual([
+      { op: 'image', source: 'camera' },
+      { op: 'video', source: 'gallery', options: { maxSeconds: 180 } },
+      { op: 'file', extensions: ['mp3', 'm4a', 'aac', 'wav', 'ogg', 'webm'] },
+    ]);
   });
 
-  it('records into audio_answers and keeps the file the recorder made', async () => {
+  it('records into audio_answers with the answer settings and keeps the file the recorder made', async () => {
     const { holder } = card(14, 1403);
     await holder.start();
     holder.chooseMode('audio');
+    phone.microphone.mimeType = 'audio/webm;codecs=opus';
     await holder._recordStart();
     expect(holder.snapshot.recording).toBe(true);
-    expect(recorder.started[0]).toMatch(/\/support\/audio_answers\/answer_\d+\.m4a$/);
+    const [start] = phone.microphone.recorders[0]!.starts;
+    expect(start!.path).toMatch(/\/support\/audio_answers\/answer_\d+\.webm$/);
+    expect(start!.settings).toEqual(TEST_RECORDING);
     await holder._recordStop();
     expect(holder.snapshot).toMatchObject({ recording: false, busy: false });
     expect(holder.snapshot.audio).toMatch(/answer_\d+\.webm$/);
@@ -497,7 +449,7 @@ describe('pickers and the recorder', () => {
   ])('refuses a recording %s and leaves no audio in the draft', async (_n, bytes, text) => {
     const { holder, messages } = card(14, 1403);
     await holder.start();
-    recorder.bytes = bytes;
+    phone.microphone.content = new Uint8Array(bytes);
     await holder._recordStart();
     await holder._recordStop();
     expect(messages).toEqual([text]);
@@ -508,7 +460,7 @@ describe('pickers and the recorder', () => {
   it('asks for the microphone when it is refused', async () => {
     const { holder, messages } = card(14, 1403);
     await holder.start();
-    recorder.allowed = false;
+    phone.microphone.permission = false;
     await holder._recordStart();
     expect(messages).toEqual([MIC_DENIED_TEXT]);
     expect(holder.snapshot).toMatchObject({ recording: false, busy: false });

@@ -1,7 +1,8 @@
 // The state of a work card: the draft being written, its attachments, the recorder and the send.
 import type { ApiLessonBlock } from '../../models/api_course.ts';
 import { platform } from '../../platform/index.ts';
-import type { AudioPlayer, Pickers, Recorder } from '../../platform/types.ts';
+import { MICROPHONE_REFUSED_TEXT } from '../../platform/media.ts';
+import type { AudioPlayer, Pickers, Recorder, RecordingSettings } from '../../platform/types.ts';
 import { errorText } from '../../services/errors.ts';
 import { GameAudio, GameSound } from '../../services/game_audio.ts';
 import { MEDIA_RULES, MediaRefused, type MediaKind } from '../../services/practice_media.ts';
@@ -27,12 +28,24 @@ export const DRAFT_FAILURE_TEXT =
   'Не удалось сохранить или восстановить черновик. Проверьте свободное место и повторите действие.';
 export const NOTES_MISSING_TEXT =
   'Сначала сохрани опорный план и ответ на возражение. Они нужны для итоговой работы.';
-export const MIC_DENIED_TEXT = 'Разрешите приложению доступ к микрофону.';
+export const MIC_DENIED_TEXT = MICROPHONE_REFUSED_TEXT;
 export const RECORDING_TOO_LARGE_TEXT = 'Запись больше 15 МБ. Выберите более короткую запись.';
 export const RECORDING_EMPTY_TEXT = 'В записи нет звука. Запишите ответ ещё раз.';
-export const VIDEO_TOO_LONG_TEXT = 'Видео длиннее 3 минут. Выберите видео не длиннее 180 секунд.';
 export const NO_DEVICE_TEXT = 'На этом устройстве это действие недоступно.';
 export const AUDIO_EXTENSIONS = MEDIA_RULES.audio.extensions;
+
+/** The test id of the card's own player in the page, so a browser test can watch it. */
+export const RECORDING_AUDIO_TEST_ID = 'submission-recording-audio';
+
+/** AAC-LC where the device records it; the browser keeps the rest and names the file by its container. */
+export const ANSWER_RECORDING: RecordingSettings = {
+  bitRate: 48_000,
+  sampleRate: 16_000,
+  channels: 2,
+  autoGain: true,
+  echoCancellation: false,
+  noiseSuppression: false,
+};
 
 const RECORDING_LIMIT = 15_728_640;
 const VIDEO_MAX_SECONDS = 180;
@@ -294,8 +307,11 @@ export class _SubmissionBlockState extends StateHolder<SubmissionBlockSnapshot> 
     this.cancelSave();
     const snapshot = this._noteSnapshot();
     this.update({ busy: true, draftError: null });
+    // The picker hands over a temporary copy; the draft keeps its own copy in the upload folder.
+    let picked: string | null = null;
+    const pick = async () => (picked = await picker());
     try {
-      await this._draft.pickAndSave(kind, picker, snapshot);
+      await this._draft.pickAndSave(kind, pick, snapshot);
       if (this.mounted) await this._loadNotes();
     } catch (failure) {
       if (!this.mounted) return;
@@ -303,6 +319,10 @@ export class _SubmissionBlockState extends StateHolder<SubmissionBlockSnapshot> 
       if (!(failure instanceof MediaRefused)) this._draftFailure();
       this.ui.showMessage(`Не удалось сохранить вложение: ${errorText(failure)}`);
     } finally {
+      if (picked !== null)
+        await platform()
+          .files.delete(picked)
+          .catch(() => undefined);
       if (this.mounted) this.update({ busy: false });
     }
   }
@@ -317,15 +337,13 @@ export class _SubmissionBlockState extends StateHolder<SubmissionBlockSnapshot> 
     return this._pickMedia('photo', async () => (await this.pickers().pickImage(source))?.path ?? null);
   }
 
+  /** The picker refuses a video over the limit, by its metadata, before anything is copied. */
   pickVideo(): Promise<void> {
-    return this._pickMedia('video', async () => {
-      const picked = await this.pickers().pickVideo('gallery', VIDEO_MAX_SECONDS);
-      if (!picked) return null;
-      if (picked.durationMs !== undefined && picked.durationMs > VIDEO_MAX_SECONDS * 1000) {
-        throw new MediaRefused(VIDEO_TOO_LONG_TEXT);
-      }
-      return picked.path;
-    });
+    return this._pickMedia(
+      'video',
+      async () =>
+        (await this.pickers().pickVideo('gallery', { maxSeconds: VIDEO_MAX_SECONDS }))?.path ?? null,
+    );
   }
 
   pickAudio(): Promise<void> {
@@ -336,13 +354,14 @@ export class _SubmissionBlockState extends StateHolder<SubmissionBlockSnapshot> 
   }
 
   private recorder(): Recorder {
-    this._recorder ??= platform().recorder ?? null;
+    this._recorder ??= platform().createRecorder?.() ?? null;
     if (!this._recorder) throw new Error(NO_DEVICE_TEXT);
     return this._recorder;
   }
 
   private player(): AudioPlayer {
-    this._player ??= platform().audioPlayer ?? null;
+    const p = platform();
+    this._player ??= p.createAudioPlayer?.(RECORDING_AUDIO_TEST_ID) ?? null;
     if (!this._player) throw new Error(NO_DEVICE_TEXT);
     return this._player;
   }
@@ -354,16 +373,16 @@ export class _SubmissionBlockState extends StateHolder<SubmissionBlockSnapshot> 
     try {
       await this._player?.stop().catch(() => undefined);
       const recorder = this.recorder();
-      if (!(await recorder.hasPermission())) {
+      if (!(await recorder.requestPermission())) {
         if (this.mounted) this.ui.showMessage(MIC_DENIED_TEXT);
         return;
       }
       const { files, clock } = platform();
       const dir = files.join(await files.supportDir(), 'audio_answers');
       await files.mkdirp(dir);
-      await recorder.start(files.join(dir, `answer_${clock.nowMicros()}.m4a`));
+      await recorder.start(files.join(dir, `answer_${clock.nowMicros()}.m4a`), ANSWER_RECORDING);
       if (!this.mounted) {
-        await recorder.stop().catch(() => undefined);
+        await recorder.cancel().catch(() => undefined);
         return;
       }
       this.update({ recording: true, audio: null });
@@ -379,16 +398,17 @@ export class _SubmissionBlockState extends StateHolder<SubmissionBlockSnapshot> 
     if (!s.recording || s.busy) return;
     this.update({ busy: true });
     try {
-      const path = await this.recorder().stop();
-      const size = path === null ? null : await platform().files.size(path);
-      if (path === null || size === null || size === 0) {
+      // The recorder leaves no file when no sound reached it.
+      const recording = await this.recorder().stop();
+      if (recording === null || recording.size === 0) {
         this.ui.showMessage(RECORDING_EMPTY_TEXT);
         return;
       }
-      if (size > RECORDING_LIMIT) {
+      if (recording.size > RECORDING_LIMIT) {
         this.ui.showMessage(RECORDING_TOO_LARGE_TEXT);
         return;
       }
+      const path = recording.path;
       await this._draft.update({ audio: path, mode: 'audio' });
       if (this.mounted) {
         this.update({ audio: path });
@@ -525,8 +545,8 @@ export class _SubmissionBlockState extends StateHolder<SubmissionBlockSnapshot> 
       this.cancelSave();
       this._draft.update(this._noteSnapshot()).catch(() => undefined);
     }
-    if (this.snapshot.recording) void this._recorder?.stop().catch(() => undefined);
-    void this._player?.stop().catch(() => undefined);
+    void this._recorder?.release().catch(() => undefined);
+    void this._player?.release().catch(() => undefined);
     super.dispose();
   }
 }
