@@ -1,4 +1,6 @@
-import type { Page } from '@playwright/test';
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import type { Locator, Page } from '@playwright/test';
 import { DEMO, expect, goToCard, signIn, test, type LogEntry, type Sim } from './fixtures.ts';
 
 const SUBMIT = '/api/v10/submissions';
@@ -25,6 +27,24 @@ async function backToCard(page: Page, testId: string): Promise<void> {
 
 const uploads = async (sim: Sim): Promise<LogEntry[]> =>
   (await sim.log()).filter((e) => e.method === 'POST' && e.path === SUBMIT && e.status === 200);
+
+const PHOTO = 'server/seed/media/eye_zones.png';
+const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+/** Chooses a file through the page's file input, as the student's file chooser would. */
+async function chooseFile(page: Page, button: Locator, file: string): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await button.click();
+  await (await chooser).setFiles(file);
+}
+
+interface TeacherCopy {
+  block_id: number;
+  status: string;
+  upload: { filename: string; size: number; sha256: string } | null;
+}
+const teacherCopies = async (sim: Sim) =>
+  ((await sim.call('GET', '/__sim/submissions')) as { submissions: TeacherCopy[] }).submissions;
 
 type Form = Record<string, string> & { files: { filename: string; size: number; first_bytes: string }[] };
 
@@ -71,6 +91,7 @@ test.describe('work for the teacher', () => {
       block_id: 4204,
       status: 'accepted',
       teacher_comment: 'Хороший разбор интересов.',
+      voice_comment: true,
     });
     await page.getByTestId('module-card-4').click();
     await page.getByTestId('lesson-row-42').click();
@@ -79,6 +100,95 @@ test.describe('work for the teacher', () => {
     await expect(card.getByTestId('submission-status')).toContainText('Работа принята');
     await expect(card.getByTestId('submission-comment')).toHaveText('Хороший разбор интересов.');
     expect(await uploads(sim)).toHaveLength(1);
+
+    const voice = card.getByTestId('voice-feedback-button');
+    await expect(voice).toHaveText(/Голосовой комментарий педагога/);
+    await voice.click();
+    await expect(voice).toHaveText(/Пауза/);
+    const audio = page.getByTestId('voice-feedback-audio');
+    await expect
+      .poll(() => audio.evaluate((element: HTMLAudioElement) => element.currentTime))
+      .toBeGreaterThan(0.3);
+  });
+
+  test('a photo chosen through the file input reaches the teacher byte for byte', async ({ page, sim }) => {
+    await openAnyLesson(page, sim, 4, 42);
+    await goToCard(page, 'submission-4204');
+    const card = page.getByTestId('submission-4204');
+    await card.getByTestId('mode-chip-photo').click();
+    await expect(card).toContainText('Оригинал без сжатия, до 8 МБ.');
+    await chooseFile(page, card.getByTestId('pick-gallery'), PHOTO);
+    await expect(card.getByTestId('submission-photo')).toBeVisible();
+    await card.getByTestId('submission-send').click();
+    await expect(page.getByTestId('snackbar')).toHaveText('Работа отправлена педагогу.');
+
+    const bytes = new Uint8Array(readFileSync(PHOTO));
+    const [copy] = await teacherCopies(sim);
+    expect(copy).toMatchObject({ block_id: 4204, status: 'pending' });
+    expect(copy!.upload).toMatchObject({ size: bytes.length, sha256: sha256(bytes) });
+    expect(copy!.upload!.filename).toMatch(/^photo_101_42_4204_\d+\.png$/);
+    const [sent] = await uploads(sim);
+    expect((sent!.body as Form).answer_type).toBe('photo');
+    expect((sent!.body as Form).files[0]!.first_bytes).toBe(
+      Buffer.from(bytes.subarray(0, 16)).toString('hex'),
+    );
+  });
+
+  test('a draft with typed text and a photo survives a reload of the page', async ({ page, sim }) => {
+    await openAnyLesson(page, sim, 4, 42);
+    await goToCard(page, 'submission-4204');
+    const card = page.getByTestId('submission-4204');
+    await card.getByTestId('submission-text').fill('Черновик разбора');
+    await card.getByTestId('mode-chip-photo').click();
+    await chooseFile(page, card.getByTestId('pick-camera'), PHOTO);
+    await expect(card.getByTestId('submission-photo')).toBeVisible();
+
+    await page.reload();
+    await page.getByTestId('module-card-4').click();
+    await page.getByTestId('lesson-row-42').click();
+    await goToCard(page, 'submission-4204');
+    await expect(card).toHaveAttribute('data-mode', 'photo');
+    await expect(card.getByTestId('submission-photo')).toBeVisible();
+    await card.getByTestId('mode-chip-text').click();
+    await expect(card.getByTestId('submission-text')).toHaveValue('Черновик разбора');
+    expect(await uploads(sim)).toEqual([]);
+  });
+
+  test('about two seconds recorded on the microphone complete lesson 14', async ({ page, sim }) => {
+    await openAnyLesson(page, sim, 1, 14);
+    await goToCard(page, 'final-card');
+    await expect(page.getByTestId('complete-lesson')).toBeDisabled();
+    await backToCard(page, 'submission-1403');
+    const card = page.getByTestId('submission-1403');
+    await expect(card).toHaveAttribute('data-mode', 'video');
+    await card.getByTestId('mode-chip-audio').click();
+    const record = card.getByTestId('record-button');
+    await expect(record).toHaveText(/Записать ответ/);
+    await record.click();
+    await expect(record).toHaveText(/Остановить запись/);
+    await page.waitForTimeout(2000);
+    await record.click();
+    await expect(card.getByTestId('audio-recorded')).toHaveText('Аудио записано.');
+    await expect(record).toHaveText(/Перезаписать/);
+    await card.getByTestId('submission-send').click();
+    await expect(page.getByTestId('snackbar')).toHaveText('Работа отправлена педагогу.');
+
+    const [sent] = await uploads(sim);
+    const form = sent!.body as Form;
+    expect(form.answer_type).toBe('audio');
+    const [file] = form.files;
+    // Chromium records Opus in WebM, and the app names the file by that container.
+    expect(file!.filename).toMatch(/^audio_101_14_1403_\d+\.webm$/);
+    expect(file!.first_bytes.startsWith('1a45dfa3')).toBe(true);
+    expect(file!.size).toBeGreaterThan(2000);
+
+    await goToCard(page, 'final-card');
+    await expect(page.getByTestId('final-card')).toContainText(
+      'Обязательная работа сохранена. Статус отправки — в очереди.',
+    );
+    await page.getByTestId('complete-lesson').click();
+    await expect(page.getByTestId('lesson-screen')).toHaveCount(0);
+    await expect(page.getByTestId('lesson-row-14')).toHaveAttribute('data-status', 'completed');
   });
 
   test('after "revision" a new answer of the same block is a new queue item, under review again', async ({
