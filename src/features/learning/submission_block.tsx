@@ -196,6 +196,20 @@ const _ScopedSubmissionBlock = function ScopedSubmissionBlock(props: SubmissionB
       {block.title.trim() !== '' && <div className="submission-title">{block.title}</div>}
       {block.body !== '' && <div className="submission-body">{block.body}</div>}
       {s.review && <_Status state={s.review} />}
+      {s.refusal !== null && (
+        <div className="submission-refusal" role="alert" data-testid="submission-refusal">
+          <div>Работа не отправлена: {s.refusal}</div>
+          <IonButton
+            fill="clear"
+            size="small"
+            data-testid="submission-retry"
+            disabled={s.submitting || s.busy}
+            onClick={() => void holder.retryRefused()}
+          >
+            Повторить отправку
+          </IonButton>
+        </div>
+      )}
       {chips.length > 1 && (
         <div className="submission-chips" role="group" aria-label="Способ ответа">
           {chips.map((chip) => (

@@ -198,6 +198,58 @@ describe('sending', () => {
   });
 });
 
+describe('refused work', () => {
+  it('shows a file that vanished before upload on the card, and a retry from the queue', async () => {
+    const first = card(42, 4204);
+    await first.holder.start();
+    sim.state.addFault({ pattern: '^/api/', drop: 'before' });
+    first.holder.chooseMode('photo');
+    offer(await picked('a.jpg', JPEG));
+    await first.holder.pickPhoto('gallery');
+    await first.holder._submit();
+    const [queued] = await OfflineStore.queueSnapshot();
+    await phone.files.delete(String(queued!.local_path));
+    sim.state.clearFaults();
+    sim.state.clearLog();
+
+    const again = card(42, 4204);
+    await again.holder.start();
+    expect(again.holder.snapshot.refusal).toBe('Сервер не принял запись. Нужна проверка.');
+    // The phone's "will go by itself" is no longer true.
+    expect(again.holder.snapshot.review).toBeNull();
+    await again.holder.retryRefused();
+    expect(again.holder.snapshot).toMatchObject({
+      refusal: 'Сервер не принял запись. Нужна проверка.',
+      submitting: false,
+    });
+    expect(submissionsSent()).toEqual([]);
+
+    // Sent again from the card, the work is a new item and goes.
+    await again.holder._submit();
+    expect(again.messages).toEqual(['Работа отправлена педагогу.']);
+    expect(again.holder.snapshot.refusal).toBeNull();
+    expect(records(sim.state).submissions).toHaveLength(1);
+  });
+
+  it('clears the refusal once a retry delivers the work', async () => {
+    const { holder } = card(42, 4204);
+    await holder.start();
+    const fault = sim.state.addFault({
+      pattern: '^/api/v10/submissions$',
+      status: 409,
+      body: { detail: 'Занято' },
+    });
+    holder.setText('Ответ');
+    await holder._submit();
+    expect(holder.snapshot.refusal).toBe('Сервер вернул 409. Запись и файлы остаются на телефоне.');
+    sim.state.removeFault(fault);
+    await holder.retryRefused();
+    expect(holder.snapshot.refusal).toBeNull();
+    expect(holder.snapshot.review?.status).toBe('pending');
+    expect(await OfflineStore.queueSnapshot()).toEqual([]);
+  });
+});
+
 describe('lesson notes', () => {
   it('refuses the final work until the required screens hold text, after saving the draft', async () => {
     const plan = card(33, 3303);

@@ -3,7 +3,8 @@ import type { ApiLessonBlock } from '../../models/api_course.ts';
 import { platform } from '../../platform/index.ts';
 import { MICROPHONE_REFUSED_TEXT } from '../../platform/media.ts';
 import type { AudioPlayer, Pickers, Recorder, RecordingSettings } from '../../platform/types.ts';
-import { errorText } from '../../services/errors.ts';
+import { ApiRejected, errorText } from '../../services/errors.ts';
+import { OfflineStore, textForm } from '../../services/offline_service.ts';
 import { GameAudio, GameSound } from '../../services/game_audio.ts';
 import { MEDIA_RULES, MediaRefused, type MediaKind } from '../../services/practice_media.ts';
 import { SubmissionDraftStore, type Draft } from '../../services/submission_draft_store.ts';
@@ -63,6 +64,8 @@ export interface SubmissionBlockSnapshot {
   audio: string | null;
   /** The verdict in the status panel. */
   review: SubmissionState | null;
+  /** Why the queue gave up on this block's newest work, while it did. */
+  refusal: string | null;
   /** Drafts of the lesson's other blocks. */
   notes: Draft[];
   /** The draft is being read; the card ignores touches. */
@@ -145,6 +148,24 @@ export function preparedNotes(notes: readonly Draft[], reflectionBlocks: Readonl
     .join('\n\n');
 }
 
+/** The refusal text of this block's newest queued work, when the queue has given up on it. */
+export async function queuedRefusal(
+  studentId: number,
+  lessonId: number,
+  blockId: number,
+): Promise<string | null> {
+  const newest = (await OfflineStore.queueSnapshot())
+    .filter(
+      (i) =>
+        i.type === 'submission' &&
+        i.student_id === studentId &&
+        i.lesson_id === lessonId &&
+        i.block_id === blockId,
+    )
+    .at(-1);
+  return newest && newest.error !== undefined && newest.error !== null ? textForm(newest.error) : null;
+}
+
 const withHeading = (notes: string) => (notes === '' ? '' : `Подготовительные записи\n${notes}`);
 
 export class _SubmissionBlockState extends StateHolder<SubmissionBlockSnapshot> {
@@ -165,6 +186,7 @@ export class _SubmissionBlockState extends StateHolder<SubmissionBlockSnapshot> 
       video: null,
       audio: null,
       review: null,
+      refusal: null,
       notes: [],
       restoring: true,
       saved: false,
@@ -225,13 +247,25 @@ export class _SubmissionBlockState extends StateHolder<SubmissionBlockSnapshot> 
   }
 
   async _loadState(): Promise<void> {
-    if (this.inputs.localRole) return;
-    const states = await SubmissionService.latest(this.inputs.lessonId, this.inputs.studentId);
+    const { localRole, lessonId, studentId } = this.inputs;
+    if (localRole) return;
+    const states = await SubmissionService.latest(lessonId, studentId);
+    const refusal = await queuedRefusal(studentId, lessonId, this.block.id).catch(() => null);
     if (!this.mounted) return;
-    const state = states.get(this.block.id);
-    if (!state) return;
-    this.update({ review: state });
-    this.inputs.onSubmitted?.();
+    const state = states.get(this.block.id) ?? null;
+    // Refused work will not go by itself, whatever the phone's placeholder verdict says.
+    const untrue = refusal !== null && state?.teacherComment === OFFLINE_COMMENT;
+    this.update({ review: untrue ? null : state, refusal });
+    if (state) this.inputs.onSubmitted?.();
+  }
+
+  /** Offers the refused work to the server again, with every other refused item of the queue. */
+  async retryRefused(): Promise<void> {
+    if (this.snapshot.submitting) return;
+    this.update({ submitting: true });
+    await OfflineStore.retryFailures().catch(() => undefined);
+    await this._loadState();
+    if (this.mounted) this.update({ submitting: false });
   }
 
   async _loadNotes({ restoreOwn = true }: { restoreOwn?: boolean } = {}): Promise<void> {
@@ -526,7 +560,10 @@ export class _SubmissionBlockState extends StateHolder<SubmissionBlockSnapshot> 
     } catch (failure) {
       if (!this.mounted) return;
       GameAudio.play(GameSound.error);
-      this.update({ submitting: false });
+      this.update({
+        submitting: false,
+        ...(failure instanceof ApiRejected ? { refusal: errorText(failure) } : {}),
+      });
       this.ui.showMessage(`Не удалось сохранить работу: ${errorText(failure)}`);
       return;
     }
@@ -534,6 +571,7 @@ export class _SubmissionBlockState extends StateHolder<SubmissionBlockSnapshot> 
     this.update({
       submitting: false,
       review: new SubmissionState(block.id, 'pending', result.queued ? OFFLINE_COMMENT : ''),
+      refusal: null,
     });
     this.inputs.onSubmitted?.();
     if (!result.queued) GameAudio.play(GameSound.success);
