@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
+import { expectAccessibleInBothThemes } from './axe.ts';
 import { DEMO, expect, goToCard, signIn, test, type LogEntry, type Sim } from './fixtures.ts';
 
 const SUBMIT = '/api/v10/submissions';
@@ -67,6 +68,7 @@ test.describe('work for the teacher', () => {
     await expect(status).toHaveAttribute('data-status', 'review');
     await expect(status).toContainText('На проверке');
     await expect(status).toContainText('Сохранено офлайн. Отправится автоматически.');
+    await expectAccessibleInBothThemes(page);
 
     await sim.clearLog();
     await context.setOffline(false);
@@ -109,6 +111,7 @@ test.describe('work for the teacher', () => {
     await expect
       .poll(() => audio.evaluate((element: HTMLAudioElement) => element.currentTime))
       .toBeGreaterThan(0.3);
+    await expectAccessibleInBothThemes(page);
   });
 
   test('a photo chosen through the file input reaches the teacher byte for byte', async ({ page, sim }) => {
@@ -119,6 +122,7 @@ test.describe('work for the teacher', () => {
     await expect(card).toContainText('Оригинал без сжатия, до 8 МБ.');
     await chooseFile(page, card.getByTestId('pick-gallery'), PHOTO);
     await expect(card.getByTestId('submission-photo')).toBeVisible();
+    await expectAccessibleInBothThemes(page);
     await card.getByTestId('submission-send').click();
     await expect(page.getByTestId('snackbar')).toHaveText('Работа отправлена педагогу.');
 
@@ -165,11 +169,14 @@ test.describe('work for the teacher', () => {
     const record = card.getByTestId('record-button');
     await expect(record).toHaveText(/Записать ответ/);
     await record.click();
+    const started = Date.now();
     await expect(record).toHaveText(/Остановить запись/);
-    await page.waitForTimeout(2000);
+    await expectAccessibleInBothThemes(page);
+    await page.waitForTimeout(Math.max(0, 2000 - (Date.now() - started)));
     await record.click();
     await expect(card.getByTestId('audio-recorded')).toHaveText('Аудио записано.');
     await expect(record).toHaveText(/Перезаписать/);
+    await expectAccessibleInBothThemes(page);
     await card.getByTestId('submission-send').click();
     await expect(page.getByTestId('snackbar')).toHaveText('Работа отправлена педагогу.');
 
@@ -221,6 +228,7 @@ test.describe('work for the teacher', () => {
     await expect(status).toContainText('Добавь, как можно было договориться.');
     // The draft is still on the phone, ready to be reworked.
     await expect(card.getByTestId('submission-text')).toHaveValue('Первый вариант разбора.');
+    await expectAccessibleInBothThemes(page);
 
     await context.setOffline(true);
     await card
@@ -262,6 +270,7 @@ test.describe('work for the teacher', () => {
       .fill('Вступление: спор в классе. Основная часть: интересы. Вывод: договор.');
     await plan.getByTestId('submission-send').click();
     await expect(page.getByTestId('snackbar')).toHaveText('Черновик сохранён на этом телефоне.');
+    await expectAccessibleInBothThemes(page);
 
     await goToCard(page, 'submission-3305');
     const work = page.getByTestId('submission-3305');

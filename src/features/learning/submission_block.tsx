@@ -135,7 +135,7 @@ const _NotesDialog = function NotesDialog({ holder }: { holder: _SubmissionBlock
                     aria-label="Прослушать запись"
                     onClick={() => void holder.playNote(note)}
                   >
-                    <IonIcon icon={playOutline} />
+                    <IonIcon icon={playOutline} aria-hidden="true" />
                   </button>
                 )}
               </li>
@@ -278,7 +278,7 @@ const _ScopedSubmissionBlock = function ScopedSubmissionBlock(props: SubmissionB
               disabled={s.submitting || s.busy}
               onClick={() => void holder.pickPhoto('camera')}
             >
-              <IonIcon slot="start" icon={camera} />
+              <IonIcon slot="start" icon={camera} aria-hidden="true" />
               Камера
             </IonButton>
             <IonButton
@@ -288,7 +288,7 @@ const _ScopedSubmissionBlock = function ScopedSubmissionBlock(props: SubmissionB
               disabled={s.submitting || s.busy}
               onClick={() => void holder.pickPhoto('gallery')}
             >
-              <IonIcon slot="start" icon={imagesOutline} />
+              <IonIcon slot="start" icon={imagesOutline} aria-hidden="true" />
               Галерея
             </IonButton>
           </div>
@@ -306,7 +306,7 @@ const _ScopedSubmissionBlock = function ScopedSubmissionBlock(props: SubmissionB
             disabled={locked}
             onClick={() => void holder.pickAudio()}
           >
-            <IonIcon slot="start" icon={musicalNotesOutline} />
+            <IonIcon slot="start" icon={musicalNotesOutline} aria-hidden="true" />
             Выбрать готовое аудио
           </IonButton>
           {s.audio && (
@@ -317,7 +317,7 @@ const _ScopedSubmissionBlock = function ScopedSubmissionBlock(props: SubmissionB
                 data-testid="listen-recording"
                 onClick={() => void holder.listen()}
               >
-                <IonIcon slot="start" icon={playCircleOutline} />
+                <IonIcon slot="start" icon={playCircleOutline} aria-hidden="true" />
                 Прослушать запись
               </IonButton>
               <div className="submission-recorded" data-testid="audio-recorded">
@@ -326,14 +326,13 @@ const _ScopedSubmissionBlock = function ScopedSubmissionBlock(props: SubmissionB
             </>
           )}
           <IonButton
-            className="submission-button"
-            color={s.recording ? 'danger' : 'primary'}
+            className={`submission-button${s.recording ? ' submission-stop' : ''}`}
             data-testid="record-button"
             data-recording={s.recording}
             disabled={s.submitting || s.busy}
             onClick={() => void (s.recording ? holder._recordStop() : holder._recordStart())}
           >
-            <IonIcon slot="start" icon={s.recording ? stopCircleOutline : micOutline} />
+            <IonIcon slot="start" icon={s.recording ? stopCircleOutline : micOutline} aria-hidden="true" />
             {s.recording ? 'Остановить запись' : s.audio ? 'Перезаписать' : 'Записать ответ'}
           </IonButton>
         </>
@@ -356,7 +355,7 @@ const _ScopedSubmissionBlock = function ScopedSubmissionBlock(props: SubmissionB
             disabled={s.submitting || s.busy}
             onClick={() => void holder.pickVideo()}
           >
-            <IonIcon slot="start" icon={filmOutline} />
+            <IonIcon slot="start" icon={filmOutline} aria-hidden="true" />
             Выбрать видео
           </IonButton>
         </>
@@ -374,7 +373,7 @@ const _ScopedSubmissionBlock = function ScopedSubmissionBlock(props: SubmissionB
           </>
         ) : (
           <>
-            <IonIcon slot="start" icon={send} />
+            <IonIcon slot="start" icon={send} aria-hidden="true" />
             {localRole ? 'Сохранить черновик' : 'Отправить педагогу'}
           </>
         )}
