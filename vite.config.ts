@@ -1,4 +1,6 @@
-import { resolve } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join, resolve } from 'node:path';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { courseServerUrlProblem } from './scripts/build_settings.ts';
@@ -66,6 +68,67 @@ function eagerCompileEntry(): Plugin {
   };
 }
 
+/**
+ * Ionicons keeps every icon in one module, and a module is never split between chunks: an icon
+ * that only a lazily loaded screen shows would still load with the first screen. Each icon the
+ * app imports becomes a module of its own, placed with the screens that use it.
+ */
+function ioniconsOnePerModule(): Plugin {
+  const IMPORT = /import\s*\{([^}]*)\}\s*from\s*'ionicons\/icons';/g;
+  const VIRTUAL = 'virtual:ionicon/';
+  let icons: Map<string, string> | null = null;
+  const iconSource = (name: string): string | undefined => {
+    if (!icons) {
+      const cjs = createRequire(import.meta.url).resolve('ionicons/icons');
+      const text = readFileSync(join(dirname(cjs), 'index.mjs'), 'utf8');
+      icons = new Map(
+        [...text.matchAll(/^export const (\w+) = ("(?:[^"\\]|\\.)*");?$/gm)].map((m) => [m[1]!, m[2]!]),
+      );
+    }
+    return icons.get(name);
+  };
+  return {
+    name: 'ionicons-one-per-module',
+    apply: 'build',
+    enforce: 'pre',
+    transform: {
+      filter: { id: /[\\/]src[\\/].*\.tsx?$/, code: 'ionicons/icons' },
+      handler(code) {
+        // Same number of lines, so every line after the import keeps its place.
+        return {
+          code: code.replace(IMPORT, (whole, names: string) => {
+            const imports = names
+              .split(',')
+              .map((n) => n.trim())
+              .filter(Boolean)
+              .map((n) => {
+                const [name, local = name] = n.split(/\s+as\s+/);
+                return `import ${local} from '${VIRTUAL}${name}';`;
+              });
+            return imports.join(' ') + '\n'.repeat(whole.split('\n').length - 1);
+          }),
+          map: null,
+        };
+      },
+    },
+    resolveId: {
+      filter: { id: /^virtual:ionicon\// },
+      handler(id) {
+        return `\0${id}`;
+      },
+    },
+    load: {
+      filter: { id: /^\0virtual:ionicon\// },
+      handler(id) {
+        const name = id.slice(VIRTUAL.length + 1);
+        const source = iconSource(name);
+        if (source === undefined) this.error(`ionicons has no icon named ${name}`);
+        return `export default ${source};`;
+      },
+    },
+  };
+}
+
 /** Writes .gz and .br beside the build's text files, which the server sends as they are. */
 function precompress(): Plugin {
   let outDir = '';
@@ -75,8 +138,9 @@ function precompress(): Plugin {
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir);
     },
-    async closeBundle() {
-      await precompressDir(outDir);
+    async closeBundle(error) {
+      // A failed build wrote nothing, and its own error is the one to show.
+      if (!error) await precompressDir(outDir);
     },
   };
 }
@@ -87,7 +151,7 @@ export default defineConfig(({ command, mode }) => {
     if (problem) throw new Error(problem);
   }
   return {
-    plugins: [react(), ionicReactTreeShaking(), eagerCompileEntry(), precompress()],
+    plugins: [ioniconsOnePerModule(), react(), ionicReactTreeShaking(), eagerCompileEntry(), precompress()],
     resolve: {
       alias: [
         // Ionic React takes <ion-icon> from ionicons, which brings a second Stencil runtime;
