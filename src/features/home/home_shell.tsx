@@ -24,6 +24,7 @@ import { SoundSwitch } from '../../widgets/sound_switch.tsx';
 import { useNavigator } from '../../widgets/navigator.tsx';
 import { useSnackbar } from '../../widgets/snackbar.tsx';
 import { useHolder, useObservable } from '../../widgets/use_observable.ts';
+import { PracticePage } from '../practice/practice_page.tsx';
 import { ProgressScreen } from '../progress/progress_screen.tsx';
 import { HomeScreen } from './home_screen.tsx';
 import { _HomeShellState, lastLoadLabel } from './home_shell_state.ts';
@@ -88,7 +89,7 @@ export function HomeShell({
 
   const screens: { key: string; element: ReactNode }[] = [
     { key: 'home-', element: <HomeScreen studentId={studentId} displayName={displayName} /> },
-    { key: 'practice-', element: <TabPlaceholder label="Тренажёр" /> },
+    { key: 'practice-', element: <PracticePage studentId={studentId} /> },
     { key: 'works-', element: <TabPlaceholder label="Работы" /> },
     { key: 'tests-', element: <TabPlaceholder label="Тесты" /> },
     { key: 'diary-', element: <TabPlaceholder label="Дневник" /> },
