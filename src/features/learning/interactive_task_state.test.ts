@@ -472,7 +472,7 @@ describe('done state', () => {
     sequence: s.sequence,
     word: s.chosenWord,
     matches: Object.fromEntries(s.matches),
-    placed: Object.fromEntries(s.placed),
+    placed: Object.fromEntries(placedTexts(s)),
     choice: s.choiceIndex,
   });
 

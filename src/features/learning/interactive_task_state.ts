@@ -195,11 +195,13 @@ export function showingAnswer(
       return object ? { matches: new Map(Object.entries(object).map(([l, r]) => [l, textForm(r)])) } : {};
     case 'sorting': {
       if (!object) return {};
+      // In the answer's order; items with equal texts share the answer's category.
       const placed = new Map<string, readonly number[]>();
       for (const category of s.placed.keys()) {
+        const texts = Object.keys(object).filter((text) => object[text] === category);
         placed.set(
           category,
-          s.sortItems.flatMap((item, position) => (object[item.text] === category ? [position] : [])),
+          texts.flatMap((text) => s.sortItems.flatMap((item, p) => (item.text === text ? [p] : []))),
         );
       }
       return { placed };

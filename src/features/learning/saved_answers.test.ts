@@ -59,7 +59,18 @@ describe('doneAnswer', () => {
     ['a saved answer that passes', fill, 'б', 'б'],
     ['a saved answer that does not pass: the right one', fill, 'а', 'б'],
     ['nothing saved: the right one', fill, undefined, 'б'],
-    ['a best choice that names no right option', block('best_choice', { options: ['а', 'б'] }), 1, null],
+    [
+      'a best choice that names no right option: any saved option',
+      block('best_choice', { options: ['а', 'б'] }),
+      1,
+      1,
+    ],
+    [
+      'a best choice that names no right option, nothing saved',
+      block('best_choice', { options: ['а', 'б'] }),
+      undefined,
+      null,
+    ],
     ['a block the phone cannot judge', block('matching', { pairs: 'нет' }), undefined, null],
   ])('%s', (_name, b, saved, shown) => {
     expect(doneAnswer(b, saved)).toEqual(shown);
