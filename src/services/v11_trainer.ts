@@ -29,7 +29,10 @@ function queuedItemId(entry: QueueItem, studentId: number): number | null {
 }
 
 /** The recordings of this student still in the queue, as "offline" states by item id. */
-export function _queueOverlay(queue: readonly QueueItem[], studentId: number): Map<number, TrainerAttemptInfoV11> {
+export function _queueOverlay(
+  queue: readonly QueueItem[],
+  studentId: number,
+): Map<number, TrainerAttemptInfoV11> {
   const overlay = new Map<number, TrainerAttemptInfoV11>();
   for (const entry of queue) {
     const itemId = queuedItemId(entry, studentId);
@@ -86,7 +89,10 @@ export async function uploadTrainer(
     });
   } catch {
     // A copy without its queue item would only fill the phone.
-    if (copy !== null) await platform().files.delete(copy).catch(() => undefined);
+    if (copy !== null)
+      await platform()
+        .files.delete(copy)
+        .catch(() => undefined);
     return false;
   }
   // Stored: a pass that fails leaves it waiting for the next one, which the queue list shows.

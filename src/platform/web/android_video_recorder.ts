@@ -103,7 +103,6 @@ export function createAndroidVideoRecorder(files: Pick<Files, 'openWrite'>): Vid
         await CameraPreview.startRecordVideo({
           maxDuration: options.maxSeconds,
           disableAudio: false,
-          mirrorFrontCamera: options.camera === 'front',
         });
       } catch (error) {
         await s.listener?.remove();
