@@ -18,9 +18,9 @@ import {
   levelFromAmplitude,
   pushLevel,
   SAVED_TEXT,
-  TRAINER_RECORDING,
   VIDEO_FAILED_TEXT,
 } from './attempt_buttons_state.ts';
+import { ANSWER_RECORDING } from '../learning/submission_block_state.ts';
 import { _PracticeScreenState, TAB_TWISTERS } from './practice_screen_state.ts';
 import {
   _WarmupTimerState,
@@ -171,7 +171,8 @@ describe('recording a tongue twister', () => {
     const button = new _AudioAttemptButtonState(602, 101, ui);
     await button._start();
     const [recorder] = phone.microphone.recorders;
-    expect(recorder!.starts[0]!.settings).toEqual(TRAINER_RECORDING);
+    // The same recording as the work card's.
+    expect(recorder!.starts[0]!.settings).toEqual(ANSWER_RECORDING);
     expect(recorder!.starts[0]!.path).toMatch(/\/support\/twister_\d+\.m4a$/);
     await vi.advanceTimersByTimeAsync(360);
     expect(button.snapshot.levels.slice(-3)).toEqual([0.5, 0.9, 0.05]);
