@@ -35,7 +35,12 @@ import { openIdbBackend, type IdbBackend } from './idb_preferences.ts';
 import { isRunnerKey } from './runner_keys.ts';
 import { createWebLocks } from './web_locks.ts';
 import { ownBuffer } from './bytes.ts';
-import { pickersOnDemand, preloadMediaDevices, recorderOnDemand } from './media_on_demand.ts';
+import {
+  pickersOnDemand,
+  preloadMediaDevices,
+  recorderOnDemand,
+  videoRecorderOnDemand,
+} from './media_on_demand.ts';
 import { createOpfsFiles } from './opfs_files.ts';
 import { createWebSecureStore } from './secure_store.ts';
 import { createWebUrlLauncher } from './url_launcher.ts';
@@ -75,6 +80,7 @@ export async function createWebPlatform(): Promise<Platform> {
     audioPlayer: createWebAudioPlayer({ files }),
     createAudioPlayer: (name) => createWebAudioPlayer({ files, ...(name !== undefined ? { name } : {}) }),
     createRecorder: () => recorderOnDemand(native, files),
+    createVideoRecorder: () => videoRecorderOnDemand(native, files, clock),
     pickers: pickersOnDemand(native, files, clock),
   };
 }

@@ -1,7 +1,7 @@
-// Recording and picking files happen on a few screens only. Their code, with the camera plugin that
-// brings its web implementation along, loads on first use or a little after start-up, never with
-// the first screen.
-import type { Clock, Files, Pickers, Recorder } from '../types.ts';
+// Recording and picking files happen on a few screens only. Their code, with the camera plugins
+// that bring their web implementations along, loads on first use or a little after start-up, never
+// with the first screen.
+import type { Clock, Files, Pickers, Recorder, Unsubscribe, VideoRecorder } from '../types.ts';
 
 type Devices = typeof import('./media_devices.ts');
 
@@ -26,21 +26,27 @@ export function preloadMediaDevices(): void {
   setTimeout(() => void loadDevices().catch(() => undefined), PRELOAD_AFTER_MS);
 }
 
-export function recorderOnDemand(native: boolean, files: Files): Recorder {
-  let recorder: Recorder | null = null;
-  let making: Promise<Recorder> | null = null;
+/** The real object, made once its code is there; `made` is null until then. */
+function onDemand<T>(make: (devices: Devices) => T): { real: () => Promise<T>; made: () => T | null } {
+  let made: T | null = null;
+  let making: Promise<T> | null = null;
   const real = () =>
     (making ??= loadDevices().then(
-      (m) => (recorder = m.createRecorder(native, files)),
+      (m) => (made = make(m)),
       (error: unknown) => {
         making = null;
         throw error;
       },
     ));
+  return { real, made: () => made };
+}
+
+export function recorderOnDemand(native: boolean, files: Files): Recorder {
+  const { real, made } = onDemand((m) => m.createRecorder(native, files));
   return {
     // Nothing can be recording before the recorder exists.
     get recording() {
-      return recorder?.recording ?? false;
+      return made()?.recording ?? false;
     },
     requestPermission: async () => (await real()).requestPermission(),
     start: async (path, settings) => (await real()).start(path, settings),
@@ -51,16 +57,40 @@ export function recorderOnDemand(native: boolean, files: Files): Recorder {
   };
 }
 
+export function videoRecorderOnDemand(native: boolean, files: Files, clock: Clock): VideoRecorder {
+  const { real, made } = onDemand((m) => m.createVideoRecorder(native, files, clock));
+  return {
+    get recording() {
+      return made()?.recording ?? false;
+    },
+    available: async () => (await real()).available(),
+    requestPermission: async () => (await real()).requestPermission(),
+    start: async (path, options) => (await real()).start(path, options),
+    showPreview(host): Unsubscribe {
+      const recorder = made();
+      if (recorder) return recorder.showPreview(host);
+      // Asked before the code is there: shown once it is, unless taken back first.
+      let hide: Unsubscribe | null = null;
+      let wanted = true;
+      void real().then(
+        (r) => {
+          if (wanted) hide = r.showPreview(host);
+        },
+        () => undefined,
+      );
+      return () => {
+        wanted = false;
+        hide?.();
+      };
+    },
+    stop: async () => (await real()).stop(),
+    cancel: async () => (await real()).cancel(),
+    release: async () => (await real()).release(),
+  };
+}
+
 export function pickersOnDemand(native: boolean, files: Files, clock: Pick<Clock, 'nowMicros'>): Pickers {
-  let pickers: Promise<Pickers> | null = null;
-  const real = () =>
-    (pickers ??= loadDevices().then(
-      (m) => m.createPickers(native, files, clock),
-      (error: unknown) => {
-        pickers = null;
-        throw error;
-      },
-    ));
+  const { real } = onDemand((m) => m.createPickers(native, files, clock));
   return {
     pickImage: async (source) => (await real()).pickImage(source),
     pickVideo: async (source, options) => (await real()).pickVideo(source, options),
