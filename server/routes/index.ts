@@ -8,6 +8,8 @@ import { healthRoutes } from './health.ts';
 import { mediaSimRoutes } from './media_sim.ts';
 import { submissionRoutes } from './submissions.ts';
 import { trainerRoutes } from './trainer.ts';
+import { v21ChatRoutes } from './v21_chat.ts';
+import { v21EngagementRoutes } from './v21_engagement.ts';
 
 /** Every route file of the simulator; a new file adds its module here. */
 export const routeModules: RouteModule[] = [
@@ -20,4 +22,6 @@ export const routeModules: RouteModule[] = [
   diaryJourneyRoutes,
   mediaSimRoutes,
   courseMediaRoutes,
+  v21EngagementRoutes,
+  v21ChatRoutes,
 ];

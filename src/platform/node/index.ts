@@ -33,6 +33,7 @@ import type {
 } from '../types.ts';
 import { createRecordingUrlLauncher } from './url_launcher.ts';
 import { createScriptedAudioPlayer, type ScriptedAudioPlayer } from './audio.ts';
+import { createMemoryNotifications, type MemoryNotifications } from './notifications.ts';
 
 export interface NodePreferences extends Preferences {
   /** While set, setters and remove answer false and store nothing. */
@@ -76,6 +77,10 @@ export interface NodePlatform extends Platform {
   readonly appearance: NodeAppearance;
   readonly haptics: RecordingHaptics;
   readonly audioPlayer: ScriptedAudioPlayer;
+  readonly notifications: MemoryNotifications;
+  /** Every player made through `createAudioPlayer`, in order. */
+  readonly audioPlayersMade: ScriptedAudioPlayer[];
+  readonly createAudioPlayer: () => ScriptedAudioPlayer;
 }
 
 export interface NodePlatformOptions {
@@ -93,6 +98,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   mkdirSync(tempDir, { recursive: true });
   const stored = options.root !== undefined;
   const files = createFiles(supportDir, tempDir);
+  const audioPlayersMade: ScriptedAudioPlayer[] = [];
   return {
     kind: 'node',
     baseUrl: options.baseUrl.replace(/\/+$/, ''),
@@ -113,6 +119,13 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     haptics: createHaptics(),
     urlLauncher: createRecordingUrlLauncher(),
     audioPlayer: createScriptedAudioPlayer(),
+    notifications: createMemoryNotifications(stored ? path.join(root, 'notifications.json') : null),
+    audioPlayersMade,
+    createAudioPlayer: () => {
+      const player = createScriptedAudioPlayer();
+      audioPlayersMade.push(player);
+      return player;
+    },
   };
 }
 

@@ -19,7 +19,9 @@ import type {
   Random,
   SecureStore,
 } from '../types.ts';
+import { createAndroidNotifications } from './android_notifications.ts';
 import { createWebAudioPlayer } from './audio_player.ts';
+import { createBrowserNotifications } from './browser_notifications.ts';
 import { ownBuffer } from './bytes.ts';
 import { createOpfsFiles } from './opfs_files.ts';
 import { createWebSecureStore } from './secure_store.ts';
@@ -52,6 +54,8 @@ export async function createWebPlatform(): Promise<Platform> {
     haptics: createHaptics(),
     urlLauncher: createWebUrlLauncher(),
     audioPlayer: createWebAudioPlayer({ files }),
+    createAudioPlayer: () => createWebAudioPlayer({ files }),
+    notifications: native ? createAndroidNotifications() : createBrowserNotifications(),
   };
 }
 
