@@ -75,13 +75,7 @@ async function readBody(response: HttpResponse, limit: number | null): Promise<U
     if (limit !== null && length > limit) throw new TooLarge();
     parts.push(chunk);
   }
-  const all = new Uint8Array(length);
-  let at = 0;
-  for (const part of parts) {
-    all.set(part, at);
-    at += part.byteLength;
-  }
-  return all;
+  return new Uint8Array(await new Blob(parts as BlobPart[]).arrayBuffer());
 }
 
 export class V21Api implements EngagementApi {
