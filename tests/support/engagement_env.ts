@@ -3,9 +3,14 @@
 import { _resetChatDrafts } from '../../src/features/engagement/chat_drafts.ts';
 import { installEngagementHooks } from '../../src/features/engagement/engagement_hooks.ts';
 import { LocalReminders } from '../../src/features/engagement/local_reminders.ts';
-import type { Clock } from '../../src/platform/types.ts';
+import { beforeEach } from 'vitest';
+import type { RunningSimulator } from '../../server/app.ts';
+import { setPlatform } from '../../src/platform/index.ts';
+import type { NodePlatform } from '../../src/platform/node/index.ts';
+import type { Clock, Platform } from '../../src/platform/types.ts';
 import { ApiService } from '../../src/services/api_service.ts';
 import { SessionService, type StudentSession } from '../../src/services/session_service.ts';
+import { withSimulator } from './node_env.ts';
 
 export const ANNA = { groupCode: 'DEMO-101', pin: '123456', id: 101 };
 export const ILYA = { groupCode: 'DEMO-101', pin: '234567', id: 102 };
@@ -22,6 +27,27 @@ export function resetEngagement(): void {
   LocalReminders._reset();
   _resetChatDrafts();
   installEngagementHooks();
+}
+
+/**
+ * One simulator for the file; before each test a fresh phone (with `devices` added to it when
+ * given), fresh engagement services, and Анна signed in with the sign-in left out of the log.
+ */
+export function withEngagement(
+  options: { devices?: (phone: NodePlatform) => Platform },
+  bind: (sim: RunningSimulator, phone: NodePlatform) => void,
+): void {
+  let sim: RunningSimulator;
+  withSimulator({}, (s, phone) => {
+    sim = s;
+    bind(s, phone);
+    if (options.devices) setPlatform(options.devices(phone));
+  });
+  beforeEach(async () => {
+    resetEngagement();
+    await signInStudent(ANNA);
+    sim.state.clearLog();
+  });
 }
 
 /** A clock whose timers fire only when the test moves time on; `now` moves with them. */

@@ -1,8 +1,7 @@
 import { createHash } from 'node:crypto';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { RunningSimulator } from '../../../server/app.ts';
-import { ANNA, ILYA, resetEngagement, signInStudent } from '../../../tests/support/engagement_env.ts';
-import { withSimulator } from '../../../tests/support/node_env.ts';
+import { ANNA, ILYA, signInStudent, withEngagement } from '../../../tests/support/engagement_env.ts';
 import type { NodePlatform } from '../../platform/node/index.ts';
 import { SessionService } from '../../services/session_service.ts';
 import {
@@ -15,14 +14,9 @@ import { ChatDraft } from './engagement_models.ts';
 
 let sim: RunningSimulator;
 let phone: NodePlatform;
-withSimulator({}, (s, p) => {
+withEngagement({}, (s, p) => {
   sim = s;
   phone = p;
-});
-
-beforeEach(async () => {
-  resetEngagement();
-  await signInStudent(ANNA);
 });
 
 const store = (id = ANNA.id) => new ChatDraftStore(id);

@@ -1,15 +1,13 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { RunningSimulator } from '../../../server/app.ts';
 import {
   ANNA,
   ILYA,
   manualClock,
-  resetEngagement,
   signInStudent,
+  withEngagement,
   type ManualClock,
 } from '../../../tests/support/engagement_env.ts';
-import { withSimulator } from '../../../tests/support/node_env.ts';
-import { setPlatform } from '../../platform/index.ts';
 import type { NodePlatform } from '../../platform/node/index.ts';
 import type { PickedFile, Platform, Recorder } from '../../platform/types.ts';
 import { EngagementFailure, LoginRequired, NetworkFailure } from '../../services/errors.ts';
@@ -36,12 +34,8 @@ let clock: ManualClock;
 let recorder: Recorder & { permission: boolean; current: string | null };
 let nextPick: { name: string; size: number } | null;
 
-withSimulator({}, (s, p) => {
-  sim = s;
-  phone = p;
-});
-
-beforeEach(async () => {
+/** The phone with a microphone and a camera, and a clock the test moves. */
+function withDevices(p: NodePlatform): Platform {
   clock = manualClock();
   recorder = {
     permission: true,
@@ -51,7 +45,7 @@ beforeEach(async () => {
     stop: async () => {
       const path = recorder.current;
       recorder.current = null;
-      if (path) await phone.files.writeBytes(path, new Uint8Array(3000).fill(5));
+      if (path) await p.files.writeBytes(path, new Uint8Array(3000).fill(5));
       return path;
     },
     amplitude: async () => 0,
@@ -59,21 +53,21 @@ beforeEach(async () => {
   nextPick = { name: 'IMG_1.jpg', size: 2000 };
   const pickImage = async (): Promise<PickedFile | null> => {
     if (!nextPick) return null;
-    const path = phone.files.join(await phone.files.tempDir(), nextPick.name);
-    await phone.files.writeBytes(path, new Uint8Array(nextPick.size).fill(9));
+    const path = p.files.join(await p.files.tempDir(), nextPick.name);
+    await p.files.writeBytes(path, new Uint8Array(nextPick.size).fill(9));
     return { path, name: nextPick.name };
   };
-  // The phone with a microphone and a camera, and a clock the test moves.
-  const withDevices: Platform = {
-    ...phone,
+  return {
+    ...p,
     clock,
     recorder,
     pickers: { pickImage, pickVideo: async () => null, pickFile: async () => null },
   };
-  setPlatform(withDevices);
-  resetEngagement();
-  await signInStudent(ANNA);
-  sim.state.clearLog();
+}
+
+withEngagement({ devices: withDevices }, (s, p) => {
+  sim = s;
+  phone = p;
 });
 
 interface Ui {

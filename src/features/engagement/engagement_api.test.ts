@@ -1,7 +1,6 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { RunningSimulator } from '../../../server/app.ts';
-import { ANNA, ILYA, resetEngagement, signInStudent } from '../../../tests/support/engagement_env.ts';
-import { withSimulator } from '../../../tests/support/node_env.ts';
+import { ANNA, ILYA, signInStudent, withEngagement } from '../../../tests/support/engagement_env.ts';
 import type { NodePlatform } from '../../platform/node/index.ts';
 import { AuthSession } from '../../services/authenticated_http.ts';
 import { EngagementFailure, LoginRequired, NetworkFailure } from '../../services/errors.ts';
@@ -20,15 +19,9 @@ import { LocalReminders } from './local_reminders.ts';
 
 let sim: RunningSimulator;
 let phone: NodePlatform;
-withSimulator({}, (s, p) => {
+withEngagement({}, (s, p) => {
   sim = s;
   phone = p;
-});
-
-beforeEach(async () => {
-  resetEngagement();
-  await signInStudent(ANNA);
-  sim.state.clearLog();
 });
 
 const api = () => new V21Api(ANNA.id);
