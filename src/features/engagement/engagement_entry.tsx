@@ -1,0 +1,95 @@
+import { IonIcon, IonToggle } from '@ionic/react';
+import { chatbubblesOutline, chevronForwardOutline, notificationsOutline } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import { ConfirmDialog } from '../../widgets/confirm_dialog.tsx';
+import { FeatureError } from '../../widgets/feature_error.tsx';
+import { useNavigator } from '../../widgets/navigator.tsx';
+import { useHolder } from '../../widgets/use_observable.ts';
+import { ChatPage } from './chat_page.tsx';
+import { V21Api } from './engagement_api.ts';
+import { _EngagementEntryState } from './engagement_entry_state.ts';
+import './engagement_entry.css';
+
+interface Question {
+  title: string;
+  text: string;
+  cancel: string;
+  accept: string;
+  answer: (yes: boolean) => void;
+}
+
+/** The way into the chat with the teacher and the reminder switch, on the course tab. */
+export function EngagementEntry({ studentId }: { studentId: number }) {
+  const nav = useNavigator();
+  const [api] = useState(() => new V21Api(studentId));
+  const [question, setQuestion] = useState<Question | null>(null);
+  const [holder] = useState(
+    () =>
+      new _EngagementEntryState(api, {
+        confirm: (title, text, cancel, accept) =>
+          new Promise<boolean>((resolve) =>
+            setQuestion({
+              title,
+              text,
+              cancel,
+              accept,
+              answer: (yes) => {
+                setQuestion(null);
+                resolve(yes);
+              },
+            }),
+          ),
+      }),
+  );
+  useEffect(() => {
+    holder.mounted = true;
+    void holder._load();
+    return () => holder.dispose();
+  }, [holder]);
+  const { remindersOn, toggling, error } = useHolder(holder);
+
+  return (
+    <div className="engagement-entry app-card" data-testid="engagement-entry">
+      <button
+        type="button"
+        className="engagement-entry-row"
+        data-testid="open-chat"
+        onClick={() => void nav.push(<ChatPage studentId={studentId} api={api} />)}
+      >
+        <IonIcon className="engagement-entry-icon" icon={chatbubblesOutline} aria-hidden="true" />
+        <span className="engagement-entry-text">
+          <span className="engagement-entry-title">Чат с педагогом</span>
+          <span className="engagement-entry-subtitle app-grey">Текст, голос и фото</span>
+        </span>
+        <IonIcon className="app-grey" icon={chevronForwardOutline} aria-hidden="true" />
+      </button>
+      <div className="engagement-entry-row">
+        <IonIcon className="engagement-entry-icon" icon={notificationsOutline} aria-hidden="true" />
+        <span className="engagement-entry-text" id="reminders-switch-label">
+          <span className="engagement-entry-title">Напоминания на этом телефоне</span>
+          <span className="engagement-entry-subtitle app-grey">
+            Перед занятиями и после перерыва · по настройкам педагога
+          </span>
+        </span>
+        <IonToggle
+          data-testid="reminders-switch"
+          aria-labelledby="reminders-switch-label"
+          checked={remindersOn}
+          disabled={toggling}
+          onIonChange={(e) => void holder._toggle(e.detail.checked)}
+        />
+      </div>
+      {error !== null && <FeatureError error={error} onRetry={() => void holder._load()} />}
+      {question && (
+        <ConfirmDialog
+          title={question.title}
+          text={question.text}
+          cancel={question.cancel}
+          confirm={question.accept}
+          onCancel={() => question.answer(false)}
+          onConfirm={() => question.answer(true)}
+        />
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,100 @@
+import type { Page } from '@playwright/test';
+import { chromiumArgs, chromiumPath } from '../../scripts/chromium.ts';
+import { DEMO, expect, signIn, test, type Sim } from './fixtures.ts';
+
+// A real microphone and camera: Chromium's fake devices, allowed without asking.
+test.use({
+  launchOptions: {
+    executablePath: chromiumPath(),
+    args: [...chromiumArgs, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+  },
+});
+
+const CHAT = `/api/v21/students/${DEMO.studentId}/chat`;
+
+async function openChat(page: Page): Promise<void> {
+  await page.getByTestId('open-chat').click();
+  await expect(page.getByTestId('chat-screen')).toBeVisible();
+  await expect(page.getByTestId('chat-input')).toBeEnabled();
+}
+
+const chatPosts = async (sim: Sim) =>
+  (await sim.log()).filter((e) => e.method === 'POST' && e.path === CHAT);
+
+const clientIds = async (sim: Sim) =>
+  (await chatPosts(sim)).map((e) => (e.body as { client_id: string }).client_id);
+
+test.describe('chat with the teacher', () => {
+  test('a text goes out once; a lost reply is retried with the same number and shows once', async ({
+    signedIn: page,
+    sim,
+  }) => {
+    await openChat(page);
+    const messages = page.getByTestId('chat-messages');
+    await expect(messages).toContainText('Здравствуйте, Анна!');
+    await expect(messages).toContainText('Педагог · ');
+
+    await page.getByTestId('chat-input').fill('Добрый день! Когда сдавать работу?');
+    await page.getByTestId('chat-send').click();
+    await expect(messages.locator('[data-sender="student"]')).toHaveText(
+      /^Вы · \d\d\.\d\d\.\d{4}, \d\d:\d\d МСКДобрый день! Когда сдавать работу\?Отправлено$/,
+    );
+    await expect(page.getByTestId('chat-input')).toHaveValue('');
+
+    await sim.clearLog();
+    // The server applies the message and the reply never reaches the phone. Chromium itself
+    // resends on each idle kept-alive connection before it gives up, so the fault outlasts those.
+    await sim.fault({ pattern: `^${CHAT}$`, method: 'POST', drop: 'after', times: 20 });
+    await page.getByTestId('chat-input').fill('А можно прислать фото конспекта?');
+    await page.getByTestId('chat-send').click();
+    await expect(page.getByTestId('feature-error')).toContainText(
+      'Нет связи с сервером. Проверьте интернет и повторите попытку.',
+    );
+    await expect(page.getByTestId('chat-attempted-note')).toHaveText(
+      'Отправка не подтверждена. Повтор использует тот же номер сообщения.',
+    );
+    await expect(page.getByTestId('chat-send')).toHaveText('Повторить отправку');
+    await expect(page.getByTestId('chat-input')).toBeDisabled();
+    await sim.clearFaults();
+
+    await page.getByTestId('chat-send').click();
+    await expect(page.getByTestId('chat-send')).toHaveText('Отправить');
+    const ids = await clientIds(sim);
+    expect(ids.length).toBeGreaterThanOrEqual(2);
+    expect(new Set(ids).size).toBe(1);
+    await expect(messages.getByText('А можно прислать фото конспекта?')).toHaveCount(1);
+    await page.getByTestId('chat-refresh').click();
+    await expect(messages.getByText('А можно прислать фото конспекта?')).toHaveCount(1);
+    const server = (await sim.call('GET', `/__sim/chat/messages?student_id=${DEMO.studentId}`)) as {
+      messages: { client_id: string }[];
+    };
+    expect(server.messages.filter((m) => m.client_id === ids[0])).toHaveLength(1);
+  });
+
+  test('a teacher’s reply appears within one refresh', async ({ page, sim }) => {
+    await page.clock.install();
+    await page.goto(sim.url);
+    await signIn(page, DEMO.groupCode, DEMO.pin);
+    await openChat(page);
+    await sim.call('POST', '/__sim/chat/messages', {
+      student_id: DEMO.studentId,
+      text: 'Пришлите, пожалуйста, запись упражнения.',
+    });
+    await page.waitForTimeout(300);
+    await expect(page.getByTestId('chat-messages')).not.toContainText('Пришлите, пожалуйста');
+    await page.clock.runFor(30_000);
+    await expect(page.getByTestId('chat-messages')).toContainText('Пришлите, пожалуйста, запись упражнения.');
+  });
+
+  test('a typed draft survives closing the chat and reloading the page', async ({ signedIn: page }) => {
+    await openChat(page);
+    await page.getByTestId('chat-input').fill('Черновик, который нельзя потерять');
+    await page.getByTestId('chat-back').click();
+    await openChat(page);
+    await expect(page.getByTestId('chat-input')).toHaveValue('Черновик, который нельзя потерять');
+    await page.reload();
+    await expect(page.getByTestId('home-shell')).toBeVisible();
+    await openChat(page);
+    await expect(page.getByTestId('chat-input')).toHaveValue('Черновик, который нельзя потерять');
+  });
+});
