@@ -75,6 +75,13 @@ export const v21EngagementRoutes: RouteModule = {
       return c.json({ sessions: sessions.map(sessionJson) });
     });
 
+    /** The group's schedule as the teacher sees it: `?group_id=`. */
+    app.get('/__sim/engagement/sessions', (c) => {
+      const target = group(Number(c.req.query('group_id')));
+      if (!target) return detail(c, 404, TEXT_NOT_FOUND);
+      return c.json({ sessions: target.sessions.map(sessionJson), reminders: target.reminders });
+    });
+
     /** The teacher's reminder settings for a group: {"group_id", "enabled"?, "inactivity_days"?, ...}. */
     app.post('/__sim/engagement/reminders', async (c) => {
       const body = await jsonObject(c);

@@ -18,8 +18,7 @@ async function openChat(page: Page): Promise<void> {
   await expect(page.getByTestId('chat-input')).toBeEnabled();
 }
 
-const chatPosts = async (sim: Sim) =>
-  (await sim.log()).filter((e) => e.method === 'POST' && e.path === CHAT);
+const chatPosts = async (sim: Sim) => (await sim.log()).filter((e) => e.method === 'POST' && e.path === CHAT);
 
 const clientIds = async (sim: Sim) =>
   (await chatPosts(sim)).map((e) => (e.body as { client_id: string }).client_id);
@@ -96,5 +95,66 @@ test.describe('chat with the teacher', () => {
     await expect(page.getByTestId('home-shell')).toBeVisible();
     await openChat(page);
     await expect(page.getByTestId('chat-input')).toHaveValue('Черновик, который нельзя потерять');
+  });
+});
+
+const ILYA = { groupCode: 'DEMO-101', pin: '234567' };
+
+async function signOut(page: Page): Promise<void> {
+  await page.getByTestId('tab-5').click();
+  await page.getByTestId('logout-button').click();
+  await page.getByRole('button', { name: 'Выйти', exact: true }).last().click();
+  await expect(page.getByTestId('login-button')).toBeVisible();
+}
+
+/** The entries of the app's support directory in the browser's private file system. */
+async function supportEntries(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    let dir: FileSystemDirectoryHandle;
+    try {
+      dir = await root.getDirectoryHandle('support');
+    } catch {
+      return [];
+    }
+    const names: string[] = [];
+    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    return names;
+  });
+}
+
+const pendingReminders = (page: Page) =>
+  page.evaluate(() => JSON.parse(localStorage.getItem('yunt_notifications_v21') ?? '[]') as unknown[]);
+
+test.describe('the shared phone', () => {
+  test('after A signs out and B signs in, B sees nothing of A’s', async ({
+    signedIn: page,
+    context,
+    sim,
+  }) => {
+    await context.grantPermissions(['notifications'], { origin: sim.url });
+    await page.getByTestId('reminders-switch').click();
+    await page.getByRole('button', { name: 'Владелец согласен' }).click();
+    await expect(page.getByTestId('reminders-switch')).toHaveJSProperty('checked', true);
+    expect((await pendingReminders(page)).length).toBeGreaterThan(0);
+
+    await openChat(page);
+    await page.getByTestId('chat-input').fill('Сообщение Анны');
+    await page.getByTestId('chat-send').click();
+    await expect(page.getByTestId('chat-messages')).toContainText('Сообщение Анны');
+    await page.getByTestId('chat-input').fill('Черновик Анны');
+    await page.getByTestId('chat-back').click();
+
+    await signOut(page);
+    expect(await pendingReminders(page)).toEqual([]);
+    await signIn(page, ILYA.groupCode, ILYA.pin);
+    await expect(page.getByTestId('home-shell')).toBeVisible();
+    await expect(page.getByTestId('reminders-switch')).toHaveJSProperty('checked', false);
+    await openChat(page);
+    await expect(page.getByTestId('chat-messages')).toContainText('Здравствуйте, Илья!');
+    await expect(page.getByTestId('chat-messages')).not.toContainText('Анн');
+    await expect(page.getByTestId('chat-input')).toHaveValue('');
+    expect(await pendingReminders(page)).toEqual([]);
+    expect((await supportEntries(page)).filter((n) => n.endsWith('_101'))).toEqual([]);
   });
 });

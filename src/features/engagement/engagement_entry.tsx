@@ -76,7 +76,11 @@ export function EngagementEntry({ studentId }: { studentId: number }) {
           aria-labelledby="reminders-switch-label"
           checked={remindersOn}
           disabled={toggling}
-          onIonChange={(e) => void holder._toggle(e.detail.checked)}
+          onIonChange={(e) => {
+            // The switch shows what is true; the toggle changes it once it is done.
+            e.target.checked = remindersOn;
+            void holder._toggle(e.detail.checked);
+          }}
         />
       </div>
       {error !== null && <FeatureError error={error} onRetry={() => void holder._load()} />}

@@ -59,7 +59,8 @@ export class _EngagementEntryState extends StateHolder<EntrySnapshot> {
     this.update({ toggling: true, error: null });
     try {
       if (on) {
-        if (!(await this.reminders.requestPermission(id))) throw new EngagementFailure(PERMISSION_REFUSED_TEXT);
+        if (!(await this.reminders.requestPermission(id)))
+          throw new EngagementFailure(PERMISSION_REFUSED_TEXT);
       } else {
         await this.reminders.disable(id);
         if (this.mounted) this.update({ remindersOn: false });
