@@ -1,12 +1,18 @@
 // Browser-mode tests of the web platform, in the machine's Chromium (never a downloaded one).
+import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig, type Plugin } from 'vitest/config';
 import { chromiumArgs, chromiumPath } from './scripts/chromium.ts';
 
-// Same-origin routes for the HTTP tests: a redirect, its target with a hit counter, and an echo.
+/** The token the voice player's browser test signs in with. */
+export const BROWSER_VOICE_TOKEN = 'browser-voice-token';
+
+// Same-origin routes for the HTTP tests: a redirect, its target with a hit counter, an echo, and
+// a teacher's voice comment behind a token.
 function platformTestRoutes(): Plugin {
   let targetHits = 0;
+  let voiceHits = 0;
   const routes: Record<string, (req: IncomingMessage, res: ServerResponse) => void> = {
     '/__platform/redirect': (_req, res) => {
       res.writeHead(302, { Location: '/__platform/target' });
@@ -17,6 +23,17 @@ function platformTestRoutes(): Plugin {
       res.end('target');
     },
     '/__platform/hits': (_req, res) => res.end(String(targetHits)),
+    '/api/v20/students/101/voice-comments/1': (req, res) => {
+      voiceHits++;
+      if (req.headers.authorization !== `Bearer ${BROWSER_VOICE_TOKEN}`) {
+        res.writeHead(401);
+        res.end();
+        return;
+      }
+      res.writeHead(200, { 'Content-Type': 'audio/wav' });
+      res.end(readFileSync('server/seed/voice/teacher_comment.wav'));
+    },
+    '/__platform/voice-hits': (_req, res) => res.end(String(voiceHits)),
     '/__platform/echo': (req, res) => {
       const parts: Buffer[] = [];
       req.on('data', (part: Buffer) => parts.push(part));

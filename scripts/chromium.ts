@@ -7,11 +7,18 @@ export function chromiumPath(): string {
   return execFileSync('bash', ['scripts/find_chromium.sh'], { encoding: 'utf8' }).trim();
 }
 
+/** A real microphone and camera fed by Chromium's test source, allowed without a prompt. */
+export const fakeMediaArgs: string[] = [
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+];
+
 // Without these Chromium keeps calling out to the closed network; the sandbox cannot run as root.
 export const chromiumArgs: string[] = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
   '--no-first-run',
+  ...fakeMediaArgs,
   ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
 ];

@@ -1,3 +1,4 @@
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { startSimulator, type RunningSimulator, type SimulatorOptions } from './app.ts';
 import type { DemoCredential } from './seed/demo_credentials.ts';
 
@@ -35,4 +36,37 @@ export async function startTestSimulator(options: SimulatorOptions = {}): Promis
       return ((await res.json()) as { access_token: string }).access_token;
     },
   };
+}
+
+/** A test file's simulator: the demo seed again before each test, and the student signed in. */
+export interface SignedInSim {
+  t: SimClient;
+  token: string;
+  /** A JSON request with the student's token (or another); the reply's status and JSON body. */
+  json(
+    method: string,
+    path: string,
+    body?: unknown,
+    token?: string,
+  ): Promise<{ status: number; body: Record<string, unknown> }>;
+}
+
+export function withSignedInSimulator(cred: Pick<DemoCredential, 'group_code' | 'pin'>): SignedInSim {
+  const live: SignedInSim = {
+    t: undefined as unknown as SimClient,
+    token: '',
+    async json(method, path, body, token = live.token) {
+      const res = await live.t.call(method, path, { body, token });
+      return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+    },
+  };
+  beforeAll(async () => {
+    live.t = await startTestSimulator();
+  });
+  afterAll(() => live.t.sim.close());
+  beforeEach(async () => {
+    live.t.sim.state.reset('demo');
+    live.token = await live.t.signIn(cred);
+  });
+  return live;
 }

@@ -6,10 +6,13 @@ import { courseMediaRoutes } from './course_media.ts';
 import { diaryJourneyRoutes } from './diary_journey.ts';
 import { healthRoutes } from './health.ts';
 import { mediaSimRoutes } from './media_sim.ts';
+import { studentRecordRoutes } from './student_records.ts';
 import { submissionRoutes } from './submissions.ts';
+import { testRoutes } from './tests.ts';
 import { trainerRoutes } from './trainer.ts';
 import { v21ChatRoutes } from './v21_chat.ts';
 import { v21EngagementRoutes } from './v21_engagement.ts';
+import { voiceCommentRoutes } from './voice_comments.ts';
 
 /** Every route file of the simulator; a new file adds its module here. */
 export const routeModules: RouteModule[] = [
@@ -20,7 +23,10 @@ export const routeModules: RouteModule[] = [
   submissionRoutes,
   trainerRoutes,
   diaryJourneyRoutes,
+  testRoutes,
+  studentRecordRoutes,
   mediaSimRoutes,
+  voiceCommentRoutes,
   courseMediaRoutes,
   v21EngagementRoutes,
   v21ChatRoutes,

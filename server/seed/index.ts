@@ -38,3 +38,13 @@ export function loadSeed(name: string): Seed {
   }
   return seed;
 }
+
+/**
+ * A seed section: the value inline, or the name of a JSON file beside the seed. Absent: undefined.
+ */
+export function seedSection(seed: Seed, name: string): unknown {
+  const section = seed[name];
+  if (typeof section !== 'string') return section;
+  if (!/^[a-z0-9_-]+\.json$/.test(section)) throw new Error(`bad ${name} file name: ${section}`);
+  return JSON.parse(readFileSync(new URL(`./${section}`, import.meta.url), 'utf8')) as unknown;
+}

@@ -178,11 +178,46 @@ export interface BackgroundTasks {
   cancel(name: string): Promise<void>;
 }
 
+/** What a screen asks of a recording; each recorder applies what its device supports. */
+export interface RecordingSettings {
+  /** Bits per second. */
+  bitRate: number;
+  /** Samples per second. */
+  sampleRate: number;
+  channels: 1 | 2;
+  autoGain: boolean;
+  echoCancellation: boolean;
+  noiseSuppression: boolean;
+}
+
+/** A finished recording in the app's files. */
+export interface Recording {
+  /** Named by the container actually written: ".m4a" on Android, ".webm" or ".m4a" in Chromium. */
+  path: string;
+  /** The container's media type as the recorder reported it ("audio/webm;codecs=opus"). */
+  mimeType: string;
+  durationMs: number;
+  size: number;
+}
+
+/** The microphone, one recording at a time. Failures carry a finished Russian text. */
 export interface Recorder {
-  hasPermission(): Promise<boolean>;
-  start(path: string): Promise<void>;
-  stop(): Promise<string | null>;
+  /** Asks the student when no choice is stored yet; answers whether recording is allowed. */
+  requestPermission(): Promise<boolean>;
+  /**
+   * Starts writing into `path`, whose extension is replaced by the real container's, and answers
+   * that path. Nothing is visible under it until `stop`.
+   */
+  start(path: string, settings: RecordingSettings): Promise<string>;
+  /** Finishes the file; null when no sound reached it, and then no file is left. */
+  stop(): Promise<Recording | null>;
+  /** Ends a recording and drops what was written; nothing happens when none runs. */
+  cancel(): Promise<void>;
+  /** The input level now in dBFS, from -160 (silence) to 0 (full scale); -160 when not recording. */
   amplitude(): Promise<number>;
+  readonly recording: boolean;
+  /** Cancels a running recording and frees the device; the recorder is not used again. */
+  release(): Promise<void>;
 }
 
 /** A local file, a network address, or a path under the app's own assets ("audio/ui/select.wav"). */
@@ -195,17 +230,35 @@ export interface AudioPlayer {
   resume(): Promise<void>;
   stop(): Promise<void>;
   onComplete(listener: () => void): Unsubscribe;
+  /** Stops and frees the player; it is not used again. */
+  release(): Promise<void>;
 }
 
+/** A picked or captured file, copied (streamed) into the app's temporary directory. */
 export interface PickedFile {
+  /** The copy; its extension is the original file's, lower-cased. The caller moves or deletes it. */
   path: string;
+  /** The file's name as the student's device gave it. */
   name: string;
+  mimeType: string;
+  size: number;
+  /** Videos: the length read from the file's metadata. */
   durationMs?: number;
 }
 
+export interface VideoPickOptions {
+  /** A longer video is refused with `MediaRefused` before anything is copied. */
+  maxSeconds: number;
+  /** The camera to prefer when recording (default rear); camera apps may ignore it. */
+  camera?: 'front' | 'rear';
+}
+
+/** The system's camera, gallery and file picker. A cancelled picker answers null. */
 export interface Pickers {
+  /** The full-size image as taken or stored, never resized or recompressed. */
   pickImage(source: 'camera' | 'gallery'): Promise<PickedFile | null>;
-  pickVideo(source: 'camera' | 'gallery', maxSeconds: number): Promise<PickedFile | null>;
+  pickVideo(source: 'camera' | 'gallery', options: VideoPickOptions): Promise<PickedFile | null>;
+  /** One file offered by its extensions (lower case, without the dot), read lazily, never whole. */
   pickFile(extensions: string[]): Promise<PickedFile | null>;
 }
 
@@ -239,10 +292,15 @@ export interface Platform {
   readonly appearance: Appearance;
   readonly notifications?: Notifications;
   readonly backgroundTasks?: BackgroundTasks;
-  readonly recorder?: Recorder;
+  /** The player of the interface sounds, shared by the whole app. */
   readonly audioPlayer?: AudioPlayer;
-  /** A player of its own, for a view that must not share the app's player (a chat message). */
-  readonly createAudioPlayer?: () => AudioPlayer;
+  /** A new microphone recorder for one screen or card. */
+  readonly createRecorder?: () => Recorder;
+  /**
+   * A new player of its own, for one control. `name` labels its element where there is one
+   * (`data-testid` in the page), so a browser test can watch the playback.
+   */
+  readonly createAudioPlayer?: (name?: string) => AudioPlayer;
   readonly pickers?: Pickers;
   readonly urlLauncher?: UrlLauncher;
   readonly fileOpener?: FileOpener;

@@ -11,6 +11,15 @@ test.use({
 });
 
 const CHAT = `/api/v21/students/${DEMO.studentId}/chat`;
+const PHOTO = 'server/seed/media/eye_zones.png';
+
+/** Picks the demo photo from the gallery through the browser's file chooser. */
+async function attachPhoto(page: Page): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('chat-gallery').click();
+  await (await chooser).setFiles(PHOTO);
+  await expect(page.getByTestId('chat-attachment-note')).toHaveText('Прикреплено фото');
+}
 
 async function openChat(page: Page): Promise<void> {
   await page.getByTestId('open-chat').click();
@@ -85,16 +94,64 @@ test.describe('chat with the teacher', () => {
     await expect(page.getByTestId('chat-messages')).toContainText('Пришлите, пожалуйста, запись упражнения.');
   });
 
-  test('a typed draft survives closing the chat and reloading the page', async ({ signedIn: page }) => {
+  test('a photo and a voice message of about two seconds', async ({ signedIn: page, sim }) => {
+    await openChat(page);
+    const messages = page.getByTestId('chat-messages');
+    await attachPhoto(page);
+    await page.getByTestId('chat-input').fill('Мой конспект');
+    await page.getByTestId('chat-send').click();
+    const photo = messages.locator('[data-sender="student"]').filter({ hasText: 'Мой конспект' });
+    await expect(photo).toContainText('Отправлено');
+    await photo.getByTestId('chat-media-button').click();
+    await expect(photo.getByRole('img', { name: 'Фото из сообщения' })).toBeVisible();
+    await expect(page.getByTestId('chat-attachment-note')).toHaveCount(0);
+
+    await page.getByTestId('chat-voice').click();
+    await expect(page.getByTestId('chat-recording-note')).toHaveText(
+      'Идёт запись… До 3 минут. Нажмите «Остановить».',
+    );
+    await expect(page.getByTestId('chat-voice')).toHaveText('Остановить');
+    await page.waitForTimeout(2000);
+    await page.getByTestId('chat-voice').click();
+    await expect(page.getByTestId('chat-attachment-note')).toHaveText('Прикреплена голосовая запись');
+    await page.getByTestId('chat-send').click();
+    await expect(page.getByTestId('chat-attachment-note')).toHaveCount(0);
+
+    const sent = (await chatPosts(sim)).map((e) => e.body as { files: { filename: string; size: number }[] });
+    expect(sent.map((b) => b.files[0]!.filename)).toEqual([
+      expect.stringMatching(/^[0-9a-f-]{36}\.png$/),
+      expect.stringMatching(/^[0-9a-f-]{36}\.(webm|m4a)$/),
+    ]);
+    expect(sent[1]!.files[0]!.size).toBeGreaterThan(4000);
+    const voice = messages.locator('[data-sender="student"]').last();
+    await voice.getByTestId('chat-media-button').click();
+    await expect(voice.getByTestId('chat-media-button')).toHaveText('Пауза');
+    const id = (await voice.getAttribute('data-testid'))!.replace('chat-message-', '');
+    await expect
+      .poll(() => page.getByTestId(`chat-voice-${id}`).evaluate((a: HTMLAudioElement) => a.currentTime))
+      .toBeGreaterThan(0.3);
+    await expect(voice.getByTestId('chat-media-button')).toHaveText('Слушать голосовое', { timeout: 8000 });
+  });
+
+  test('a typed draft with a photo survives closing the chat and reloading the page', async ({
+    signedIn: page,
+  }) => {
     await openChat(page);
     await page.getByTestId('chat-input').fill('Черновик, который нельзя потерять');
+    await attachPhoto(page);
     await page.getByTestId('chat-back').click();
     await openChat(page);
     await expect(page.getByTestId('chat-input')).toHaveValue('Черновик, который нельзя потерять');
+    await expect(page.getByTestId('chat-attachment-note')).toHaveText('Прикреплено фото');
     await page.reload();
     await expect(page.getByTestId('home-shell')).toBeVisible();
     await openChat(page);
     await expect(page.getByTestId('chat-input')).toHaveValue('Черновик, который нельзя потерять');
+    await expect(page.getByTestId('chat-attachment-note')).toHaveText('Прикреплено фото');
+    await page.getByTestId('chat-send').click();
+    await expect(page.getByTestId('chat-messages').locator('[data-sender="student"]')).toContainText(
+      'Черновик, который нельзя потерять',
+    );
   });
 });
 
@@ -143,7 +200,10 @@ test.describe('the shared phone', () => {
     await page.getByTestId('chat-send').click();
     await expect(page.getByTestId('chat-messages')).toContainText('Сообщение Анны');
     await page.getByTestId('chat-input').fill('Черновик Анны');
+    await attachPhoto(page);
     await page.getByTestId('chat-back').click();
+    const annasDir = /^v21_chat_[0-9a-f]{16}_101$/;
+    expect((await supportEntries(page)).filter((n) => annasDir.test(n))).toHaveLength(1);
 
     await signOut(page);
     expect(await pendingReminders(page)).toEqual([]);
@@ -155,6 +215,6 @@ test.describe('the shared phone', () => {
     await expect(page.getByTestId('chat-messages')).not.toContainText('Анн');
     await expect(page.getByTestId('chat-input')).toHaveValue('');
     expect(await pendingReminders(page)).toEqual([]);
-    expect((await supportEntries(page)).filter((n) => n.endsWith('_101'))).toEqual([]);
+    expect((await supportEntries(page)).filter((n) => annasDir.test(n))).toEqual([]);
   });
 });

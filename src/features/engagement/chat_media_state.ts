@@ -72,7 +72,7 @@ export class _ChatMediaState extends StateHolder<ChatMediaSnapshot> {
         return;
       }
       await this.release();
-      const player = platform().createAudioPlayer?.() ?? platform().audioPlayer;
+      const player = platform().createAudioPlayer?.(`chat-voice-${this.message.id}`);
       if (!player) throw new Error('Нет проигрывателя');
       this.player = player;
       this.file = file;
@@ -95,7 +95,7 @@ export class _ChatMediaState extends StateHolder<ChatMediaSnapshot> {
     const file = this.file;
     this.player = null;
     this.file = null;
-    await player?.stop().catch(() => undefined);
+    await player?.release().catch(() => undefined);
     if (file)
       await platform()
         .files.delete(file)

@@ -9,7 +9,8 @@ import {
   type ManualClock,
 } from '../../../tests/support/engagement_env.ts';
 import type { NodePlatform } from '../../platform/node/index.ts';
-import type { PickedFile, Platform, Recorder } from '../../platform/types.ts';
+import { MediaRefused, MICROPHONE_BUSY_TEXT } from '../../platform/media.ts';
+import type { Platform } from '../../platform/types.ts';
 import { EngagementFailure, LoginRequired, NetworkFailure } from '../../services/errors.ts';
 import { ChatDraftStore } from './chat_drafts.ts';
 import { _ChatMediaState, voiceExtension } from './chat_media_state.ts';
@@ -24,6 +25,7 @@ import {
   MICROPHONE_TEXT,
   PHOTO_FAILED_TEXT,
   sendLabel,
+  VOICE_SETTINGS,
 } from './chat_screen_state.ts';
 import { V21Api } from './engagement_api.ts';
 import { ChatDraft, ChatMessage } from './engagement_models.ts';
@@ -31,39 +33,21 @@ import { ChatDraft, ChatMessage } from './engagement_models.ts';
 let sim: RunningSimulator;
 let phone: NodePlatform;
 let clock: ManualClock;
-let recorder: Recorder & { permission: boolean; current: string | null };
-let nextPick: { name: string; size: number } | null;
 
-/** The phone with a microphone and a camera, and a clock the test moves. */
+/** The phone, with a clock the test moves. */
 function withDevices(p: NodePlatform): Platform {
   clock = manualClock();
-  recorder = {
-    permission: true,
-    current: null,
-    hasPermission: async () => recorder.permission,
-    start: async (path) => void (recorder.current = path),
-    stop: async () => {
-      const path = recorder.current;
-      recorder.current = null;
-      if (path) await p.files.writeBytes(path, new Uint8Array(3000).fill(5));
-      return path;
-    },
-    amplitude: async () => 0,
-  };
-  nextPick = { name: 'IMG_1.jpg', size: 2000 };
-  const pickImage = async (): Promise<PickedFile | null> => {
-    if (!nextPick) return null;
-    const path = p.files.join(await p.files.tempDir(), nextPick.name);
-    await p.files.writeBytes(path, new Uint8Array(nextPick.size).fill(9));
-    return { path, name: nextPick.name };
-  };
-  return {
-    ...p,
-    clock,
-    recorder,
-    pickers: { pickImage, pickVideo: async () => null, pickFile: async () => null },
-  };
+  return { ...p, clock };
 }
+
+/** The student's next pick of a photo: a file of that name and size on the phone. */
+async function willPick(name = 'IMG_1.jpg', size = 2000): Promise<void> {
+  const file = phone.files.join(phone.root, `gallery-${name}`);
+  await phone.files.writeBytes(file, new Uint8Array(size).fill(9));
+  phone.pickers.answers.push({ file, name });
+}
+
+const lastRecorder = () => phone.microphone.recorders.at(-1)!;
 
 withEngagement({ devices: withDevices }, (s, p) => {
   sim = s;
@@ -256,6 +240,7 @@ describe('chat screen: draft and sending', () => {
     holder._edit('   ');
     await holder._send();
     expect(posts()).toEqual([]);
+    await willPick();
     await holder._pick('gallery');
     await holder._send();
     expect(posts()).toHaveLength(1);
@@ -329,6 +314,7 @@ describe('chat screen: draft and sending', () => {
     const { holder, ui } = await opened();
     ui.answer = answer;
     holder._edit('Текст остаётся');
+    await willPick('photo.png');
     await holder._pick('camera');
     await holder._discard();
     expect(ui.asked).toEqual([asked]);
@@ -355,20 +341,42 @@ describe('chat screen: attachments', () => {
     const { holder } = await opened();
     await holder._startRecording();
     expect(holder.snapshot.recording).toBe(true);
-    expect(recorder.current).toMatch(/\/yunt_record_[0-9a-f-]{36}\.m4a$/);
-    const temp = recorder.current!;
+    const [start] = lastRecorder().starts;
+    expect(start!.path).toMatch(/\/yunt_record_[0-9a-f-]{36}\.m4a$/);
+    expect(start!.settings).toEqual(VOICE_SETTINGS);
     await clock.advance(179_999);
     expect(holder.snapshot.recording).toBe(true);
     await clock.advance(1);
     await vi.waitFor(() => expect(holder.snapshot.recording).toBe(false));
     expect(holder.snapshot.draft.kind).toBe('audio');
     expect(holder.snapshot.draft.path).toMatch(/\.m4a$/);
-    expect(await phone.files.exists(temp)).toBe(false);
+    expect(await phone.files.exists(start!.path)).toBe(false);
     expect((await stored()).path).toBe(holder.snapshot.draft.path);
     await holder._send();
-    expect(posts()[0]!.body).toMatchObject({ files: [{ field: 'upload', size: 3000 }] });
-    expect(holder.snapshot.messages.at(-1)!.mediaKind).toBe('voice');
+    expect(posts()[0]!.body).toMatchObject({ files: [{ field: 'upload', size: 4096 }] });
+    expect(holder.snapshot.messages.at(-1)).toMatchObject({ mediaKind: 'voice', mime: 'audio/mp4' });
     await holder.close();
+  });
+
+  it('keeps a browser’s WebM recording named and sent as what it is', async () => {
+    phone.microphone.mimeType = 'audio/webm;codecs=opus';
+    const { holder } = await opened();
+    await holder._startRecording();
+    await holder._stopRecording();
+    expect(holder.snapshot.draft.path).toMatch(/\.webm$/);
+    await holder._send();
+    expect(holder.snapshot.messages.at(-1)).toMatchObject({ mediaKind: 'voice', mime: 'audio/webm' });
+    await holder.close();
+  });
+
+  it('drops a recording still running when the chat closes', async () => {
+    const { holder } = await opened();
+    await holder._startRecording();
+    const path = lastRecorder().starts[0]!.path;
+    await holder.close();
+    expect(lastRecorder().released).toBe(true);
+    expect(await phone.files.exists(path)).toBe(false);
+    expect((await stored()).path).toBeNull();
   });
 
   it('stops the recording when the app goes to the background', async () => {
@@ -380,11 +388,18 @@ describe('chat screen: attachments', () => {
     await holder.close();
   });
 
-  it('asks for the microphone when the permission is missing', async () => {
+  it.each([
+    ['the permission is missing', () => void (phone.microphone.permission = false), MICROPHONE_TEXT],
+    [
+      'the microphone is busy',
+      () => void (phone.microphone.failStart = new MediaRefused(MICROPHONE_BUSY_TEXT)),
+      MICROPHONE_BUSY_TEXT,
+    ],
+  ])('says so when %s', async (_name, arrange, text) => {
     const { holder } = await opened();
-    recorder.permission = false;
+    arrange();
     await holder._startRecording();
-    expect(holder.snapshot.error).toEqual(new EngagementFailure(MICROPHONE_TEXT));
+    expect(holder.snapshot.error).toEqual(new EngagementFailure(text));
     expect(holder.snapshot).toMatchObject({ recording: false, busy: false });
     await holder.close();
   });
@@ -394,7 +409,7 @@ describe('chat screen: attachments', () => {
     ['a photo of 10 MiB and one byte', { name: 'big.jpg', size: 10_485_761 }],
   ])('refuses %s with the one photo message', async (_name, pick) => {
     const { holder } = await opened();
-    nextPick = pick;
+    await willPick(pick.name, pick.size);
     await holder._pick('gallery');
     expect(holder.snapshot.error).toEqual(new EngagementFailure(PHOTO_FAILED_TEXT));
     expect(holder.snapshot.draft.path).toBeNull();
@@ -403,6 +418,7 @@ describe('chat screen: attachments', () => {
 
   it('replaces an attachment, and an attempted draft takes none', async () => {
     const { holder } = await opened();
+    await willPick();
     await holder._pick('gallery');
     const photo = holder.snapshot.draft.path;
     await holder._startRecording();
@@ -469,7 +485,7 @@ describe('chat media', () => {
     media.open();
     await media._open();
     expect(media.snapshot.playing).toBe(true);
-    const player = phone.audioPlayersMade.at(-1)!;
+    const player = phone.audioPlayers.at(-1)!;
     const source = player.playing as { path: string };
     expect(source.path).toMatch(/\/yunt_chat_[0-9a-f-]{36}\.ogg$/);
     expect(await phone.files.size(source.path)).toBe(220544);
@@ -477,7 +493,7 @@ describe('chat media', () => {
     expect(media.snapshot.playing).toBe(false);
     await media._open();
     expect(await phone.files.exists(source.path)).toBe(false); // the earlier file gave way
-    const second = phone.audioPlayersMade.at(-1)!;
+    const second = phone.audioPlayers.at(-1)!;
     second.finish();
     expect(media.snapshot.playing).toBe(false);
     const file = (second.calls[0] as { source: { path: string } }).source.path;

@@ -1,5 +1,6 @@
 import { platform } from '../../platform/index.ts';
-import type { LifecycleState, Recorder, Unsubscribe } from '../../platform/types.ts';
+import { MediaRefused } from '../../platform/media.ts';
+import type { LifecycleState, Recorder, RecordingSettings, Unsubscribe } from '../../platform/types.ts';
 import { EngagementFailure, LoginRequired } from '../../services/errors.ts';
 import { StateHolder } from '../../widgets/state_holder.ts';
 import { ChatDraftStore } from './chat_drafts.ts';
@@ -17,6 +18,16 @@ export const DISCARD_TITLE = 'Удалить черновик?';
 export const DISCARD_ATTEMPTED_TEXT =
   'Сервер мог получить сообщение, даже если ответ не дошёл. Проверьте переписку или повторите отправку с тем же номером. Удаление черновика не удаляет сообщение у педагога.';
 export const DISCARD_TEXT = 'Текст и вложение будут удалены с телефона.';
+
+/** AAC-LC where the device records it (a browser records Opus and keeps what it can of these). */
+export const VOICE_SETTINGS: RecordingSettings = {
+  bitRate: 64_000,
+  sampleRate: 22_050,
+  channels: 2,
+  autoGain: true,
+  echoCancellation: false,
+  noiseSuppression: false,
+};
 
 export const REFRESH_MS = 30_000;
 export const RECORDING_LIMIT_MS = 180_000;
@@ -67,6 +78,11 @@ export interface ChatScreenUi {
   confirm(title: string, text: string, cancel: string, accept: string): Promise<boolean>;
   /** Scrolls the list to its end after the next frame. */
   scrollToEnd(): void;
+}
+
+/** The recorder's own sentence (a busy or missing microphone) is shown as it is. */
+function asShown(error: unknown): unknown {
+  return error instanceof MediaRefused ? new EngagementFailure(error.message) : error;
 }
 
 function merged(list: readonly ChatMessage[], more: readonly ChatMessage[]): ChatMessage[] {
@@ -133,23 +149,14 @@ export class _ChatScreenState extends StateHolder<ChatSnapshot> {
     for (const timer of [this.typingTimer, this.limitTimer]) if (timer !== null) clock.clearTimeout(timer);
     if (this.refreshTimer !== null) clock.clearInterval(this.refreshTimer);
     this.typingTimer = this.limitTimer = this.refreshTimer = null;
-    const wasRecording = this.snapshot.recording;
     this.dispose();
     const work: Promise<unknown>[] = [];
     if (this.snapshot.draftRestored && !this.snapshot.signedOut)
       work.push(this._persist().catch(() => undefined));
-    if (wasRecording && this.recorder) work.push(this.discardRecording(this.recorder));
+    // A recording still running is dropped with the recorder.
+    if (this.recorder) work.push(this.recorder.release().catch(() => undefined));
     this.recorder = null;
     return Promise.all(work).then(() => undefined);
-  }
-
-  private async discardRecording(recorder: Recorder): Promise<void> {
-    try {
-      const path = await recorder.stop();
-      if (path) await platform().files.delete(path);
-    } catch {
-      // Nothing is left to show the failure to.
-    }
   }
 
   private setDraft(draft: ChatDraft, patch: Partial<ChatSnapshot> = {}): void {
@@ -268,14 +275,14 @@ export class _ChatScreenState extends StateHolder<ChatSnapshot> {
     this.update({ busy: true, error: null });
     try {
       const p = platform();
-      this.recorder ??= p.recorder ?? null;
+      this.recorder ??= p.createRecorder?.() ?? null;
       const recorder = this.recorder;
       if (!recorder) throw new EngagementFailure(RECORDER_MISSING_TEXT);
-      if (!(await recorder.hasPermission())) throw new EngagementFailure(MICROPHONE_TEXT);
+      if (!(await recorder.requestPermission())) throw new EngagementFailure(MICROPHONE_TEXT);
       const path = p.files.join(await p.files.tempDir(), `yunt_record_${newClientId()}.m4a`);
-      await recorder.start(path);
+      await recorder.start(path, VOICE_SETTINGS);
       if (!this.mounted) {
-        await this.discardRecording(recorder);
+        await recorder.cancel();
         return;
       }
       this.update({ recording: true });
@@ -284,7 +291,7 @@ export class _ChatScreenState extends StateHolder<ChatSnapshot> {
         void this._stopRecording();
       }, RECORDING_LIMIT_MS);
     } catch (e) {
-      this._fail(e);
+      this._fail(asShown(e));
     } finally {
       if (this.mounted) this.update({ busy: false });
     }
@@ -298,10 +305,10 @@ export class _ChatScreenState extends StateHolder<ChatSnapshot> {
     if (this.limitTimer !== null) p.clock.clearTimeout(this.limitTimer);
     this.limitTimer = null;
     try {
-      const path = await this.recorder.stop();
-      if (path) {
-        const copy = await this.store.import(path, 'audio');
-        await p.files.delete(path);
+      const recording = await this.recorder.stop();
+      if (recording) {
+        const copy = await this.store.import(recording.path, 'audio');
+        await p.files.delete(recording.path);
         if (this.mounted) {
           this.draft.path = copy;
           this.draft.kind = 'audio';
@@ -310,7 +317,7 @@ export class _ChatScreenState extends StateHolder<ChatSnapshot> {
         }
       }
     } catch (e) {
-      this._fail(e);
+      this._fail(asShown(e));
     } finally {
       if (this.mounted) this.update({ recording: false, busy: false });
     }

@@ -3,9 +3,16 @@ import { Listeners } from '../common.ts';
 import type { AudioPlayer, AudioSource } from '../types.ts';
 
 export type AudioCall =
-  { op: 'play'; source: AudioSource; volume: number } | { op: 'pause' } | { op: 'resume' } | { op: 'stop' };
+  | { op: 'play'; source: AudioSource; volume: number }
+  | { op: 'pause' }
+  | { op: 'resume' }
+  | { op: 'stop' }
+  | { op: 'release' };
 
 export interface ScriptedAudioPlayer extends AudioPlayer {
+  /** The name it was created with, if any. */
+  readonly name: string | undefined;
+  readonly released: boolean;
   /** Every call in the order it was made. */
   readonly calls: AudioCall[];
   /** The source being heard, or null when stopped, paused or finished. */
@@ -16,17 +23,23 @@ export interface ScriptedAudioPlayer extends AudioPlayer {
   finish(): void;
 }
 
-export function createScriptedAudioPlayer(): ScriptedAudioPlayer {
+export function createScriptedAudioPlayer(name?: string): ScriptedAudioPlayer {
   const completed = new Listeners<void>();
   let current: AudioSource | null = null;
   let paused = false;
+  let released = false;
   const player: ScriptedAudioPlayer = {
+    name,
+    get released() {
+      return released;
+    },
     calls: [],
     get playing() {
       return paused ? null : current;
     },
     failPlay: null,
     play: async (source, volume = 1) => {
+      if (released) throw new Error('Проигрыватель освобождён');
       player.calls.push({ op: 'play', source, volume });
       current = null;
       paused = false;
@@ -39,6 +52,12 @@ export function createScriptedAudioPlayer(): ScriptedAudioPlayer {
     },
     resume: async () => {
       player.calls.push({ op: 'resume' });
+      paused = false;
+    },
+    release: async () => {
+      player.calls.push({ op: 'release' });
+      released = true;
+      current = null;
       paused = false;
     },
     stop: async () => {

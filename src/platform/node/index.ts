@@ -1,5 +1,6 @@
 // The Node platform: real storage, files, HTTP and crypto for tests and the simulator-driven
-// integration tests; lifecycle, back button, appearance, haptics and audio are driven by the test.
+// integration tests; lifecycle, back button, appearance, haptics, audio, microphone and camera are
+// driven by the test.
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import {
   createReadStream,
@@ -34,6 +35,14 @@ import type {
 import { createRecordingUrlLauncher } from './url_launcher.ts';
 import { createScriptedAudioPlayer, type ScriptedAudioPlayer } from './audio.ts';
 import { createMemoryNotifications, type MemoryNotifications } from './notifications.ts';
+import {
+  createScriptedMicrophone,
+  createScriptedPickers,
+  createScriptedRecorder,
+  type ScriptedMicrophone,
+  type ScriptedPickers,
+  type ScriptedRecorder,
+} from './media.ts';
 
 export interface NodePreferences extends Preferences {
   /** While set, setters and remove answer false and store nothing. */
@@ -78,9 +87,12 @@ export interface NodePlatform extends Platform {
   readonly haptics: RecordingHaptics;
   readonly audioPlayer: ScriptedAudioPlayer;
   readonly notifications: MemoryNotifications;
-  /** Every player made through `createAudioPlayer`, in order. */
-  readonly audioPlayersMade: ScriptedAudioPlayer[];
-  readonly createAudioPlayer: () => ScriptedAudioPlayer;
+  /** Every player made by `createAudioPlayer`, in order. */
+  readonly audioPlayers: ScriptedAudioPlayer[];
+  readonly microphone: ScriptedMicrophone;
+  readonly pickers: ScriptedPickers;
+  readonly createRecorder: () => ScriptedRecorder;
+  readonly createAudioPlayer: (name?: string) => ScriptedAudioPlayer;
 }
 
 export interface NodePlatformOptions {
@@ -98,7 +110,9 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   mkdirSync(tempDir, { recursive: true });
   const stored = options.root !== undefined;
   const files = createFiles(supportDir, tempDir);
-  const audioPlayersMade: ScriptedAudioPlayer[] = [];
+  const clock = createClock(options.now);
+  const microphone = createScriptedMicrophone();
+  const audioPlayers: ScriptedAudioPlayer[] = [];
   return {
     kind: 'node',
     baseUrl: options.baseUrl.replace(/\/+$/, ''),
@@ -110,7 +124,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       fetch: (url, init) => globalThis.fetch(url, init),
       blob: (file, type) => files.blob(file, type),
     }),
-    clock: createClock(options.now),
+    clock,
     random: createRandom(),
     digest: createDigest(),
     lifecycle: createLifecycle(),
@@ -120,10 +134,13 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     urlLauncher: createRecordingUrlLauncher(),
     audioPlayer: createScriptedAudioPlayer(),
     notifications: createMemoryNotifications(stored ? path.join(root, 'notifications.json') : null),
-    audioPlayersMade,
-    createAudioPlayer: () => {
-      const player = createScriptedAudioPlayer();
-      audioPlayersMade.push(player);
+    audioPlayers,
+    microphone,
+    pickers: createScriptedPickers(files, clock),
+    createRecorder: () => createScriptedRecorder(microphone, files),
+    createAudioPlayer: (name) => {
+      const player = createScriptedAudioPlayer(name);
+      audioPlayers.push(player);
       return player;
     },
   };

@@ -7,6 +7,8 @@ export interface WebAudioPlayerOptions {
   files: Pick<Files, 'blob'>;
   /** Where the app's assets are served; Vite's base ("/"), which is the app root on Capacitor too. */
   assetBase?: string;
+  /** Puts the element into the page, hidden, under this `data-testid`, so tests can watch it. */
+  name?: string;
 }
 
 function clampVolume(volume: number): number {
@@ -17,6 +19,11 @@ export function createWebAudioPlayer(options: WebAudioPlayerOptions): AudioPlaye
   const assetBase = options.assetBase ?? import.meta.env.BASE_URL;
   const audio = new Audio();
   audio.preload = 'auto';
+  if (options.name !== undefined) {
+    audio.hidden = true;
+    audio.setAttribute('data-testid', options.name);
+    document.body.append(audio);
+  }
   const completed = new Listeners<void>();
   // Only a paused source resumes; a stopped or finished one does not start again by itself.
   let paused = false;
@@ -94,5 +101,15 @@ export function createWebAudioPlayer(options: WebAudioPlayerOptions): AudioPlaye
       if (loadedKey !== null) audio.currentTime = 0;
     },
     onComplete: (listener) => completed.add(listener),
+    release: async () => {
+      generation++;
+      paused = false;
+      loadedKey = null;
+      audio.pause();
+      audio.removeAttribute('src');
+      audio.load();
+      audio.remove();
+      release();
+    },
   };
 }

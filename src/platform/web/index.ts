@@ -20,12 +20,16 @@ import type {
   SecureStore,
 } from '../types.ts';
 import { createAndroidNotifications } from './android_notifications.ts';
+import { createAndroidPickers } from './android_pickers.ts';
+import { createAndroidRecorder } from './android_recorder.ts';
 import { createWebAudioPlayer } from './audio_player.ts';
 import { createBrowserNotifications } from './browser_notifications.ts';
 import { ownBuffer } from './bytes.ts';
 import { createOpfsFiles } from './opfs_files.ts';
 import { createWebSecureStore } from './secure_store.ts';
 import { createWebUrlLauncher } from './url_launcher.ts';
+import { createWebPickers } from './web_pickers.ts';
+import { createWebRecorder } from './web_recorder.ts';
 
 /** The preferences group; the background task must use the same one to see the app's values. */
 export const PREFERENCES_GROUP = 'yunt';
@@ -35,6 +39,7 @@ export async function createWebPlatform(): Promise<Platform> {
   await CapacitorPreferences.configure({ group: PREFERENCES_GROUP });
   const files = createOpfsFiles();
   const digest = createDigest(files);
+  const clock = createClock();
   return {
     kind: Capacitor.getPlatform() === 'android' ? 'android' : 'web',
     baseUrl: courseServerUrl(),
@@ -45,7 +50,7 @@ export async function createWebPlatform(): Promise<Platform> {
       fetch: (url, init) => window.fetch(url, init),
       blob: (path, type) => files.blob(path, type),
     }),
-    clock: createClock(),
+    clock,
     random: createRandom(),
     digest,
     lifecycle: await createLifecycle(native),
@@ -54,7 +59,9 @@ export async function createWebPlatform(): Promise<Platform> {
     haptics: createHaptics(),
     urlLauncher: createWebUrlLauncher(),
     audioPlayer: createWebAudioPlayer({ files }),
-    createAudioPlayer: () => createWebAudioPlayer({ files }),
+    createAudioPlayer: (name) => createWebAudioPlayer({ files, ...(name !== undefined ? { name } : {}) }),
+    createRecorder: native ? () => createAndroidRecorder(files) : () => createWebRecorder({ files }),
+    pickers: native ? createAndroidPickers(files, clock) : createWebPickers(files, clock),
     notifications: native ? createAndroidNotifications() : createBrowserNotifications(),
   };
 }
