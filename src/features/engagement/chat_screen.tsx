@@ -9,10 +9,10 @@ import {
   stopOutline,
 } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { ConfirmDialog } from '../../widgets/confirm_dialog.tsx';
 import { FeatureError } from '../../widgets/feature_error.tsx';
 import { usePage } from '../../widgets/navigator.tsx';
 import { useHolder } from '../../widgets/use_observable.ts';
+import { useQuestion } from './use_question.tsx';
 import { ChatMedia } from './chat_media.tsx';
 import { _ChatScreenState, inputLocked, sendLabel, type ChatSnapshot } from './chat_screen_state.ts';
 import type { EngagementApi } from './engagement_api.ts';
@@ -20,14 +20,6 @@ import { moscowDateTime, type ChatMessage } from './engagement_models.ts';
 import './chat_screen.css';
 
 const MAX_TEXT = 4000;
-
-interface Question {
-  title: string;
-  text: string;
-  cancel: string;
-  accept: string;
-  answer: (yes: boolean) => void;
-}
 
 function _MessageCard({
   message,
@@ -184,25 +176,13 @@ function _Composer({ s, holder }: { s: ChatSnapshot; holder: _ChatScreenState })
 /** The student's chat with the teacher. */
 export function ChatScreen({ studentId, api }: { studentId: number; api: EngagementApi }) {
   const page = usePage();
-  const [question, setQuestion] = useState<Question | null>(null);
+  const { ask, dialog } = useQuestion();
   const [scrollRequests, setScrollRequests] = useState(0);
   const [holder] = useState(
     () =>
       new _ChatScreenState(studentId, api, {
         isTopMost: () => page.isTop(),
-        confirm: (title, text, cancel, accept) =>
-          new Promise<boolean>((resolve) =>
-            setQuestion({
-              title,
-              text,
-              cancel,
-              accept,
-              answer: (yes) => {
-                setQuestion(null);
-                resolve(yes);
-              },
-            }),
-          ),
+        confirm: ask,
         scrollToEnd: () => setScrollRequests((n) => n + 1),
       }),
   );
@@ -269,16 +249,7 @@ export function ChatScreen({ studentId, api }: { studentId: number; api: Engagem
         </div>
         {!s.signedOut && <_Composer s={s} holder={holder} />}
       </div>
-      {question && (
-        <ConfirmDialog
-          title={question.title}
-          text={question.text}
-          cancel={question.cancel}
-          confirm={question.accept}
-          onCancel={() => question.answer(false)}
-          onConfirm={() => question.answer(true)}
-        />
-      )}
+      {dialog}
     </div>
   );
 }

@@ -1,46 +1,21 @@
 import { IonIcon, IonToggle } from '@ionic/react';
 import { chatbubblesOutline, chevronForwardOutline, notificationsOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import { ConfirmDialog } from '../../widgets/confirm_dialog.tsx';
 import { FeatureError } from '../../widgets/feature_error.tsx';
 import { useNavigator } from '../../widgets/navigator.tsx';
 import { useHolder } from '../../widgets/use_observable.ts';
+import { useQuestion } from './use_question.tsx';
 import { ChatPage } from './chat_page.tsx';
 import { V21Api } from './engagement_api.ts';
 import { _EngagementEntryState } from './engagement_entry_state.ts';
 import './engagement_entry.css';
 
-interface Question {
-  title: string;
-  text: string;
-  cancel: string;
-  accept: string;
-  answer: (yes: boolean) => void;
-}
-
 /** The way into the chat with the teacher and the reminder switch, on the course tab. */
 export function EngagementEntry({ studentId }: { studentId: number }) {
   const nav = useNavigator();
   const [api] = useState(() => new V21Api(studentId));
-  const [question, setQuestion] = useState<Question | null>(null);
-  const [holder] = useState(
-    () =>
-      new _EngagementEntryState(api, {
-        confirm: (title, text, cancel, accept) =>
-          new Promise<boolean>((resolve) =>
-            setQuestion({
-              title,
-              text,
-              cancel,
-              accept,
-              answer: (yes) => {
-                setQuestion(null);
-                resolve(yes);
-              },
-            }),
-          ),
-      }),
-  );
+  const { ask, dialog } = useQuestion();
+  const [holder] = useState(() => new _EngagementEntryState(api, { confirm: ask }));
   useEffect(() => {
     holder.mounted = true;
     void holder._load();
@@ -84,16 +59,7 @@ export function EngagementEntry({ studentId }: { studentId: number }) {
         />
       </div>
       {error !== null && <FeatureError error={error} onRetry={() => void holder._load()} />}
-      {question && (
-        <ConfirmDialog
-          title={question.title}
-          text={question.text}
-          cancel={question.cancel}
-          confirm={question.accept}
-          onCancel={() => question.answer(false)}
-          onConfirm={() => question.answer(true)}
-        />
-      )}
+      {dialog}
     </div>
   );
 }
