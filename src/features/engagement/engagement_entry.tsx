@@ -40,15 +40,12 @@ export function EngagementEntry({ studentId }: { studentId: number }) {
       </button>
       <div className="engagement-entry-row">
         <IonIcon className="engagement-entry-icon" icon={notificationsOutline} aria-hidden="true" />
-        <span className="engagement-entry-text" id="reminders-switch-label">
-          <span className="engagement-entry-title">Напоминания на этом телефоне</span>
-          <span className="engagement-entry-subtitle app-grey">
-            Перед занятиями и после перерыва · по настройкам педагога
-          </span>
-        </span>
+        {/* The whole row is the switch and its label, so a finger can hit it anywhere. */}
         <IonToggle
+          className="engagement-entry-toggle"
           data-testid="reminders-switch"
-          aria-labelledby="reminders-switch-label"
+          justify="space-between"
+          labelPlacement="start"
           checked={remindersOn}
           disabled={toggling}
           onIonChange={(e) => {
@@ -56,7 +53,14 @@ export function EngagementEntry({ studentId }: { studentId: number }) {
             e.target.checked = remindersOn;
             void holder._toggle(e.detail.checked);
           }}
-        />
+        >
+          <span className="engagement-entry-text">
+            <span className="engagement-entry-title">Напоминания на этом телефоне</span>
+            <span className="engagement-entry-subtitle app-grey">
+              Перед занятиями и после перерыва · по настройкам педагога
+            </span>
+          </span>
+        </IonToggle>
       </div>
       {error !== null && <FeatureError error={error} onRetry={() => void holder._load()} />}
       {dialog}
