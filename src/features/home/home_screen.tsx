@@ -2,6 +2,7 @@ import {
   IonButton,
   IonContent,
   IonIcon,
+  IonProgressBar,
   IonRefresher,
   IonRefresherContent,
   IonSpinner,
@@ -187,7 +188,7 @@ export function HomeScreen({ studentId, displayName }: { studentId: number; disp
     void holder._reload();
     return () => holder.dispose();
   }, [holder]);
-  const { modules, error } = useHolder(holder);
+  const { modules, error, loading } = useHolder(holder);
 
   const refresh = (event: CustomEvent<RefresherEventDetail>) => {
     void holder._refresh().finally(() => event.detail.complete());
@@ -216,6 +217,9 @@ export function HomeScreen({ studentId, displayName }: { studentId: number; disp
       </IonRefresher>
       <div className="home-page">
         <_TopBar displayName={displayName} onRefresh={() => void holder._reload()} />
+        {loading && (
+          <IonProgressBar type="indeterminate" className="home-loading" data-testid="home-loading" />
+        )}
         <HomeSyncStatus studentId={studentId} />
         <EngagementPlace studentId={studentId} />
         {/* The journey rows ("Моя история", "Аттестации") go here once the journey screen exists. */}

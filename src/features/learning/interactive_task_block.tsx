@@ -20,6 +20,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import type { ApiLessonBlock } from '../../models/api_course.ts';
 import { platform } from '../../platform/index.ts';
+import { useBackClose } from '../../widgets/use_back_close.ts';
 import { useHolder } from '../../widgets/use_observable.ts';
 import {
   _InteractiveTaskBlockState,
@@ -118,7 +119,8 @@ const _CubeBoard = function CubeBoard({
   arm,
 }: {
   children: ReactNode;
-  onDrop: (text: string, target: string) => void;
+  /** The dragged chip's text, the drop target's id and the chip's own id. */
+  onDrop: (text: string, target: string, chip: string) => void;
   arm: () => void;
 }) {
   const sensors = useTaskSensors();
@@ -128,7 +130,7 @@ const _CubeBoard = function CubeBoard({
     setDragged(null);
     arm();
     const text: unknown = e.active.data.current?.text;
-    if (e.over && typeof text === 'string') onDrop(text, String(e.over.id));
+    if (e.over && typeof text === 'string') onDrop(text, String(e.over.id), String(e.active.id));
   };
   return (
     <DndContext
@@ -330,15 +332,16 @@ const _MatchingArea = function MatchingArea({ holder, s, locked }: AreaProps) {
 const _CategoryBox = function CategoryBox({
   index,
   category,
-  texts,
+  items,
   locked,
   onReturn,
 }: {
   index: number;
   category: string;
-  texts: readonly string[];
+  /** The placed items: their position among the cubes and their text. */
+  items: readonly { position: number; text: string }[];
   locked: boolean;
-  onReturn: (text: string) => void;
+  onReturn: (position: number) => void;
 }) {
   const { setNodeRef, isOver } = useDroppable({ id: `category-${index}`, data: { category } });
   return (
@@ -349,8 +352,8 @@ const _CategoryBox = function CategoryBox({
       data-category={category}
     >
       <div className="task-category-name">{category}</div>
-      {texts.map((text) => (
-        <div key={text} className="task-placed" data-testid="sorting-placed" data-value={text}>
+      {items.map(({ position, text }) => (
+        <div key={position} className="task-placed" data-testid="sorting-placed" data-value={text}>
           <span className="task-placed-text">{text}</span>
           <button
             type="button"
@@ -359,7 +362,7 @@ const _CategoryBox = function CategoryBox({
             aria-label="Вернуть вариант"
             data-testid="sorting-return"
             disabled={locked}
-            onClick={() => onReturn(text)}
+            onClick={() => onReturn(position)}
           >
             <IonIcon icon={closeOutline} />
           </button>
@@ -380,6 +383,7 @@ const _CategorySheet = function CategorySheet({
   onChoose: (category: string) => void;
   onClose: () => void;
 }) {
+  useBackClose(true, onClose);
   return overlayHost(
     <div className="task-sheet-backdrop" onClick={onClose}>
       <div
@@ -411,25 +415,26 @@ const _CategorySheet = function CategorySheet({
 
 const _SortingArea = function SortingArea({ holder, s, locked }: AreaProps) {
   const guard = useClickGuard();
-  const [sheetFor, setSheetFor] = useState<string | null>(null);
+  // The position of the cube whose sheet is open; equal texts are told apart by position.
+  const [sheetFor, setSheetFor] = useState<number | null>(null);
   const categories = [...s.placed.keys()];
-  const drop = (text: string, target: string) => {
-    const index = Number(target.replace('category-', ''));
-    const category = categories[index];
-    if (category !== undefined) holder.place(text, category);
+  const drop = (_text: string, target: string, chip: string) => {
+    const category = categories[Number(target.replace('category-', ''))];
+    const position = Number(chip.replace('item-', ''));
+    if (category !== undefined && Number.isInteger(position)) holder.place(position, category);
   };
-  const unplaced = holder.unplacedItems;
+  const unplaced = holder.unplacedPositions;
   return (
     <_CubeBoard onDrop={drop} arm={guard.arm}>
       {unplaced.length > 0 && (
         <div className="task-cubes">
-          {unplaced.map((item, index) => (
+          {unplaced.map((position) => (
             <_DraggableCube
-              key={`${index}-${item.text}`}
-              id={`item-${item.text}`}
-              text={item.text}
+              key={position}
+              id={`item-${position}`}
+              text={s.sortItems[position]!.text}
               disabled={locked}
-              onTap={() => guard.pass() && setSheetFor(item.text)}
+              onTap={() => guard.pass() && setSheetFor(position)}
             />
           ))}
         </div>
@@ -440,15 +445,18 @@ const _SortingArea = function SortingArea({ holder, s, locked }: AreaProps) {
             key={index}
             index={index}
             category={category}
-            texts={s.placed.get(category) ?? []}
+            items={(s.placed.get(category) ?? []).map((position) => ({
+              position,
+              text: s.sortItems[position]?.text ?? '',
+            }))}
             locked={locked}
-            onReturn={(text) => holder.unplace(text, category)}
+            onReturn={(position) => holder.unplace(position)}
           />
         ))}
       </div>
       {sheetFor !== null && !locked && (
         <_CategorySheet
-          text={sheetFor}
+          text={s.sortItems[sheetFor]?.text ?? ''}
           categories={categories}
           onClose={() => setSheetFor(null)}
           onChoose={(category) => {

@@ -31,8 +31,11 @@ export interface InteractiveTaskSnapshot {
   readonly rightOptions: readonly string[];
   readonly matches: ReadonlyMap<string, string>;
   readonly sortItems: readonly SortItem[];
-  /** Category → texts placed there, in `data.categories` order. */
-  readonly placed: ReadonlyMap<string, readonly string[]>;
+  /**
+   * Category → positions in `sortItems` placed there, in `data.categories` order. Items are kept
+   * by position, so two items with the same text are two cubes.
+   */
+  readonly placed: ReadonlyMap<string, readonly number[]>;
   readonly choiceIndex: number | null;
   /** null: nothing to show; true: right; false: wrong or not accepted. */
   readonly verdict: boolean | null;
@@ -100,7 +103,7 @@ export function openingArrangement(
     );
   }
   let sortItems: SortItem[] = [];
-  const placed = new Map<string, string[]>();
+  const placed = new Map<string, number[]>();
   if (block.type === 'sorting') {
     sortItems = seededShuffle(
       objects(data.items).map((o) => ({ text: member(o, 'text'), category: member(o, 'category') })),
@@ -147,12 +150,29 @@ export function answerOf(type: string, s: InteractiveTaskSnapshot): TaskAnswer {
     }
     case 'sorting': {
       const answer: Record<string, string> = {};
-      for (const [category, list] of s.placed) for (const text of list) answer[text] = category;
+      for (const [category, list] of s.placed) {
+        for (const position of list) {
+          const item = s.sortItems[position];
+          if (item) answer[item.text] = category;
+        }
+      }
       return answer;
     }
     default:
       return [...s.sequence];
   }
+}
+
+/** Category → the texts placed there, in placement order. */
+export function placedTexts(s: Pick<InteractiveTaskSnapshot, 'placed' | 'sortItems'>): Map<string, string[]> {
+  const out = new Map<string, string[]>();
+  for (const [category, list] of s.placed) {
+    out.set(
+      category,
+      list.map((p) => s.sortItems[p]?.text ?? ''),
+    );
+  }
+  return out;
 }
 
 /** A move as a reorderable list reports it: `to` is the gap the row is dropped into (0..length). */
@@ -238,35 +258,40 @@ export class _InteractiveTaskBlockState extends StateHolder<InteractiveTaskSnaps
     this.edit({ matches });
   }
 
-  /** Moves the text into the category, out of any other. */
-  place(text: string, category: string): void {
-    if (!this.snapshot.placed.has(category)) return;
-    const placed = new Map<string, readonly string[]>();
+  /** Moves the item at this position of `sortItems` into the category, out of any other. */
+  place(position: number, category: string): void {
+    if (!this.snapshot.placed.has(category) || this.snapshot.sortItems[position] === undefined) return;
+    const placed = new Map<string, readonly number[]>();
     for (const [c, list] of this.snapshot.placed)
       placed.set(
         c,
-        list.filter((t) => t !== text),
+        list.filter((p) => p !== position),
       );
-    placed.set(category, [...placed.get(category)!, text]);
+    placed.set(category, [...placed.get(category)!, position]);
     this.edit({ placed });
   }
 
-  unplace(text: string, category: string): void {
-    const list = this.snapshot.placed.get(category);
-    if (!list) return;
-    const placed = new Map(this.snapshot.placed);
-    placed.set(
-      category,
-      list.filter((t) => t !== text),
-    );
+  /** Returns the item at this position to the cubes. */
+  unplace(position: number): void {
+    const placed = new Map<string, readonly number[]>();
+    for (const [c, list] of this.snapshot.placed)
+      placed.set(
+        c,
+        list.filter((p) => p !== position),
+      );
     this.edit({ placed });
   }
 
-  /** The sorting texts not yet placed, in their shuffled order. */
+  /** Positions in `sortItems` not yet placed, in their shuffled order. */
+  get unplacedPositions(): number[] {
+    const placed = new Set<number>();
+    for (const list of this.snapshot.placed.values()) for (const p of list) placed.add(p);
+    return this.snapshot.sortItems.map((_, p) => p).filter((p) => !placed.has(p));
+  }
+
+  /** The sorting items not yet placed, in their shuffled order. */
   get unplacedItems(): SortItem[] {
-    const placed = new Set<string>();
-    for (const list of this.snapshot.placed.values()) for (const t of list) placed.add(t);
-    return this.snapshot.sortItems.filter((item) => !placed.has(item.text));
+    return this.unplacedPositions.map((p) => this.snapshot.sortItems[p]!);
   }
 
   chooseOption(index: number): void {

@@ -19,12 +19,13 @@ import { createPortal } from 'react-dom';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import type { ApiLessonBlock } from '../../models/api_course.ts';
 import { platform } from '../../platform/index.ts';
-import { serverUrl } from '../../services/authenticated_http.ts';
+import { mediaUrl } from '../../services/authenticated_http.ts';
 import { externalVideoLabel, trustedExternalCourseVideo } from '../../services/course_video_settings.ts';
 import type { QuizAttemptResult } from '../../services/learning_service.ts';
 import { OfflineData } from '../../services/offline_data.ts';
 import { CourseVideoPlayer, localMediaUrl } from '../../widgets/course_video_player.tsx';
 import { useSnackbar } from '../../widgets/snackbar.tsx';
+import { useBackClose } from '../../widgets/use_back_close.ts';
 import { textForm } from './interactive_task_state.ts';
 import './lesson_blocks.css';
 
@@ -65,6 +66,21 @@ export function quizVerdict(result: QuizAttemptResult): { text: string; tone: Ve
       ? `Есть ошибка. Правильный ответ: ${result.correctText}`
       : 'Ответ записан. Можно идти дальше.';
   return { text, tone: 'wrong' };
+}
+
+/**
+ * Whether a tile shows as the right answer: the verdict's right option, or the chosen one when
+ * the verdict says the choice was right without naming an option (a quiz with no fixed answer).
+ */
+export function tileIsRight(
+  verdict: QuizAttemptResult | null,
+  index: number,
+  chosen: number | null,
+): boolean {
+  if (verdict === null) return false;
+  return (
+    verdict.correctIndex === index || (verdict.isCorrect && verdict.correctIndex < 0 && chosen === index)
+  );
 }
 
 export type TileLook = 'right' | 'wrong' | 'chosen' | 'plain';
@@ -224,7 +240,7 @@ export const _QuizBlock = function QuizBlock({
               key={index}
               text={text}
               chosen={chosen === index}
-              right={verdict !== null && verdict.correctIndex === index}
+              right={tileIsRight(verdict, index, chosen)}
               revealed={verdict !== null}
               enabled={!sending}
               onTap={() => answerQuiz(index)}
@@ -352,9 +368,10 @@ function useLocalCopy(mediaPath: string, generation: number): string | null {
 }
 
 const _ZoomView = function ZoomView({ mediaPath, onClose }: { mediaPath: string; onClose: () => void }) {
+  useBackClose(true, onClose);
   // Looked up again: the module may have been downloaded since the card opened.
   const local = useLocalCopy(mediaPath, 1);
-  const src = local ?? serverUrl(mediaPath);
+  const src = local ?? mediaUrl(mediaPath) ?? '';
   return createPortal(
     <div className="lesson-zoom-backdrop" data-testid="image-zoom" role="dialog" aria-modal="true">
       <div className="lesson-zoom-dialog">
@@ -381,9 +398,12 @@ const _ZoomView = function ZoomView({ mediaPath, onClose }: { mediaPath: string;
 };
 
 export const _TeacherImageBlock = function TeacherImageBlock({ block }: { block: ApiLessonBlock }) {
-  const mediaPath = dataText(block, 'media_url');
+  // A path that would leave the course server counts as no picture at all.
+  const named = dataText(block, 'media_url');
+  const network = mediaUrl(named);
+  const mediaPath = network === null ? '' : named;
   const local = useLocalCopy(mediaPath, 0);
-  const src = mediaPath === '' ? '' : (local ?? serverUrl(mediaPath));
+  const src = mediaPath === '' ? '' : (local ?? network ?? '');
   const [failedSrc, setFailedSrc] = useState<string | null>(null);
   const [zoom, setZoom] = useState(false);
   const links = Array.isArray(block.data.source_links) ? block.data.source_links.map(textForm) : [];
@@ -439,7 +459,9 @@ export const _TeacherImageBlock = function TeacherImageBlock({ block }: { block:
 };
 
 export const _TeacherAudioBlock = function TeacherAudioBlock({ block }: { block: ApiLessonBlock }) {
-  const mediaPath = dataText(block, 'media_url');
+  const named = dataText(block, 'media_url');
+  const network = mediaUrl(named);
+  const mediaPath = network === null ? '' : named;
   const snackbar = useSnackbar();
   const audio = useRef<HTMLAudioElement | null>(null);
   const objectUrl = useRef<string | null>(null);
@@ -468,7 +490,7 @@ export const _TeacherAudioBlock = function TeacherAudioBlock({ block }: { block:
     }
     try {
       const file = await OfflineData.mediaPath(mediaPath);
-      const src = file ? await localMediaUrl(file) : serverUrl(mediaPath);
+      const src = file ? await localMediaUrl(file) : (network ?? '');
       if (objectUrl.current) URL.revokeObjectURL(objectUrl.current);
       objectUrl.current = file ? src : null;
       if (!mounted.current) return;

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RunningSimulator } from '../../../server/app.ts';
 import { DEMO_STUDENT, withSimulator } from '../../../tests/support/node_env.ts';
 import { ApiLesson, type ApiModule } from '../../models/api_course.ts';
@@ -86,6 +86,23 @@ describe('lesson screen', () => {
     await holder._restoreState();
     expect(holder.snapshot.stateError).toBeNull();
     expect(holder.snapshot.stateOffline).toBe(false);
+  });
+
+  it('keeps a wrong series answer’s two new cards when a slower state reply arrives after it', async () => {
+    const { holder } = screen(lesson(13));
+    await holder.open();
+    const seriesCards = () => holder._cards().filter((c) => c.seriesBlock).length;
+    expect(seriesCards()).toBe(10);
+    sim.state.addFault({ pattern: '/state$', reply_delay_ms: 400, times: 1 });
+    const refresh = holder._restoreState();
+    await vi.waitFor(() => expect(sim.state.log().at(-1)).toMatchObject({ status: 200 }));
+    const first = holder._cards().find((c) => c.seriesBlock)!;
+    await holder._seriesAnswer(first, 1); // item 0 is right with 0
+    expect(seriesCards()).toBe(12);
+    await refresh;
+    expect(holder.snapshot.series['1303']).toMatchObject({ target: 12, errors: 1 });
+    expect(seriesCards()).toBe(12);
+    expect(holder.snapshot.restoring).toBe(false);
   });
 
   it('keys cards by block and fragment, and plays the transition once per change of card', async () => {

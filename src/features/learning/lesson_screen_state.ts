@@ -63,6 +63,8 @@ export function stateDateLine(updatedAt: string | null, offline: boolean): strin
 
 export class _LessonScreenState extends StateHolder<LessonSnapshot> {
   private cardsCache: { series: LessonSnapshot['series']; cards: _LessonPage[] } | null = null;
+  /** Series replies received so far; a state asked for before the latest one is older than it. */
+  private seriesReplies = 0;
 
   constructor(
     readonly lesson: ApiLesson,
@@ -152,9 +154,15 @@ export class _LessonScreenState extends StateHolder<LessonSnapshot> {
   }
 
   async _restoreState(): Promise<void> {
+    const seriesBefore = this.seriesReplies;
     try {
       const state = await LearningService.state(this.studentId, this.lesson.id);
       if (!this.mounted) return;
+      // Its series would undo the answer that came back meanwhile (a wrong answer's two extra cards).
+      if (this.seriesReplies !== seriesBefore) {
+        if (this.snapshot.restoring) this.update({ restoring: false });
+        return;
+      }
       const s = this.snapshot;
       const answered = new Set(s.answeredQuizzes);
       for (const id of ints(state.quiz_blocks)) answered.add(id);
@@ -221,6 +229,7 @@ export class _LessonScreenState extends StateHolder<LessonSnapshot> {
       card.itemId ?? 0,
       answer,
     );
+    this.seriesReplies++;
     if (this.mounted && isJsonObject(reply.series)) {
       const series = structuredClone(reply.series);
       this.update({
