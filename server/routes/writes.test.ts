@@ -148,6 +148,29 @@ describe('what the writes show up in', () => {
     });
   });
 
+  it.each([
+    [
+      'a wrong task answer',
+      '/api/v14/students/101/lessons/12/blocks/1203/attempt',
+      { answer: 'логическую' },
+      'Пока неверно. Психологическая пауза выделяет слово и заставляет слушателя ждать продолжения.',
+    ],
+    [
+      'a right task answer',
+      '/api/v14/students/101/lessons/12/blocks/1203/attempt',
+      { answer: 'психологическую' },
+      'Верно!',
+    ],
+    [
+      'a wrong series answer',
+      SERIES,
+      { revision: 'diction-v1', item: 1, answer: 0, request_id: 'w' },
+      'Пока неверно. Чётче звучит выдох: на вдохе голос сжимается.',
+    ],
+  ])('answers %s with the explanation it points to', async (_name, path, body, feedback) => {
+    expect((await json('POST', path, body)).body.feedback).toBe(feedback);
+  });
+
   it('gives points for the first diary entry of a day only, newest first', async () => {
     await json('POST', '/api/v11/diary/101', { prompt: 'П', body: 'Один', client_operation_id: '1' });
     await json('POST', '/api/v11/diary/101', { prompt: 'П', body: 'Два', client_operation_id: '2' });

@@ -574,6 +574,15 @@ describe('stored copies of course, works and submission states', () => {
     expect(await OfflineStore.loadCourse(101)).toEqual(course());
   });
 
+  it.each([true, false])(
+    'leaves the map as it was for a lesson already completed (queued %s)',
+    async (queued) => {
+      await OfflineStore.cacheCourse(101, course());
+      await OfflineStore.markLessonCompleted(101, 8, queued);
+      expect(await OfflineStore.loadCourse(101)).toEqual(course());
+    },
+  );
+
   it('does nothing without a stored course, and reads bad copies as none', async () => {
     await OfflineStore.markLessonCompleted(101, 7, true);
     expect(await OfflineStore.loadCourse(101)).toBeNull();

@@ -1,15 +1,7 @@
 import type { Page } from '@playwright/test';
-import { chromiumArgs, chromiumPath } from '../../scripts/chromium.ts';
 import { DEMO, expect, signIn, test, type Sim } from './fixtures.ts';
 
-// A real microphone and camera: Chromium's fake devices, allowed without asking.
-test.use({
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: [...chromiumArgs, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
-  },
-});
-
+// Chromium runs with its fake microphone and camera (scripts/chromium.ts).
 const CHAT = `/api/v21/students/${DEMO.studentId}/chat`;
 const PHOTO = 'server/seed/media/eye_zones.png';
 

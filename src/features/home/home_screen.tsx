@@ -77,7 +77,7 @@ function _TopBar({ displayName, onRefresh }: { displayName: string; onRefresh: (
         data-testid="home-refresh"
         onClick={onRefresh}
       >
-        <IonIcon icon={refreshOutline} />
+        <IonIcon aria-hidden="true" icon={refreshOutline} />
       </button>
     </div>
   );
@@ -142,7 +142,7 @@ function _ModuleCard({
       onClick={onOpen}
     >
       <span className="home-module-icon" style={{ color: look.color, background: tint(look.color) }}>
-        <IonIcon icon={look.icon} />
+        <IonIcon aria-hidden="true" icon={look.icon} />
       </span>
       <span className="home-module-text">
         <span className="home-module-title">{module.title}</span>
@@ -157,11 +157,11 @@ function _ModuleCard({
 function _LoadError({ error, onRetry }: { error: unknown; onRetry: () => void }) {
   return (
     <div className="home-load-error" data-testid="home-load-error">
-      <IonIcon icon={cloudOfflineOutline} className="home-load-error-icon" />
+      <IonIcon aria-hidden="true" icon={cloudOfflineOutline} className="home-load-error-icon" />
       <div className="home-load-error-title">Не удалось загрузить курс</div>
       <div className="home-load-error-text app-grey">{errorText(error)}</div>
       <IonButton className="app-filled-button home-load-error-button" onClick={onRetry}>
-        <IonIcon slot="start" icon={refreshOutline} />
+        <IonIcon aria-hidden="true" slot="start" icon={refreshOutline} />
         Повторить
       </IonButton>
     </div>

@@ -28,6 +28,7 @@ import {
   textForm,
   verdictText,
   type InteractiveTaskSnapshot,
+  type TaskAnswer,
   type TaskSender,
 } from './interactive_task_state.ts';
 import './interactive_task_block.css';
@@ -44,6 +45,8 @@ export interface InteractiveTaskBlockProps {
   alreadyDone: boolean;
   /** Shown in the verdict box when the card opens as done. */
   doneText: string;
+  /** The answer a card opened as done shows; without one it shows no empty slots. */
+  doneAnswer?: TaskAnswer | null;
 }
 
 /** Mouse and touch start a drag after a short move, so a plain tap stays a tap. */
@@ -192,7 +195,7 @@ const _SequenceRow = function SequenceRow({
         {...drag.attributes}
         {...drag.listeners}
       >
-        <IonIcon icon={reorderThreeOutline} />
+        <IonIcon aria-hidden="true" icon={reorderThreeOutline} />
       </span>
     </div>
   );
@@ -247,7 +250,7 @@ const _SequenceArea = function SequenceArea({ holder, s, locked }: AreaProps) {
               <span className="task-sequence-number">{dragged + 1}</span>
               <span className="task-sequence-text">{draggedText}</span>
               <span className="task-sequence-handle">
-                <IonIcon icon={reorderThreeOutline} />
+                <IonIcon aria-hidden="true" icon={reorderThreeOutline} />
               </span>
             </div>
           ) : null}
@@ -364,7 +367,7 @@ const _CategoryBox = function CategoryBox({
             disabled={locked}
             onClick={() => onReturn(position)}
           >
-            <IonIcon icon={closeOutline} />
+            <IonIcon aria-hidden="true" icon={closeOutline} />
           </button>
         </div>
       ))}
@@ -526,9 +529,10 @@ export function InteractiveTaskBlock({
   onAnswer,
   alreadyDone,
   doneText,
+  doneAnswer = null,
 }: InteractiveTaskBlockProps) {
   const [holder] = useState(
-    () => new _InteractiveTaskBlockState(block, { onAnswer, onCompleted, alreadyDone, doneText }),
+    () => new _InteractiveTaskBlockState(block, { onAnswer, onCompleted, alreadyDone, doneText, doneAnswer }),
   );
   useEffect(() => {
     holder.callbacks = { onAnswer, onCompleted };
@@ -538,8 +542,8 @@ export function InteractiveTaskBlock({
     return () => holder.dispose();
   }, [holder]);
   useEffect(() => {
-    if (alreadyDone) holder.markDone(doneText);
-  }, [holder, alreadyDone, doneText]);
+    if (alreadyDone) holder.markDone(doneText, doneAnswer);
+  }, [holder, alreadyDone, doneText, doneAnswer]);
 
   const s = useHolder(holder);
   const locked = s.done || s.saving;
@@ -554,18 +558,28 @@ export function InteractiveTaskBlock({
       data-saving={s.saving}
     >
       <div className="task-header">
-        <IonIcon icon={extensionPuzzleOutline} />
+        <IonIcon aria-hidden="true" icon={extensionPuzzleOutline} />
         <span>ИГРОВОЕ ЗАДАНИЕ</span>
       </div>
       {block.title !== '' && <div className="task-title">{block.title}</div>}
       {BODY_ABOVE.has(block.type) && block.body !== '' && <div className="task-body">{block.body}</div>}
-      <div
-        className={`task-area${locked ? ' task-area-locked' : ''}`}
-        aria-disabled={locked}
-        data-testid="task-area"
-      >
-        <_TaskArea holder={holder} s={s} locked={locked} />
-      </div>
+      {s.answerShown ? (
+        <div
+          className={`task-area${locked ? ' task-area-locked' : ''}`}
+          aria-disabled={locked}
+          data-testid="task-area"
+        >
+          <_TaskArea holder={holder} s={s} locked={locked} />
+        </div>
+      ) : (
+        !BODY_ABOVE.has(block.type) &&
+        block.body !== '' && (
+          // The answer is not on the phone, so the task is shown as text, without its slots.
+          <div className="task-body" data-testid="task-done-body">
+            {block.type === 'fill_blank' ? block.body.replaceAll('___', '…') : block.body}
+          </div>
+        )
+      )}
       {verdict !== null && (
         <div
           className={`task-verdict ${s.verdict ? 'task-verdict-right' : 'task-verdict-wrong'}`}
@@ -581,7 +595,7 @@ export function InteractiveTaskBlock({
         disabled={!button.enabled}
         onClick={() => void holder.check()}
       >
-        <IonIcon slot="start" icon={checkmarkOutline} />
+        <IonIcon aria-hidden="true" slot="start" icon={checkmarkOutline} />
         {button.label}
       </IonButton>
     </div>

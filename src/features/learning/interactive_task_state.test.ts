@@ -84,12 +84,13 @@ interface Sent {
 function holder(
   b: ApiLessonBlock,
   reply: (answer: TaskAnswer) => Promise<TaskReply> = async () => ({ correct: true }),
-  options: { alreadyDone?: boolean; doneText?: string } = {},
+  options: { alreadyDone?: boolean; doneText?: string; doneAnswer?: TaskAnswer } = {},
 ): { state: _InteractiveTaskBlockState; sent: Sent } {
   const sent: Sent = { answers: [], completed: 0 };
   const state = new _InteractiveTaskBlockState(b, {
     alreadyDone: options.alreadyDone ?? false,
     doneText: options.doneText ?? 'Результат уже сохранён на сервере.',
+    doneAnswer: options.doneAnswer ?? null,
     onAnswer: (answer) => {
       sent.answers.push(answer);
       return reply(answer);
@@ -451,19 +452,71 @@ describe('verdicts', () => {
 });
 
 describe('done state', () => {
-  test('a card opened as done shows the opening arrangement, locked, with the done text', async () => {
+  test('a card opened as done without its answer shows no slots, locked, with the done text', async () => {
     const fresh = holder(block(11, 'sorting', SORTING)).state.snapshot;
     const { state, sent } = holder(block(11, 'sorting', SORTING), undefined, {
       alreadyDone: true,
       doneText: 'Выполнено на телефоне. Ожидает подтверждения сервера.',
     });
     expect(state.snapshot.sortItems).toEqual(fresh.sortItems);
+    expect(state.snapshot.answerShown).toBe(false);
     expect(verdictText(state.snapshot)).toBe('Выполнено на телефоне. Ожидает подтверждения сервера.');
     expect(checkButton(state.snapshot)).toEqual({ label: 'Выполнено', enabled: false });
     state.place(0, 'Открытый');
     await state.check();
     expect(state.unplacedItems).toHaveLength(4);
     expect(sent.answers).toEqual([]);
+  });
+
+  const shown = (s: _InteractiveTaskBlockState['snapshot']) => ({
+    sequence: s.sequence,
+    word: s.chosenWord,
+    matches: Object.fromEntries(s.matches),
+    placed: Object.fromEntries(placedTexts(s)),
+    choice: s.choiceIndex,
+  });
+
+  test.each([
+    ['sequence', SEQUENCE, SEQUENCE.items, { sequence: SEQUENCE.items }],
+    ['fill_blank', FILL, 'слушать', { word: 'слушать' }],
+    [
+      'matching',
+      MATCHING,
+      { Жест: 'Невербальное', Слово: 'Вербальное', Пауза: 'Паралингвистика' },
+      { matches: { Жест: 'Невербальное', Слово: 'Вербальное', Пауза: 'Паралингвистика' } },
+    ],
+    [
+      'sorting',
+      SORTING,
+      {
+        'Вы согласны?': 'Закрытый',
+        'Как вы думаете?': 'Открытый',
+        'Почему так?': 'Открытый',
+        'Это верно?': 'Закрытый',
+      },
+      { placed: { Открытый: ['Как вы думаете?', 'Почему так?'], Закрытый: ['Вы согласны?', 'Это верно?'] } },
+    ],
+    ['best_choice', CHOICE, 1, { choice: 1 }],
+  ])('a %s card opened as done shows the answer it was given', (type, data, answer, expected) => {
+    const { state } = holder(block(13, type, data), undefined, { alreadyDone: true, doneAnswer: answer });
+    expect(state.snapshot).toMatchObject({ done: true, answerShown: true });
+    expect(shown(state.snapshot)).toMatchObject(expected);
+    expect(checkButton(state.snapshot)).toEqual({ label: 'Выполнено', enabled: false });
+  });
+
+  test('an answer of the wrong shape for its card counts as no answer', () => {
+    const { state } = holder(block(14, 'best_choice', CHOICE), undefined, {
+      alreadyDone: true,
+      doneAnswer: 'Дослушать',
+    });
+    expect(state.snapshot).toMatchObject({ done: true, answerShown: false, choiceIndex: null });
+  });
+
+  test('a later "already done" with the answer puts it in place', () => {
+    const open = holder(block(12, 'fill_blank', FILL)).state;
+    open.chooseWord('молчать');
+    open.markDone('Результат уже сохранён на сервере.', 'слушать');
+    expect(open.snapshot).toMatchObject({ done: true, answerShown: true, chosenWord: 'слушать' });
   });
 
   test('a later "already done" locks an open card, but not over an answer the card got itself', async () => {

@@ -42,6 +42,8 @@ export interface InteractiveTaskSnapshot {
   readonly done: boolean;
   readonly saving: boolean;
   readonly message: string | null;
+  /** False only for a card opened as done whose answer the phone does not hold: it shows no slots. */
+  readonly answerShown: boolean;
 }
 
 export const INCOMPLETE_TEXT = 'Сначала заполни ответ целиком. Пустой ответ не считается ошибкой.';
@@ -175,6 +177,40 @@ export function placedTexts(s: Pick<InteractiveTaskSnapshot, 'placed' | 'sortIte
   return out;
 }
 
+/** The card's arrangement holding a given answer, the inverse of `answerOf`; {} for a wrong shape. */
+export function showingAnswer(
+  type: string,
+  s: Pick<InteractiveTaskSnapshot, 'placed' | 'sortItems'>,
+  answer: TaskAnswer,
+): Partial<InteractiveTaskSnapshot> {
+  const object = typeof answer === 'object' && !Array.isArray(answer) ? answer : null;
+  switch (type) {
+    case 'sequence':
+      return Array.isArray(answer) ? { sequence: answer.map(textForm) } : {};
+    case 'fill_blank':
+      return typeof answer === 'string' ? { chosenWord: answer } : {};
+    case 'best_choice':
+      return typeof answer === 'number' ? { choiceIndex: answer } : {};
+    case 'matching':
+      return object ? { matches: new Map(Object.entries(object).map(([l, r]) => [l, textForm(r)])) } : {};
+    case 'sorting': {
+      if (!object) return {};
+      // In the answer's order; items with equal texts share the answer's category.
+      const placed = new Map<string, readonly number[]>();
+      for (const category of s.placed.keys()) {
+        const texts = Object.keys(object).filter((text) => object[text] === category);
+        placed.set(
+          category,
+          texts.flatMap((text) => s.sortItems.flatMap((item, p) => (item.text === text ? [p] : []))),
+        );
+      }
+      return { placed };
+    }
+    default:
+      return {};
+  }
+}
+
 /** A move as a reorderable list reports it: `to` is the gap the row is dropped into (0..length). */
 export function reorder(list: readonly string[], from: number, to: number): string[] {
   const out = [...list];
@@ -198,6 +234,23 @@ export function checkButton(s: Pick<InteractiveTaskSnapshot, 'saving' | 'verdict
   return { label, enabled: !s.saving && s.verdict !== true };
 }
 
+/** A card done before it opened: the saved answer in place, or no answer shown at all. */
+function doneState(
+  type: string,
+  s: InteractiveTaskSnapshot,
+  doneText: string,
+  answer: TaskAnswer | null | undefined,
+): Partial<InteractiveTaskSnapshot> {
+  const shown = answer === null || answer === undefined ? null : showingAnswer(type, s, answer);
+  return {
+    ...shown,
+    verdict: true,
+    done: true,
+    message: doneText,
+    answerShown: shown !== null && Object.keys(shown).length > 0,
+  };
+}
+
 export interface TaskCallbacks {
   onAnswer: TaskSender;
   onCompleted: () => void;
@@ -209,18 +262,24 @@ export class _InteractiveTaskBlockState extends StateHolder<InteractiveTaskSnaps
 
   constructor(
     readonly block: ApiLessonBlock,
-    options: TaskCallbacks & { alreadyDone: boolean; doneText: string },
+    options: TaskCallbacks & { alreadyDone: boolean; doneText: string; doneAnswer?: TaskAnswer | null },
   ) {
-    super({
+    const opening: InteractiveTaskSnapshot = {
       ...openingArrangement(block),
       chosenWord: null,
       matches: new Map(),
       choiceIndex: null,
-      verdict: options.alreadyDone ? true : null,
-      done: options.alreadyDone,
+      verdict: null,
+      done: false,
       saving: false,
-      message: options.alreadyDone ? options.doneText : null,
-    });
+      message: null,
+      answerShown: true,
+    };
+    super(
+      options.alreadyDone
+        ? { ...opening, ...doneState(block.type, opening, options.doneText, options.doneAnswer) }
+        : opening,
+    );
     this.callbacks = { onAnswer: options.onAnswer, onCompleted: options.onCompleted };
   }
 
@@ -234,9 +293,9 @@ export class _InteractiveTaskBlockState extends StateHolder<InteractiveTaskSnaps
   }
 
   /** The host learnt that the task was passed elsewhere (a reload of the lesson state). */
-  markDone(doneText: string): void {
+  markDone(doneText: string, answer: TaskAnswer | null = null): void {
     if (this.snapshot.done) return;
-    this.update({ verdict: true, done: true, message: doneText });
+    this.update(doneState(this.type, this.snapshot, doneText, answer));
   }
 
   private edit(patch: Partial<InteractiveTaskSnapshot>): void {

@@ -7,14 +7,11 @@ import {
   closeOutline,
   helpCircleOutline,
   imageOutline,
-  musicalNotesOutline,
   openOutline,
   playCircleOutline,
-  playOutline,
   sparklesOutline,
-  stopOutline,
 } from 'ionicons/icons';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import type { ApiLessonBlock } from '../../models/api_course.ts';
@@ -30,7 +27,7 @@ import { textForm } from './interactive_task_state.ts';
 import './lesson_blocks.css';
 
 /** A `data` member as text: "" when absent or null. */
-function dataText(block: ApiLessonBlock, key: string): string {
+export function dataText(block: ApiLessonBlock, key: string): string {
   const value = block.data[key];
   return value === undefined || value === null ? '' : textForm(value);
 }
@@ -140,7 +137,7 @@ export const _ContentCard = function ContentCard({ label, icon, title, children,
   return (
     <div className="lesson-card app-card" data-testid={testId ?? 'content-card'}>
       <div className="lesson-card-header">
-        <IonIcon icon={icon} className="lesson-card-icon" />
+        <IonIcon aria-hidden="true" icon={icon} className="lesson-card-icon" />
         <span className="lesson-card-label">{label}</span>
       </div>
       {title !== undefined && title.trim() !== '' && <div className="lesson-card-title">{title}</div>}
@@ -152,7 +149,7 @@ export const _ContentCard = function ContentCard({ label, icon, title, children,
 export const _InfoChip = function InfoChip({ text }: { text: string }) {
   return (
     <span className="lesson-info-chip" data-testid="info-chip">
-      <IonIcon icon={sparklesOutline} />
+      <IonIcon aria-hidden="true" icon={sparklesOutline} />
       {text}
     </span>
   );
@@ -200,7 +197,13 @@ export const _AnswerTile = function AnswerTile({
       onClick={onTap}
     >
       <span className="lesson-answer-text">{text}</span>
-      {icon && <IonIcon icon={icon} className="lesson-answer-icon" />}
+      {icon && (
+        <IonIcon
+          icon={icon}
+          className="lesson-answer-icon"
+          aria-label={look === 'right' ? 'Верный ответ' : 'Неверный ответ'}
+        />
+      )}
     </button>
   );
 };
@@ -214,6 +217,8 @@ export interface QuizBlockProps {
   chosen: number | null;
   verdict: QuizAttemptResult | null;
   sending: boolean;
+  /** The lesson state lists the quiz as answered. */
+  answered?: boolean;
   answerQuiz: (index: number) => void;
 }
 
@@ -222,6 +227,7 @@ export const _QuizBlock = function QuizBlock({
   chosen,
   verdict,
   sending,
+  answered = false,
   answerQuiz,
 }: QuizBlockProps) {
   const options = block.answers;
@@ -252,11 +258,22 @@ export const _QuizBlock = function QuizBlock({
         <div className="lesson-grey-text">Педагог пока не добавил варианты ответа.</div>
       )}
       {sending && (
-        <IonProgressBar type="indeterminate" className="lesson-quiz-sending" data-testid="quiz-sending" />
+        <IonProgressBar
+          type="indeterminate"
+          className="lesson-quiz-sending"
+          aria-label="Отправляем ответ"
+          data-testid="quiz-sending"
+        />
       )}
       {shown && (
         <div className={`lesson-quiz-verdict lesson-verdict-${shown.tone}`} data-testid="quiz-verdict">
           {shown.text}
+        </div>
+      )}
+      {answered && !shown && !sending && (
+        // Answered before, but the phone no longer holds which option: say so instead of a blank quiz.
+        <div className="lesson-grey-text" data-testid="quiz-answered">
+          Ответ уже записан. Можно выбрать вариант ещё раз.
         </div>
       )}
     </_ContentCard>
@@ -318,6 +335,7 @@ export const _LessonBlockView = function LessonBlockView(props: LessonBlockViewP
             <IonProgressBar
               className="lesson-theory-progress"
               value={(index + 1) / chunkCount}
+              aria-label={`Фрагмент ${index + 1} из ${chunkCount}`}
               data-testid="theory-progress"
             />
           )}
@@ -382,7 +400,7 @@ const _ZoomView = function ZoomView({ mediaPath, onClose }: { mediaPath: string;
           data-testid="image-zoom-close"
           onClick={onClose}
         >
-          <IonIcon icon={closeOutline} />
+          <IonIcon aria-hidden="true" icon={closeOutline} />
         </button>
         <div className="lesson-zoom-area">
           <TransformWrapper maxScale={8} centerOnInit>
@@ -458,68 +476,6 @@ export const _TeacherImageBlock = function TeacherImageBlock({ block }: { block:
   );
 };
 
-export const _TeacherAudioBlock = function TeacherAudioBlock({ block }: { block: ApiLessonBlock }) {
-  const named = dataText(block, 'media_url');
-  const network = mediaUrl(named);
-  const mediaPath = network === null ? '' : named;
-  const snackbar = useSnackbar();
-  const audio = useRef<HTMLAudioElement | null>(null);
-  const objectUrl = useRef<string | null>(null);
-  const mounted = useRef(true);
-  const [playing, setPlaying] = useState(false);
-
-  useEffect(() => {
-    mounted.current = true;
-    const element = audio.current;
-    return () => {
-      mounted.current = false;
-      element?.pause();
-      if (objectUrl.current) URL.revokeObjectURL(objectUrl.current);
-      objectUrl.current = null;
-    };
-  }, []);
-
-  const press = async () => {
-    const element = audio.current;
-    if (!element) return;
-    if (playing) {
-      element.pause();
-      element.currentTime = 0;
-      setPlaying(false);
-      return;
-    }
-    try {
-      const file = await OfflineData.mediaPath(mediaPath);
-      const src = file ? await localMediaUrl(file) : (network ?? '');
-      if (objectUrl.current) URL.revokeObjectURL(objectUrl.current);
-      objectUrl.current = file ? src : null;
-      if (!mounted.current) return;
-      element.src = src;
-      await element.play();
-      if (mounted.current) setPlaying(true);
-    } catch {
-      if (mounted.current) snackbar('Аудио недоступно. Скачай модуль при подключении к серверу.');
-    }
-  };
-
-  return (
-    <_ContentCard label="АУДИО" icon={musicalNotesOutline} title={block.title} testId={`audio-${block.id}`}>
-      {block.body !== '' && <div className="lesson-media-body">{block.body}</div>}
-      <audio ref={audio} preload="none" onEnded={() => setPlaying(false)} data-testid="audio-element" />
-      <IonButton
-        className="lesson-media-button"
-        fill="outline"
-        disabled={mediaPath === ''}
-        data-testid="audio-button"
-        onClick={() => void press()}
-      >
-        <IonIcon slot="start" icon={playing ? stopOutline : playOutline} />
-        {mediaPath === '' ? 'Файл не загружен' : playing ? 'Остановить' : 'Прослушать'}
-      </IonButton>
-    </_ContentCard>
-  );
-};
-
 export const _TeacherVideoBlock = function TeacherVideoBlock({ block }: { block: ApiLessonBlock }) {
   const link = videoLinkOf(block);
   const external = trustedExternalCourseVideo(link);
@@ -545,7 +501,7 @@ export const _TeacherVideoBlock = function TeacherVideoBlock({ block }: { block:
         data-testid="video-external"
         onClick={() => void open()}
       >
-        <IonIcon slot="start" icon={openOutline} />
+        <IonIcon aria-hidden="true" slot="start" icon={openOutline} />
         {externalVideoLabel(external)}
       </IonButton>
       <div className="lesson-grey-text lesson-small">Внешняя платформа · нужен интернет.</div>
