@@ -108,14 +108,14 @@ describe('chat screen: history', () => {
     expect(first).toBeGreaterThan(0);
 
     await teacherSays({ text: 'Ответ педагога' });
-    const settled = () => new Promise((r) => setTimeout(r, 150));
+    // A load marks itself at once, so no refresh started when the flag stays down.
     ui.topMost = false; // another screen on top
     await clock.advance(30_000);
-    await settled();
+    expect(holder.snapshot.loading).toBe(false);
     phone.lifecycle.emit('paused');
     ui.topMost = true;
     await clock.advance(30_000);
-    await settled();
+    expect(holder.snapshot.loading).toBe(false);
     expect(sim.state.log().filter((e) => e.path === chatPath)).toHaveLength(1);
 
     phone.lifecycle.emit('resumed'); // a return to the app loads at once
@@ -440,9 +440,10 @@ describe('chat screen: the shared phone', () => {
   it('a send whose reply arrives after another student signed in is thrown away', async () => {
     const { holder } = await opened();
     holder._edit('Сообщение Анны');
-    sim.state.addFault({ pattern: '/chat$', method: 'POST', delay_ms: 300, times: 1 });
+    // The server holds the reply until Илья has signed in.
+    sim.state.addFault({ pattern: '/chat$', method: 'POST', delay_ms: 1500, times: 1 });
     const sending = holder._send();
-    await new Promise((r) => setTimeout(r, 100));
+    await vi.waitFor(() => expect(posts()).toHaveLength(1));
     await signInStudent(ILYA);
     await sending;
     expect(holder.snapshot.error).toBeInstanceOf(LoginRequired);

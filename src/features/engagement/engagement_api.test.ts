@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { RunningSimulator } from '../../../server/app.ts';
 import { ANNA, ILYA, signInStudent, withEngagement } from '../../../tests/support/engagement_env.ts';
 import type { NodePlatform } from '../../platform/node/index.ts';
@@ -208,11 +208,14 @@ describe('ownership check', () => {
     ['the same student signs in again with a new token', () => signInStudent(ANNA)],
     ['the student signs out', () => SessionService.clear()],
   ])('a reply that arrives after %s is thrown away', async (_name, change) => {
-    sim.state.addFault({ pattern: '/chat$', method: 'POST', delay_ms: 300 });
-    const sending = api().send(new ChatDraft({ text: 'Поздний ответ' }));
-    await new Promise((r) => setTimeout(r, 100));
+    // The server holds the reply until the change on the phone is done.
+    sim.state.addFault({ pattern: '/chat$', method: 'POST', delay_ms: 1500 });
+    const outcome = api()
+      .send(new ChatDraft({ text: 'Поздний ответ' }))
+      .catch((e: unknown) => e);
+    await vi.waitFor(() => expect(requests().filter((e) => e.method === 'POST')).toHaveLength(1));
     await change();
-    await expect(sending).rejects.toBeInstanceOf(LoginRequired);
+    expect(await outcome).toBeInstanceOf(LoginRequired);
     // The server applied it; the phone did not take the reply for the student now signed in.
     const sent = requests().filter((e) => e.method === 'POST' && e.path === v21('/chat'));
     expect(sent.map((e) => e.status)).toEqual([200]);
