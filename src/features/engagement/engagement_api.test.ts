@@ -91,7 +91,7 @@ describe('V21Api requests', () => {
     expect(requests()[0]!.body).toEqual({
       client_id: draft.clientId,
       text: 'Вопрос по заданию',
-      files: [{ field: 'upload', filename: 'Фото.PNG', size: 4 }],
+      files: [{ field: 'upload', filename: 'Фото.PNG', size: 4, first_bytes: '89504e47' }],
     });
     expect(message.mime).toBe('image/png');
   });
