@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { openChat } from '../../tests/e2e/engagement_helpers.ts';
 import { DEMO, expect, test } from '../../tests/e2e/fixtures.ts';
 import { shoot } from './shoot.ts';
 
@@ -12,8 +13,7 @@ async function attach(page: Page, file: string): Promise<void> {
 }
 
 test('chat with the teacher', async ({ signedIn: page, sim }) => {
-  await page.getByTestId('open-chat').click();
-  await expect(page.getByTestId('chat-input')).toBeEnabled();
+  await openChat(page);
   await page.getByTestId('chat-input').fill('Добрый день! Прислать конспект фото или можно голосом?');
   await page.getByTestId('chat-send').click();
   await expect(page.locator('[data-sender="student"]')).toHaveCount(1);

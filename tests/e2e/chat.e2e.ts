@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { agreeToReminders, openChat } from './engagement_helpers.ts';
 import { DEMO, expect, signIn, test, type Sim } from './fixtures.ts';
 
 // Chromium runs with its fake microphone and camera (scripts/chromium.ts).
@@ -11,12 +12,6 @@ async function attachPhoto(page: Page): Promise<void> {
   await page.getByTestId('chat-gallery').click();
   await (await chooser).setFiles(PHOTO);
   await expect(page.getByTestId('chat-attachment-note')).toHaveText('Прикреплено фото');
-}
-
-async function openChat(page: Page): Promise<void> {
-  await page.getByTestId('open-chat').click();
-  await expect(page.getByTestId('chat-screen')).toBeVisible();
-  await expect(page.getByTestId('chat-input')).toBeEnabled();
 }
 
 const chatPosts = async (sim: Sim) => (await sim.log()).filter((e) => e.method === 'POST' && e.path === CHAT);
@@ -182,8 +177,7 @@ test.describe('the shared phone', () => {
     sim,
   }) => {
     await context.grantPermissions(['notifications'], { origin: sim.url });
-    await page.getByTestId('reminders-switch').click();
-    await page.getByRole('button', { name: 'Владелец согласен' }).click();
+    await agreeToReminders(page);
     await expect(page.getByTestId('reminders-switch')).toHaveJSProperty('checked', true);
     expect((await pendingReminders(page)).length).toBeGreaterThan(0);
 

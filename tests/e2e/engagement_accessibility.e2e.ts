@@ -1,13 +1,8 @@
-import type { Page } from '@playwright/test';
 import { expectAccessibleInBothThemes } from './axe.ts';
+import { homeLoaded, openChat } from './engagement_helpers.ts';
 import { DEMO, expect, signIn, test } from './fixtures.ts';
 
 const CHAT = `/api/v21/students/${DEMO.studentId}/chat`;
-
-async function openChat(page: Page): Promise<void> {
-  await page.getByTestId('open-chat').click();
-  await expect(page.getByTestId('chat-input')).toBeEnabled();
-}
 
 test.describe('accessibility of the chat and the reminders, light and dark', () => {
   test('the chat with text, a photo and voice messages, recording, and a draft with a photo', async ({
@@ -79,6 +74,7 @@ test.describe('accessibility of the chat and the reminders, light and dark', () 
     sim,
   }) => {
     await context.grantPermissions(['notifications'], { origin: sim.url });
+    await homeLoaded(page);
     await page.getByTestId('reminders-switch').click();
     await expect(page.getByRole('dialog', { name: 'Разрешение владельца телефона' })).toBeVisible();
     await expectAccessibleInBothThemes(page);

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Page } from '@playwright/test';
+import { agreeToReminders, homeLoaded } from './engagement_helpers.ts';
 import { DEMO, expect, signIn, test, type Sim } from './fixtures.ts';
 
 interface Pending {
@@ -34,10 +35,7 @@ function block(origin: string, studentId: number): number {
 }
 
 async function switchOn(page: Page): Promise<void> {
-  await page.getByTestId('reminders-switch').click();
-  const dialog = page.getByRole('dialog', { name: 'Разрешение владельца телефона' });
-  await expect(dialog).toContainText('На общем телефоне сначала спросите владельца.');
-  await dialog.getByRole('button', { name: 'Владелец согласен' }).click();
+  await agreeToReminders(page);
   await expect(page.getByTestId('reminders-switch')).toHaveJSProperty('checked', true);
 }
 
@@ -55,8 +53,9 @@ test.describe('reminders', () => {
     await page.clock.install();
     await page.goto(sim.url);
     await signIn(page, DEMO.groupCode, DEMO.pin);
-    await expect(page.getByTestId('home-shell')).toBeVisible();
-    await page.clock.pauseAt(Date.now() + 60_000);
+    // Time stops once the course has loaded, so no request of the start is timed out by the jump.
+    await homeLoaded(page);
+    await page.clock.pauseAt(Date.now() + 1000);
     const origin = new URL(sim.url).origin;
     await switchOn(page);
 
@@ -98,6 +97,7 @@ test.describe('reminders', () => {
   });
 
   test('"Не сейчас" changes nothing and sends nothing', async ({ signedIn: page, sim }) => {
+    await homeLoaded(page);
     await sim.clearLog();
     await page.getByTestId('reminders-switch').click();
     await page.getByRole('button', { name: 'Не сейчас' }).click();
@@ -111,8 +111,7 @@ test.describe('reminders', () => {
     sim,
   }) => {
     await sim.call('POST', '/__sim/engagement/reminders', { group_id: 1, enabled: false });
-    await page.getByTestId('reminders-switch').click();
-    await page.getByRole('button', { name: 'Владелец согласен' }).click();
+    await agreeToReminders(page);
     await expect(page.getByTestId('feature-error')).toContainText(
       'Педагог пока отключил напоминания для этой группы.',
     );
