@@ -120,6 +120,30 @@ test.describe('chat with the teacher', () => {
     await expect(voice.getByTestId('chat-media-button')).toHaveText('Слушать голосовое', { timeout: 8000 });
   });
 
+  test('offline, the chat still opens, says so, and keeps a typed draft', async ({
+    signedIn: page,
+    context,
+  }) => {
+    await expect(page.getByTestId('home-heading')).toBeVisible();
+    // The chat's code was fetched with the course tab; the connection goes after that.
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          performance.getEntriesByType('resource').some((e) => /chat_screen-.*\.js$/.test(e.name)),
+        ),
+      )
+      .toBe(true);
+    await context.setOffline(true);
+    await openChat(page);
+    await expect(page.getByTestId('feature-error')).toContainText(
+      'Нет связи с сервером. Проверьте интернет и повторите попытку.',
+    );
+    await page.getByTestId('chat-input').fill('Напишу, когда появится связь');
+    await page.getByTestId('chat-back').click();
+    await openChat(page);
+    await expect(page.getByTestId('chat-input')).toHaveValue('Напишу, когда появится связь');
+  });
+
   test('a typed draft with a photo survives closing the chat and reloading the page', async ({
     signedIn: page,
   }) => {

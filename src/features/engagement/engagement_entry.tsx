@@ -21,6 +21,8 @@ export function EngagementEntry({ studentId }: { studentId: number }) {
     void holder._load();
     return () => holder.dispose();
   }, [holder]);
+  // Fetched while the connection is there, so the chat still opens after it is lost.
+  useEffect(() => void ChatPage.preload().catch(() => undefined), []);
   const { remindersOn, toggling, error } = useHolder(holder);
 
   return (
