@@ -5,6 +5,7 @@ import { platform } from './platform/index.ts';
 import { AppTheme } from './theme/app_theme.ts';
 import { LoginScreen } from './features/auth/login_screen.tsx';
 import { SessionGate } from './features/auth/session_gate.tsx';
+import { installEngagementHooks } from './features/engagement/engagement_hooks.ts';
 import { NavigationStack, registerSignInPage } from './widgets/navigator.tsx';
 import { SnackbarHost } from './widgets/snackbar.tsx';
 
@@ -13,6 +14,7 @@ setupIonicReact({ mode: 'md' });
 // build now leaves out (tab bar, back button).
 defineRippleEffect();
 registerSignInPage(() => <LoginScreen />);
+installEngagementHooks();
 
 function useSystemTheme(): void {
   useEffect(() => {

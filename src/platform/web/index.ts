@@ -25,7 +25,9 @@ import type {
   Random,
   SecureStore,
 } from '../types.ts';
+import { createAndroidNotifications } from './android_notifications.ts';
 import { createWebAudioPlayer } from './audio_player.ts';
+import { createBrowserNotifications } from './browser_notifications.ts';
 import {
   capacitorOldStore,
   configureCapacitorPreferences,
@@ -82,6 +84,7 @@ export async function createWebPlatform(): Promise<Platform> {
     createRecorder: () => recorderOnDemand(native, files),
     createVideoRecorder: () => videoRecorderOnDemand(native, files, clock),
     pickers: pickersOnDemand(native, files, clock),
+    notifications: native ? createAndroidNotifications() : createBrowserNotifications(),
   };
 }
 
