@@ -32,6 +32,7 @@ import type {
   Random,
   SecureStore,
 } from '../types.ts';
+import { createRecordingFileOpener, type RecordingFileOpener } from '../recording_file_opener.ts';
 import { createRecordingUrlLauncher } from './url_launcher.ts';
 import { createScriptedAudioPlayer, type ScriptedAudioPlayer } from './audio.ts';
 import {
@@ -85,6 +86,7 @@ export interface NodePlatform extends Platform {
   readonly appearance: NodeAppearance;
   readonly haptics: RecordingHaptics;
   readonly audioPlayer: ScriptedAudioPlayer;
+  readonly fileOpener: RecordingFileOpener;
   /** Every player made by `createAudioPlayer`, in order. */
   readonly audioPlayers: ScriptedAudioPlayer[];
   readonly microphone: ScriptedMicrophone;
@@ -130,6 +132,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     appearance: createAppearance(),
     haptics: createHaptics(),
     urlLauncher: createRecordingUrlLauncher(),
+    fileOpener: createRecordingFileOpener(),
     audioPlayer: createScriptedAudioPlayer(),
     audioPlayers,
     microphone,
@@ -297,7 +300,7 @@ function createFiles(supportDir: string, tempDir: string): Files {
     writeBytes: (file, bytes) => fs.writeFile(file, bytes),
     readBytes: async (file) => asBytes(await fs.readFile(file)),
     readText: (file) => fs.readFile(file, 'utf8'),
-    openWrite: (file) => openSink(file),
+    openWrite: (file, options) => (options?.inPlace ? openInPlace(file) : openSink(file)),
     readStream: (file) => readChunks(file),
     blob: (file, type) => openAsBlob(file, type ? { type } : {}),
   };
@@ -324,6 +327,27 @@ async function openSink(file: string): Promise<FileSink> {
     abort: async () => {
       await closeHandle().catch(() => undefined);
       await fs.rm(partial, { force: true });
+    },
+  };
+}
+
+/** Truncates the target and writes into it; whatever was written stays there if the process dies. */
+async function openInPlace(file: string): Promise<FileSink> {
+  const handle = await fs.open(file, 'w');
+  let open = true;
+  const closeHandle = async () => {
+    if (!open) return;
+    open = false;
+    await handle.close();
+  };
+  return {
+    write: async (chunk) => {
+      await handle.write(chunk);
+    },
+    close: closeHandle,
+    abort: async () => {
+      await closeHandle().catch(() => undefined);
+      await fs.rm(file, { force: true });
     },
   };
 }

@@ -23,6 +23,7 @@ import { createAndroidPickers } from './android_pickers.ts';
 import { createAndroidRecorder } from './android_recorder.ts';
 import { createWebAudioPlayer } from './audio_player.ts';
 import { ownBuffer } from './bytes.ts';
+import { sha256Stream } from './file_digest.ts';
 import { createOpfsFiles } from './opfs_files.ts';
 import { createWebSecureStore } from './secure_store.ts';
 import { createWebUrlLauncher } from './url_launcher.ts';
@@ -119,8 +120,7 @@ function createRandom(): Random {
 function createDigest(files: Files): Digest {
   const sha256 = async (bytes: Uint8Array) =>
     new Uint8Array(await crypto.subtle.digest('SHA-256', ownBuffer(bytes)));
-  // WebCrypto has no incremental digest, so the file is read whole.
-  return { sha256, sha256File: async (path) => sha256(await files.readBytes(path)) };
+  return { sha256, sha256File: (path) => sha256Stream(files.readStream(path)) };
 }
 
 async function createLifecycle(native: boolean): Promise<Lifecycle> {

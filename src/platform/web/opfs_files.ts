@@ -99,6 +99,31 @@ async function* chunksOf(blob: Blob): AsyncGenerator<Uint8Array> {
   }
 }
 
+/**
+ * The target itself, emptied first. Chromium still stages the bytes of an OPFS writable until
+ * `close`, so in a browser the partial bytes show only once closed.
+ */
+async function openInPlace(target: { dir: FileSystemDirectoryHandle; name: string }): Promise<FileSink> {
+  const writable = await (
+    await target.dir.getFileHandle(target.name, { create: true })
+  ).createWritable({ keepExistingData: false });
+  let open = true;
+  return {
+    write: (chunk) => writable.write(ownBuffer(chunk)),
+    async close() {
+      open = false;
+      await writable.close();
+    },
+    async abort() {
+      if (open) {
+        open = false;
+        await writable.abort().catch(() => undefined);
+      }
+      await removeQuietly(target.dir, target.name, false);
+    },
+  };
+}
+
 export function createOpfsFiles(): Files {
   const ensure = async (path: string) => {
     await directory(segments(path), true);
@@ -177,9 +202,10 @@ export function createOpfsFiles(): Files {
     async readText(path) {
       return (await readFile(path)).text();
     },
-    async openWrite(path): Promise<FileSink> {
-      // Written under a side name and moved on close: the target name never shows a partial file.
+    async openWrite(path, options): Promise<FileSink> {
       const target = await parentOf(path);
+      if (options?.inPlace) return openInPlace(target);
+      // Written under a side name and moved on close: the target name never shows a partial file.
       const partial = {
         dir: target.dir,
         name: `${target.name}.partial-${toHex(crypto.getRandomValues(new Uint8Array(6)))}`,
