@@ -94,7 +94,8 @@ function optionsProblem(body: Record<string, unknown> | null): string | null {
   if (!body || !isInt(body.build_number)) return 'Нужен номер сборки (build_number)';
   const ints = ['size_bytes', 'chunk_bytes', 'chunk_delay_ms', 'stall_after_bytes', 'drop_after_bytes'];
   for (const key of ints) {
-    if (body[key] !== undefined && (!isInt(body[key]) || (body[key] as number) < 0)) return TEXT_BAD_REQUEST;
+    const value = body[key];
+    if (value !== undefined && (!isInt(value) || value < 0)) return TEXT_BAD_REQUEST;
   }
   if (isInt(body.size_bytes) && body.size_bytes > MAX_PACKAGE_BYTES) return TEXT_BAD_REQUEST;
   for (const key of ['version', 'apk_url']) {

@@ -165,7 +165,7 @@ export class ApkUpdateStorage {
     try {
       await opener.open(this.file, APK_MIME);
     } catch (error) {
-      throw new Error(installerFailedText(errorText(error)));
+      throw new Error(installerFailedText(errorText(error)), { cause: error });
     }
   }
 }

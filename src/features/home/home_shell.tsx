@@ -25,6 +25,7 @@ import { useNavigator } from '../../widgets/navigator.tsx';
 import { useSnackbar } from '../../widgets/snackbar.tsx';
 import { useHolder, useObservable } from '../../widgets/use_observable.ts';
 import { ProgressScreen } from '../progress/progress_screen.tsx';
+import { UpdateBannerSlot } from '../update/update_banner_slot.tsx';
 import { HomeScreen } from './home_screen.tsx';
 import { _HomeShellState, lastLoadLabel } from './home_shell_state.ts';
 import { TabPlaceholder } from './tab_placeholder.tsx';
@@ -107,6 +108,7 @@ export function HomeShell({
 
   return (
     <div className="home-shell" data-testid="home-shell">
+      <UpdateBannerSlot />
       <ConnectionStrip />
       <div className="home-shell-tabs">
         {screens.map((s, i) => (
