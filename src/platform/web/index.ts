@@ -19,13 +19,18 @@ import type {
   Random,
   SecureStore,
 } from '../types.ts';
+import { createAndroidFiles } from './android_files.ts';
+import { createAndroidHttp } from './android_http.ts';
+import { createAndroidFileOpener, createAndroidUrlLauncher } from './android_launchers.ts';
 import { createAndroidPickers } from './android_pickers.ts';
 import { createAndroidRecorder } from './android_recorder.ts';
 import { createWebAudioPlayer } from './audio_player.ts';
 import { ownBuffer } from './bytes.ts';
 import { sha256Stream } from './file_digest.ts';
 import { createOpfsFiles } from './opfs_files.ts';
+import { createAndroidSecureStore } from './android_secure_store.ts';
 import { createWebSecureStore } from './secure_store.ts';
+import { testFileOpener } from './test_file_opener.ts';
 import { createWebUrlLauncher } from './url_launcher.ts';
 import { createWebPickers } from './web_pickers.ts';
 import { createWebRecorder } from './web_recorder.ts';
@@ -33,22 +38,30 @@ import { createWebRecorder } from './web_recorder.ts';
 /** The preferences group; the background task must use the same one to see the app's values. */
 export const PREFERENCES_GROUP = 'yunt';
 
+/**
+ * The app's platform. Each facility has its browser implementation and, where the app runs inside
+ * the Android shell, its Capacitor one, chosen here once at start. A facility that arrives later
+ * (the notification scheduler, the periodic background task) adds its pair the same way:
+ * `native ? createAndroidX() : createBrowserX()`.
+ */
 export async function createWebPlatform(): Promise<Platform> {
   const native = Capacitor.isNativePlatform();
   await CapacitorPreferences.configure({ group: PREFERENCES_GROUP });
-  const files = createOpfsFiles();
+  const files = native ? createAndroidFiles() : createOpfsFiles();
   const digest = createDigest(files);
   const clock = createClock();
   return {
     kind: Capacitor.getPlatform() === 'android' ? 'android' : 'web',
     baseUrl: courseServerUrl(),
     preferences: createPreferences(),
-    secureStore: createSecureStore(),
+    secureStore: native ? createAndroidSecureStore() : createSecureStore(),
     files,
-    http: createFetchHttp({
-      fetch: (url, init) => window.fetch(url, init),
-      blob: (path, type) => files.blob(path, type),
-    }),
+    http: native
+      ? createAndroidHttp(files)
+      : createFetchHttp({
+          fetch: (url, init) => window.fetch(url, init),
+          blob: (path, type) => files.blob(path, type),
+        }),
     clock,
     random: createRandom(),
     digest,
@@ -56,7 +69,9 @@ export async function createWebPlatform(): Promise<Platform> {
     backButton: createBackButton(native),
     appearance: createAppearance(),
     haptics: createHaptics(),
-    urlLauncher: createWebUrlLauncher(),
+    urlLauncher: native ? createAndroidUrlLauncher() : createWebUrlLauncher(),
+    // A browser has no package installer: no opener, so no update banner (except in a browser test).
+    fileOpener: testFileOpener() ?? (native ? createAndroidFileOpener() : undefined),
     audioPlayer: createWebAudioPlayer({ files }),
     createAudioPlayer: (name) => createWebAudioPlayer({ files, ...(name !== undefined ? { name } : {}) }),
     createRecorder: native ? () => createAndroidRecorder(files) : () => createWebRecorder({ files }),
@@ -96,8 +111,7 @@ function createPreferences(): Preferences {
 }
 
 function createSecureStore(): SecureStore {
-  // Android's encrypted storage plugin replaces this here when it arrives; the WebView uses
-  // the browser's encrypted store until then.
+  // The plugin's web mode keeps plain text; a browser gets the app's own sealed store.
   return createWebSecureStore();
 }
 
