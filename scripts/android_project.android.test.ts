@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import appBuild from '../app_build.json';
+import appBuild from '../app_build.json' with { type: 'json' };
 import { iconParts, ICON_SVG, RES_DIR, vectorResources } from './gen_android_icons.ts';
 
 const MAIN = 'android/app/src/main';

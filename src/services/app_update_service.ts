@@ -1,6 +1,6 @@
 // The self-update outside any store: the server's description of the newest package, its
 // download and check, the record of a verified download, and the hand-over to the installer.
-import appBuild from '../../app_build.json';
+import appBuild from '../../app_build.json' with { type: 'json' };
 import { platform } from '../platform/index.ts';
 import { withTimeout } from './authenticated_http.ts';
 import { BadReply, CONNECTION_FAILED_TEXT, NetworkFailure } from './errors.ts';
