@@ -300,16 +300,19 @@ function createFiles(supportDir: string, tempDir: string): Files {
     writeBytes: (file, bytes) => fs.writeFile(file, bytes),
     readBytes: async (file) => asBytes(await fs.readFile(file)),
     readText: (file) => fs.readFile(file, 'utf8'),
-    openWrite: (file, options) => (options?.inPlace ? openInPlace(file) : openSink(file)),
+    openWrite: (file, options) => openSink(file, options?.inPlace),
     readStream: (file) => readChunks(file),
     blob: (file, type) => openAsBlob(file, type ? { type } : {}),
   };
 }
 
-/** Writes beside the target and renames on close, so the target name never holds a partial file. */
-async function openSink(file: string): Promise<FileSink> {
-  const partial = `${file}.partial-${toHex(randomBytes(6))}`;
-  const handle = await fs.open(partial, 'wx');
+/**
+ * Writes beside the target and renames on close, so the target name never holds a partial file;
+ * in place, truncates the target and writes into it, so a process that dies leaves what it wrote.
+ */
+async function openSink(file: string, inPlace = false): Promise<FileSink> {
+  const written = inPlace ? file : `${file}.partial-${toHex(randomBytes(6))}`;
+  const handle = await fs.open(written, inPlace ? 'w' : 'wx');
   let open = true;
   const closeHandle = async () => {
     if (!open) return;
@@ -322,32 +325,11 @@ async function openSink(file: string): Promise<FileSink> {
     },
     close: async () => {
       await closeHandle();
-      await fs.rename(partial, file);
+      if (!inPlace) await fs.rename(written, file);
     },
     abort: async () => {
       await closeHandle().catch(() => undefined);
-      await fs.rm(partial, { force: true });
-    },
-  };
-}
-
-/** Truncates the target and writes into it; whatever was written stays there if the process dies. */
-async function openInPlace(file: string): Promise<FileSink> {
-  const handle = await fs.open(file, 'w');
-  let open = true;
-  const closeHandle = async () => {
-    if (!open) return;
-    open = false;
-    await handle.close();
-  };
-  return {
-    write: async (chunk) => {
-      await handle.write(chunk);
-    },
-    close: closeHandle,
-    abort: async () => {
-      await closeHandle().catch(() => undefined);
-      await fs.rm(file, { force: true });
+      await fs.rm(written, { force: true });
     },
   };
 }

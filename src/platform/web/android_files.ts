@@ -5,6 +5,7 @@ import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { toHex } from '../common.ts';
 import type { FileSink, Files } from '../types.ts';
+import { streamChunks } from './bytes.ts';
 
 /** Base64 over the bridge costs a third more; pieces this size keep each call short. */
 const WRITE_PIECE = 256 * 1024;
@@ -33,16 +34,7 @@ const fileUri = (path: string) => `file://${path}`;
 async function* chunksOf(path: string): AsyncGenerator<Uint8Array> {
   const response = await fetch(Capacitor.convertFileSrc(fileUri(path)));
   if (!response.ok || !response.body) throw new Error(`Файл недоступен (${response.status})`);
-  const reader = response.body.getReader();
-  try {
-    for (;;) {
-      const next = await reader.read();
-      if (next.done) return;
-      yield next.value;
-    }
-  } finally {
-    reader.releaseLock();
-  }
+  yield* streamChunks(response.body);
 }
 
 async function stat(path: string) {

@@ -1,7 +1,7 @@
 // Files in the Origin Private File System. Paths are "/support/..." and "/tmp/...".
 import { toHex } from '../common.ts';
 import type { FileSink, Files } from '../types.ts';
-import { ownBuffer } from './bytes.ts';
+import { ownBuffer, streamChunks } from './bytes.ts';
 
 const SUPPORT = '/support';
 const TEMP = '/tmp';
@@ -84,19 +84,6 @@ async function moveFile(
   }
   await writeWhole(to.dir, to.name, await (handle as FileSystemFileHandle).getFile());
   await from.dir.removeEntry(from.name);
-}
-
-async function* chunksOf(blob: Blob): AsyncGenerator<Uint8Array> {
-  const reader = blob.stream().getReader();
-  try {
-    for (;;) {
-      const next = await reader.read();
-      if (next.done) return;
-      yield next.value;
-    }
-  } finally {
-    reader.releaseLock();
-  }
 }
 
 /**
@@ -231,7 +218,7 @@ export function createOpfsFiles(): Files {
       };
     },
     async *readStream(path) {
-      yield* chunksOf(await readFile(path));
+      yield* streamChunks((await readFile(path)).stream());
     },
     async blob(path, type) {
       const file = await readFile(path);
