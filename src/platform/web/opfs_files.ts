@@ -86,13 +86,19 @@ async function moveFile(
   await from.dir.removeEntry(from.name);
 }
 
+type Entry = { dir: FileSystemDirectoryHandle; name: string };
+
 /**
- * The target itself, emptied first. Chromium still stages the bytes of an OPFS writable until
- * `close`, so in a browser the partial bytes show only once closed.
+ * Written under a side name and moved on close, so the target name never shows a partial file;
+ * or in place, into the target emptied first. Chromium still stages the bytes of an OPFS writable
+ * until `close`, so in place the partial bytes show only once closed.
  */
-async function openInPlace(target: { dir: FileSystemDirectoryHandle; name: string }): Promise<FileSink> {
+async function openSink(target: Entry, inPlace: boolean): Promise<FileSink> {
+  const written: Entry = inPlace
+    ? target
+    : { dir: target.dir, name: `${target.name}.partial-${toHex(crypto.getRandomValues(new Uint8Array(6)))}` };
   const writable = await (
-    await target.dir.getFileHandle(target.name, { create: true })
+    await written.dir.getFileHandle(written.name, { create: true })
   ).createWritable({ keepExistingData: false });
   let open = true;
   return {
@@ -100,13 +106,14 @@ async function openInPlace(target: { dir: FileSystemDirectoryHandle; name: strin
     async close() {
       open = false;
       await writable.close();
+      if (!inPlace) await moveFile(written, target);
     },
     async abort() {
       if (open) {
         open = false;
         await writable.abort().catch(() => undefined);
       }
-      await removeQuietly(target.dir, target.name, false);
+      await removeQuietly(written.dir, written.name, false);
     },
   };
 }
@@ -190,32 +197,7 @@ export function createOpfsFiles(): Files {
       return (await readFile(path)).text();
     },
     async openWrite(path, options): Promise<FileSink> {
-      const target = await parentOf(path);
-      if (options?.inPlace) return openInPlace(target);
-      // Written under a side name and moved on close: the target name never shows a partial file.
-      const partial = {
-        dir: target.dir,
-        name: `${target.name}.partial-${toHex(crypto.getRandomValues(new Uint8Array(6)))}`,
-      };
-      const writable = await (
-        await target.dir.getFileHandle(partial.name, { create: true })
-      ).createWritable();
-      let open = true;
-      return {
-        write: (chunk) => writable.write(ownBuffer(chunk)),
-        async close() {
-          open = false;
-          await writable.close();
-          await moveFile(partial, target);
-        },
-        async abort() {
-          if (open) {
-            open = false;
-            await writable.abort().catch(() => undefined);
-          }
-          await removeQuietly(partial.dir, partial.name, false);
-        },
-      };
+      return openSink(await parentOf(path), options?.inPlace === true);
     },
     async *readStream(path) {
       yield* streamChunks((await readFile(path)).stream());
