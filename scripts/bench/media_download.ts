@@ -6,19 +6,20 @@ import { join } from 'node:path';
 import { setPlatform } from '../../src/platform/index.ts';
 import { createNodePlatform } from '../../src/platform/node/index.ts';
 import { MEDIA_LIMIT, OfflineData } from '../../src/services/offline_data.ts';
-import { childSimulator, gcNote, measureGrowth, mib } from './support/memory.ts';
+import { mib, sampleMemory, startChildSimulator } from './support/node_side.ts';
 
-const { url, server } = await childSimulator();
+const server = await startChildSimulator();
 const root = mkdtempSync(join(tmpdir(), 'lirvane-bench-'));
-setPlatform(createNodePlatform({ baseUrl: url, root }));
+setPlatform(createNodePlatform({ baseUrl: server.url, root }));
 const path = `/api/v10/media/_sim/generated?size=${MEDIA_LIMIT}&chunk=65536`;
 
-const growth = await measureGrowth(() => OfflineData.downloadMedia(path));
+const memory = sampleMemory(20);
+const t0 = performance.now();
+await OfflineData.downloadMedia(path);
+const ms = performance.now() - t0;
+const growth = memory.stop();
 
-console.log(`media bench: ${mib(MEDIA_LIMIT)} MiB download in ${growth.ms.toFixed(0)} ms${gcNote()}`);
-console.log(
-  `  peak growth: rss ${mib(growth.rss)} MiB, heap ${mib(growth.heapUsed)} MiB, ` +
-    `array buffers ${mib(growth.arrayBuffers)} MiB`,
-);
-server.kill();
+console.log(`media bench: ${mib(MEDIA_LIMIT)} MiB download in ${ms.toFixed(0)} ms`);
+console.log(`  ${growth}`);
+await server.stop();
 rmSync(root, { recursive: true, force: true });

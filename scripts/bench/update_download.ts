@@ -10,13 +10,13 @@ import { createNodePlatform } from '../../src/platform/node/index.ts';
 import { sha256Stream } from '../../src/platform/web/file_digest.ts';
 import { AppUpdateService } from '../../src/services/app_update_service.ts';
 import { APK_FILE } from '../../src/services/update_installer_io.ts';
-import { childSimulator, gcNote, measureGrowth, mib, type Growth } from './support/memory.ts';
+import { mib, sampleMemory, startChildSimulator } from './support/node_side.ts';
 
 const SIZE = 60 * 1024 * 1024;
 const HEAP_TARGET = 8 * 1024 * 1024;
 
-const { url, server } = await childSimulator();
-const published = await fetch(url + '/__sim/update/publish', {
+const server = await startChildSimulator();
+const published = await fetch(server.url + '/__sim/update/publish', {
   method: 'POST',
   headers: { 'content-type': 'application/json' },
   body: JSON.stringify({ build_number: 13, size_bytes: SIZE }),
@@ -24,26 +24,35 @@ const published = await fetch(url + '/__sim/update/publish', {
 if (!published.ok) throw new Error(`publish failed: ${published.status}`);
 
 const root = mkdtempSync(join(tmpdir(), 'lirvane-bench-'));
-const phone = createNodePlatform({ baseUrl: url, root });
+const phone = createNodePlatform({ baseUrl: server.url, root });
 setPlatform(phone);
 const info = await AppUpdateService.check();
 if (!info) throw new Error('no update offered');
 
-const line = (name: string, g: Growth) =>
-  `  ${name}: ${g.ms.toFixed(0)} ms; peak growth: heap ${mib(g.heapUsed)} MiB ` +
-  `(${g.heapUsed < HEAP_TARGET ? 'under' : 'OVER'} the 8 MiB target), array buffers ` +
-  `${mib(g.arrayBuffers)} MiB, rss ${mib(g.rss)} MiB`;
+/** Runs the work under the memory sampler; one line of its time, growth and the heap target. */
+async function measured(name: string, work: () => Promise<void>): Promise<string> {
+  const memory = sampleMemory(20);
+  const t0 = performance.now();
+  await work();
+  const ms = performance.now() - t0;
+  const heap = memory.heapGrowth;
+  const growth = memory.stop();
+  const verdict = heap < HEAP_TARGET ? 'heap under the 8 MiB target' : 'heap OVER the 8 MiB target';
+  return `  ${name}: ${ms.toFixed(0)} ms; ${growth}; ${verdict}`;
+}
 
-const whole = await measureGrowth(() => AppUpdateService.downloadAndInstall(info));
+const whole = await measured('download, verify and hand over', () =>
+  AppUpdateService.downloadAndInstall(info),
+);
 const file = join(await phone.files.supportDir(), APK_FILE);
 let webDigest = '';
-const hashed = await measureGrowth(async () => {
+const hashed = await measured("the browser build's streamed SHA-256 of the same file", async () => {
   webDigest = toHex(await sha256Stream(phone.files.readStream(file)));
 });
 if (webDigest !== info.sha256) throw new Error('the browser hashing code gave another digest');
 
-console.log(`update bench: a ${mib(SIZE)} MiB package${gcNote()}`);
-console.log(line('download, verify and hand over', whole));
-console.log(line("the browser build's streamed SHA-256 of the same file", hashed));
-server.kill();
+console.log(`update bench: a ${mib(SIZE)} MiB package`);
+console.log(whole);
+console.log(hashed);
+await server.stop();
 rmSync(root, { recursive: true, force: true });
