@@ -109,7 +109,10 @@ export class AppUpdateService {
           followRedirects: false,
           ...(signal ? { signal } : {}),
         });
-        if (response.status !== 200) return null;
+        if (response.status !== 200) {
+          await response.drain().catch(() => undefined);
+          return null;
+        }
         return await response.text();
       } catch (error) {
         if (error instanceof Error && error.name === 'AbortError') throw error;
