@@ -46,7 +46,7 @@ export function UpdateBanner({ operations }: { operations: UpdateOperations }) {
   const size = sizeLine(s);
   const kind = buttonKind(s);
   return (
-    <section className="update-banner" data-testid="update-banner" data-phase={s.phase} aria-live="polite">
+    <section className="update-banner" data-testid="update-banner" data-phase={s.phase}>
       <div className="update-banner-head">
         <IonIcon
           aria-hidden="true"
@@ -54,7 +54,8 @@ export function UpdateBanner({ operations }: { operations: UpdateOperations }) {
           icon={s.phase === _UpdatePhase.openingInstaller ? checkmarkCircleOutline : downloadOutline}
         />
         <div className="update-banner-text">
-          <h2 className="update-banner-title" data-testid="update-title">
+          {/* The title names each step; the percentages are left to the bar, or every one would be read out. */}
+          <h2 className="update-banner-title" data-testid="update-title" aria-live="polite">
             {texts.title}
           </h2>
           <p className={`update-banner-body lines-${texts.bodyLines}`} data-testid="update-body">
