@@ -30,6 +30,7 @@ import { createAndroidHttp } from './android_http.ts';
 import { createAndroidFileOpener, createAndroidUrlLauncher } from './android_launchers.ts';
 import { createAndroidPickers } from './android_pickers.ts';
 import { createAndroidRecorder } from './android_recorder.ts';
+import { createAndroidVideoRecorder } from './android_video_recorder.ts';
 import { createWebAudioPlayer } from './audio_player.ts';
 import {
   capacitorOldStore,
@@ -48,6 +49,7 @@ import { testFileOpener } from './test_file_opener.ts';
 import { createWebUrlLauncher } from './url_launcher.ts';
 import { createWebPickers } from './web_pickers.ts';
 import { createWebRecorder } from './web_recorder.ts';
+import { createWebVideoRecorder } from './web_video_recorder.ts';
 
 export { PREFERENCES_GROUP } from './capacitor_preferences.ts';
 
@@ -93,6 +95,9 @@ export async function createWebPlatform(): Promise<Platform> {
     audioPlayer: createWebAudioPlayer({ files }),
     createAudioPlayer: (name) => createWebAudioPlayer({ files, ...(name !== undefined ? { name } : {}) }),
     createRecorder: native ? () => createAndroidRecorder(files) : () => createWebRecorder({ files }),
+    createVideoRecorder: native
+      ? () => createAndroidVideoRecorder(files)
+      : () => createWebVideoRecorder({ files, clock }),
     pickers: native ? createAndroidPickers(files, clock) : createWebPickers(files, clock),
   };
 }
