@@ -123,6 +123,7 @@ describe('the synced Capacitor shell', () => {
         '@capacitor/camera',
         '@capawesome/capacitor-file-picker',
         '@capgo/capacitor-audio-recorder',
+        '@capgo/camera-preview',
       ]),
     );
   });
