@@ -119,6 +119,7 @@ describe('the synced Capacitor shell', () => {
         '@capacitor/app-launcher',
         '@capacitor/filesystem',
         '@capacitor/haptics',
+        '@capacitor/local-notifications',
         '@capacitor/preferences',
         '@capacitor/camera',
         '@capawesome/capacitor-file-picker',

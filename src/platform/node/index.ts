@@ -38,6 +38,7 @@ import { createFileBackend, type FilePreferencesBackend } from './file_preferenc
 import { createFileLocks, type NodeLocks } from './file_locks.ts';
 import { createRecordingUrlLauncher } from './url_launcher.ts';
 import { createScriptedAudioPlayer, type ScriptedAudioPlayer } from './audio.ts';
+import { createMemoryNotifications, type MemoryNotifications } from './notifications.ts';
 import {
   createScriptedCamera,
   createScriptedMicrophone,
@@ -97,6 +98,7 @@ export interface NodePlatform extends Platform {
   readonly haptics: RecordingHaptics;
   readonly audioPlayer: ScriptedAudioPlayer;
   readonly fileOpener: RecordingFileOpener;
+  readonly notifications: MemoryNotifications;
   /** Every player made by `createAudioPlayer`, in order. */
   readonly audioPlayers: ScriptedAudioPlayer[];
   readonly microphone: ScriptedMicrophone;
@@ -173,6 +175,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     urlLauncher: createRecordingUrlLauncher(),
     fileOpener: createRecordingFileOpener(),
     audioPlayer: createScriptedAudioPlayer(),
+    notifications: createMemoryNotifications(stored ? path.join(root, 'notifications.json') : null),
     audioPlayers,
     microphone,
     camera,
