@@ -25,9 +25,6 @@ import type {
   Random,
   SecureStore,
 } from '../types.ts';
-import { createAndroidFiles } from './android_files.ts';
-import { createAndroidHttp } from './android_http.ts';
-import { createAndroidFileOpener, createAndroidUrlLauncher } from './android_launchers.ts';
 import { createAndroidNotifications } from './android_notifications.ts';
 import { createAndroidPickers } from './android_pickers.ts';
 import { createAndroidRecorder } from './android_recorder.ts';
@@ -45,7 +42,6 @@ import { createWebLocks } from './web_locks.ts';
 import { ownBuffer } from './bytes.ts';
 import { sha256Stream } from './file_digest.ts';
 import { createOpfsFiles } from './opfs_files.ts';
-import { createAndroidSecureStore } from './android_secure_store.ts';
 import { createWebSecureStore } from './secure_store.ts';
 import { testFileOpener } from './test_file_opener.ts';
 import { createWebUrlLauncher } from './url_launcher.ts';
@@ -68,7 +64,8 @@ export async function createWebPlatform(): Promise<Platform> {
   const android = Capacitor.getPlatform() === 'android';
   await configureCapacitorPreferences();
   const locks = createWebLocks();
-  const files = native ? createAndroidFiles() : createOpfsFiles();
+  const kit = native ? await import('./android_kit.ts') : null;
+  const files = kit ? kit.createAndroidFiles() : createOpfsFiles();
   const digest = createDigest(files);
   const clock = createClock();
   return {
@@ -76,10 +73,10 @@ export async function createWebPlatform(): Promise<Platform> {
     baseUrl: courseServerUrl(),
     preferences: await createPreferences(android, locks),
     locks,
-    secureStore: native ? createAndroidSecureStore() : createSecureStore(),
+    secureStore: kit ? kit.createAndroidSecureStore() : createSecureStore(),
     files,
-    http: native
-      ? createAndroidHttp(files)
+    http: kit
+      ? kit.createAndroidHttp(files)
       : createFetchHttp({
           fetch: (url, init) => window.fetch(url, init),
           blob: (path, type) => files.blob(path, type),
@@ -91,9 +88,9 @@ export async function createWebPlatform(): Promise<Platform> {
     backButton: createBackButton(native),
     appearance: createAppearance(),
     haptics: createHaptics(),
-    urlLauncher: native ? createAndroidUrlLauncher() : createWebUrlLauncher(),
+    urlLauncher: kit ? kit.createAndroidUrlLauncher() : createWebUrlLauncher(),
     // A browser has no package installer: no opener, so no update banner (except in a browser test).
-    fileOpener: testFileOpener() ?? (native ? createAndroidFileOpener() : undefined),
+    fileOpener: testFileOpener() ?? kit?.createAndroidFileOpener(),
     audioPlayer: createWebAudioPlayer({ files }),
     createAudioPlayer: (name) => createWebAudioPlayer({ files, ...(name !== undefined ? { name } : {}) }),
     createRecorder: native ? () => createAndroidRecorder(files) : () => createWebRecorder({ files }),
