@@ -1,14 +1,15 @@
 // Recording and picking files happen on a few screens only. Their code, with the camera plugins
-// that bring their web implementations along, loads on first use or a little after start-up, never
-// with the first screen.
+// that bring their web implementations along, is not part of the first screen: it is fetched at
+// the first quiet moment after start-up, or on first use if that comes sooner.
 import type { Clock, Files, Pickers, Recorder, Unsubscribe, VideoRecorder } from '../types.ts';
 
 type Devices = typeof import('./media_devices.ts');
 
 const LOAD_FAILED = 'Не удалось загрузить запись и выбор файлов. Проверьте интернет и повторите попытку.';
-// Late enough to leave the start-up alone, early enough that a first pick rarely waits for it (a
-// file chooser opened long after the tap would be refused by the browser).
-const PRELOAD_AFTER_MS = 5000;
+// In a browser a chunk needs the connection, so the code is fetched soon, before the student is
+// likely to have lost it, and before a first pick could wait for it (a file chooser opened long
+// after the tap is refused). On the phone the files are local.
+const PRELOAD_WITHIN_MS = 2000;
 
 let devices: Promise<Devices> | null = null;
 
@@ -21,9 +22,11 @@ function loadDevices(): Promise<Devices> {
   return devices;
 }
 
-/** Fetches the media code once the start-up is over; a failure waits for the first real use. */
+/** Fetches the media code when the page is first idle; a failure waits for the first real use. */
 export function preloadMediaDevices(): void {
-  setTimeout(() => void loadDevices().catch(() => undefined), PRELOAD_AFTER_MS);
+  const load = () => void loadDevices().catch(() => undefined);
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: PRELOAD_WITHIN_MS });
+  else setTimeout(load, 0);
 }
 
 /** The real object, made once its code is there; `made` is null until then. */
