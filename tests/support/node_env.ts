@@ -11,6 +11,7 @@ import { AuthSession } from '../../src/services/authenticated_http.ts';
 import { GameAudio } from '../../src/services/game_audio.ts';
 import { OfflineData } from '../../src/services/offline_data.ts';
 import { OfflineStore } from '../../src/services/offline_service.ts';
+import { RecordDrafts } from '../../src/services/record_drafts.ts';
 
 export const DEMO_STUDENT = { groupCode: 'DEMO-101', pin: '123456', id: 101 };
 export const SECOND_STUDENT = { groupCode: 'DEMO-101', pin: '234567', id: 102 };
@@ -25,6 +26,7 @@ export function resetServices(): void {
   OfflineData._reset();
   OfflineStore._reset();
   GameAudio._reset();
+  RecordDrafts._reset();
 }
 
 /**
