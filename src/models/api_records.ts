@@ -264,7 +264,9 @@ export class JourneyData {
 
   static fromJson(json: JsonObject): JourneyData {
     const items = (v: unknown) =>
-      (Array.isArray(v) ? v : []).map(JourneyItem.fromJson).filter((i): i is JourneyItem => i !== null);
+      (Array.isArray(v) ? v : [])
+        .map((i) => JourneyItem.fromJson(i))
+        .filter((i): i is JourneyItem => i !== null);
     return new JourneyData(items(json.chapters), json.quest_open === true, items(json.assessments));
   }
 
