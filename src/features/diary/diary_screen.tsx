@@ -26,7 +26,7 @@ export function DiaryScreen({ studentId }: { studentId: number }) {
     void holder.open();
     return () => holder.dispose();
   }, [holder]);
-  const { data, error, input, saving } = useHolder(holder);
+  const { data, error, input, prompt, saving } = useHolder(holder);
 
   if (data === null) {
     return (
@@ -66,7 +66,7 @@ export function DiaryScreen({ studentId }: { studentId: number }) {
         <div className="diary-question records-card app-card">
           <div className="diary-overline">ВОПРОС ДНЯ</div>
           <div className="diary-prompt" id="diary-prompt" data-testid="diary-prompt">
-            {data.prompts[0] ?? DEFAULT_QUESTION}
+            {prompt ?? DEFAULT_QUESTION}
           </div>
           <GrowTextarea
             data-testid="diary-input"
