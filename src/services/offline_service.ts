@@ -529,9 +529,12 @@ export class OfflineStore {
     await OfflineStore.cacheCourse(studentId, course);
   }
 
-  static async cacheWorks(studentId: number, works: Json): Promise<void> {
+  /** Answers the time stored beside the copy. */
+  static async cacheWorks(studentId: number, works: Json): Promise<string> {
+    const time = nowLocalText();
     requireStored(await platform().preferences.setString(worksKey(studentId), JSON.stringify(works)));
-    await platform().preferences.setString(worksTimeKey(studentId), nowLocalText());
+    await platform().preferences.setString(worksTimeKey(studentId), time);
+    return time;
   }
 
   /** Local date-time text of the last `cacheWorks`, or null when unknown. */

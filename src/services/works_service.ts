@@ -34,9 +34,8 @@ export class WorksService {
     } catch {
       return WorksService._stored(studentId);
     }
-    const savedAt = nowLocalText();
     // A copy the phone could not keep costs only the offline fallback, not the list just read.
-    await OfflineStore.cacheWorks(studentId, document).catch(() => undefined);
+    const savedAt = await OfflineStore.cacheWorks(studentId, document).catch(() => nowLocalText());
     return { works: worksOfDocument(document), fromCopy: false, savedAt };
   }
 

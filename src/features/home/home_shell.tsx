@@ -24,7 +24,9 @@ import { SoundSwitch } from '../../widgets/sound_switch.tsx';
 import { useNavigator } from '../../widgets/navigator.tsx';
 import { useSnackbar } from '../../widgets/snackbar.tsx';
 import { useHolder, useObservable } from '../../widgets/use_observable.ts';
+import { DiaryScreen } from '../diary/diary_screen.tsx';
 import { ProgressScreen } from '../progress/progress_screen.tsx';
+import { WorksScreen } from '../works/works_screen.tsx';
 import { HomeScreen } from './home_screen.tsx';
 import { _HomeShellState, lastLoadLabel } from './home_shell_state.ts';
 import { TabPlaceholder } from './tab_placeholder.tsx';
@@ -85,9 +87,9 @@ export function HomeShell({
   const screens: { key: string; element: ReactNode }[] = [
     { key: 'home-', element: <HomeScreen studentId={studentId} displayName={displayName} /> },
     { key: 'practice-', element: <TabPlaceholder label="Тренажёр" /> },
-    { key: 'works-', element: <TabPlaceholder label="Работы" /> },
+    { key: 'works-', element: <WorksScreen studentId={studentId} /> },
     { key: 'tests-', element: <TabPlaceholder label="Тесты" /> },
-    { key: 'diary-', element: <TabPlaceholder label="Дневник" /> },
+    { key: 'diary-', element: <DiaryScreen studentId={studentId} /> },
     {
       key: 'progress-',
       element: (
