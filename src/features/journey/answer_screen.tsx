@@ -85,7 +85,7 @@ export function AnswerScreen({
               />
               <span className="answer-helper app-grey">
                 <span>Черновик автоматически сохраняется на этом телефоне</span>
-                <span data-testid="answer-counter">
+                <span className="answer-counter" data-testid="answer-counter">
                   {input.length} / {ANSWER_LIMIT}
                 </span>
               </span>
