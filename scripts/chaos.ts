@@ -13,6 +13,7 @@ import { createNodePlatform } from '../src/platform/node/index.ts';
 import { mulberry32 } from '../src/platform/seeded.ts';
 import type { Clock, Platform } from '../src/platform/types.ts';
 import { ApiService } from '../src/services/api_service.ts';
+import { backgroundSettled } from '../src/services/background.ts';
 import { AuthSession } from '../src/services/authenticated_http.ts';
 import { ServerRefused } from '../src/services/errors.ts';
 import { OfflineData } from '../src/services/offline_data.ts';
@@ -145,6 +146,7 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
 
   install();
   await ApiService.loginStudent(A.groupCode, A.pin);
+  await backgroundSettled();
 
   const ops: Operation[] = [];
   const tmpFile = async (size: number, n: number) => {
@@ -315,11 +317,13 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
   const signInAt = sim.state.log().length;
   signedIn = B;
   await ApiService.loginStudent(B.groupCode, B.pin);
+  await backgroundSettled();
   await settle(B.id);
 
   // Phase 3: A signs in again; the sign-in re-sends A's refused items, which are refused again.
   signedIn = A;
   await ApiService.loginStudent(A.groupCode, A.pin);
+  await backgroundSettled();
   await settle(A.id);
 
   const report = verify(sim, ops, await OfflineStore.queueSnapshot(), signInAt);

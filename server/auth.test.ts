@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEMO_CLASSMATE, DEMO_OTHER_GROUP_STUDENT, DEMO_STUDENT } from './seed/demo_credentials.ts';
 import { startSimulator } from './app.ts';
 import { startTestSimulator, type SimClient } from './testing.ts';
@@ -86,6 +86,33 @@ describe('bearer check', () => {
     ],
     ["another group's diary", 'GET', '/api/v11/diary/201', 'anna', undefined, 403, FORBIDDEN],
     [
+      "a classmate's diary, digits percent-encoded",
+      'GET',
+      '/api/v11/diary/%31%30%32',
+      'anna',
+      undefined,
+      403,
+      FORBIDDEN,
+    ],
+    [
+      "a classmate's state, segment percent-encoded",
+      'GET',
+      '/api/v14/%73tudents/102/lessons/1/state',
+      'anna',
+      undefined,
+      403,
+      FORBIDDEN,
+    ],
+    [
+      'own diary, digits percent-encoded',
+      'GET',
+      '/api/v99/diary/%31%30%31',
+      'anna',
+      undefined,
+      404,
+      NOT_FOUND,
+    ],
+    [
       'own path, other student in query',
       'GET',
       '/api/v9/students/101/works?student_id=102',
@@ -135,6 +162,40 @@ describe('bearer check', () => {
     expect((await t.call('GET', '/api/v99/students/102/nothing', { token: ilya })).status).toBe(404);
     anna = await t.signIn(DEMO_STUDENT);
     expect((await t.call('GET', '/api/v99/students/101/nothing', { token: anna })).status).toBe(404);
+  });
+});
+
+describe('sign-in throttling', () => {
+  beforeEach(() => t.sim.state.reset());
+  afterEach(() => {
+    vi.useRealTimers();
+    t.sim.state.reset();
+  });
+
+  const attempt = (group_code: string, pin: string) =>
+    t.call('POST', '/api/auth/student', { body: { group_code, pin } });
+
+  it('answers 429 with Retry-After after ten wrong PINs, even to the right PIN, for that group only', async () => {
+    for (let i = 0; i < 10; i++) expect((await attempt('DEMO-101', String(100000 + i))).status).toBe(401);
+    for (const pin of ['999999', '123456']) {
+      const res = await attempt('DEMO-101', pin);
+      expect(res.status).toBe(429);
+      const wait = Number(res.headers.get('retry-after'));
+      expect(wait).toBeGreaterThan(14 * 60);
+      expect(wait).toBeLessThanOrEqual(15 * 60);
+      expect(await res.json()).toEqual({ detail: 'Слишком много попыток входа. Повторите через 15 мин.' });
+    }
+    expect((await attempt('DEMO-202', '345678')).status).toBe(200);
+  });
+
+  it('lets a student in again once the window has passed, and a right PIN clears the count', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.parse('2025-03-07T10:00:00Z') });
+    for (let i = 0; i < 9; i++) await attempt('DEMO-101', '000000');
+    expect((await attempt('DEMO-101', '123456')).status).toBe(200);
+    for (let i = 0; i < 10; i++) expect((await attempt('DEMO-101', '000000')).status).toBe(401);
+    expect((await attempt('DEMO-101', '123456')).status).toBe(429);
+    vi.setSystemTime(Date.parse('2025-03-07T10:15:01Z'));
+    expect((await attempt('DEMO-101', '123456')).status).toBe(200);
   });
 });
 

@@ -35,11 +35,21 @@ function parseOwner(value: unknown): number | null {
   return Number.parseInt(value.trim(), 10);
 }
 
+/**
+ * The path as the router reads it. Only ASCII escapes matter to the owner rule (digits, letters,
+ * "/"), and decoding just those never fails on a malformed or multi-byte escape.
+ */
+export function decodedPath(path: string): string {
+  return path.replace(/%([0-7][0-9a-f])/gi, (_, hex: string) =>
+    String.fromCharCode(Number.parseInt(hex, 16)),
+  );
+}
+
 /** Every student id a request names: path segment, `student_id` query, `student_id` body member. */
 export async function requestOwners(c: SimC): Promise<number[]> {
   const url = new URL(c.req.url);
   const found: unknown[] = [];
-  const inPath = OWNER_IN_PATH.exec(url.pathname);
+  const inPath = OWNER_IN_PATH.exec(decodedPath(url.pathname));
   if (inPath) found.push(inPath[1]);
   const inQuery = url.searchParams.get('student_id');
   if (inQuery !== null) found.push(inQuery);

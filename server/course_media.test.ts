@@ -120,18 +120,26 @@ describe('the demo course', () => {
     expect(kinds).toEqual(new Set(['image', 'audio', 'video']));
 
     const served = new Set<string>();
+    const prefixes = new Set<string>();
     for (const block of blocks) {
       const link = block.data.media_url;
       // A video may live on an external platform instead.
       if (block.type === 'video' && link === undefined && block.data.video_url) continue;
-      expect(link, `block ${block.id}`).toMatch(new RegExp(`^${COURSE_MEDIA_OPEN_PATH}`));
-      const file = await get(link!);
+      const prefix = [COURSE_MEDIA_OPEN_PATH, COURSE_MEDIA_UPLOADS_PATH].find((p) => link?.startsWith(p));
+      expect(prefix, `block ${block.id}: ${link}`).toBeDefined();
+      prefixes.add(`${block.type} ${prefix}`);
+      // Files under /uploads/ are the student's to fetch, named in the query.
+      const file =
+        prefix === COURSE_MEDIA_OPEN_PATH
+          ? await get(link!)
+          : await get(`${link}?student_id=${DEMO_STUDENT.student_id}`, bearer());
       expect(file.status, link).toBe(200);
       expect(file.headers.get('content-type'), link).toMatch(new RegExp(`^${block.type}/`));
       await file.body?.cancel();
-      served.add(link!.slice(COURSE_MEDIA_OPEN_PATH.length));
+      served.add(link!.slice(prefix!.length));
     }
     expect([...served].sort()).toEqual(FILES.map(([name]) => name).sort());
+    expect(prefixes).toContain(`video ${COURSE_MEDIA_UPLOADS_PATH}`);
   });
 });
 

@@ -61,6 +61,15 @@ describe('GET /api/v4/course/{studentId}', () => {
     expect(order.slice(order.indexOf('current') + 1).every((s) => s === 'locked')).toBe(true);
   });
 
+  it('offers a series reserve of 20 different items', async () => {
+    const state = await t.call('GET', '/api/v14/students/101/lessons/13/state', { token });
+    const series = ((await state.json()) as { series: Record<string, { all_items: unknown[] }> }).series;
+    const items = series['1303']!.all_items as { title: string; data: { options: string[] } }[];
+    expect(items).toHaveLength(20);
+    expect(new Set(items.map((i) => i.title)).size).toBe(20);
+    expect(new Set(items.map((i) => [...i.data.options].sort().join('|'))).size).toBe(20);
+  });
+
   it('serves no modules with the empty seed', async () => {
     t.sim.state.reset('empty');
     expect(await course(await t.signIn(DEMO_STUDENT))).toEqual({ modules: [] });

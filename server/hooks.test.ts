@@ -78,6 +78,24 @@ describe('faults', () => {
     expect(await pingStatuses(1)).toEqual([504]);
   });
 
+  it('holds a reply after the handler has answered, so the reply shows the state before later writes', async () => {
+    const token = (
+      (await (await t.call('POST', '/api/auth/student', { body: SIGN_IN })).json()) as {
+        access_token: string;
+      }
+    ).access_token;
+    const diary = '/api/v11/diary/101';
+    await addFault({ pattern: diary, method: 'GET', reply_delay_ms: 300, times: 1 });
+    const slow = t.call('GET', diary, { token });
+    await vi.waitFor(() => expect(t.sim.state.log().at(-1)?.status).toBe(200));
+    const write = await t.call('POST', diary, {
+      token,
+      body: { prompt: 'П', body: 'Запись', client_operation_id: 'late' },
+    });
+    expect(write.status).toBe(200);
+    expect(((await (await slow).json()) as { entries: unknown[] }).entries).toEqual([]);
+  });
+
   it.each([
     ['before', 0, null],
     ['after', 1, 200],
@@ -110,6 +128,8 @@ describe('faults', () => {
     ['drop with a status', { pattern: 'x', drop: 'after', status: 500 }],
     ['a probability above 1', { pattern: 'x', probability: 2 }],
     ['zero times', { pattern: 'x', times: 0 }],
+    ['a held reply with a status', { pattern: 'x', reply_delay_ms: 10, status: 500 }],
+    ['a negative reply delay', { pattern: 'x', reply_delay_ms: -1 }],
   ])('refuses a fault with %s', async (_name, options) => {
     expect((await t.call('POST', '/__sim/faults', { body: options })).status).toBe(422);
     expect(t.sim.state.faults()).toEqual([]);

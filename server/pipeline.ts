@@ -25,6 +25,18 @@ function faultReply(c: SimC, fault: Fault): Response {
   return c.json(fault.body, status as ContentfulStatusCode);
 }
 
+/** Waits, unless the client goes away first; answers whether it is still there. */
+async function hold(c: SimC, ms: number): Promise<boolean> {
+  try {
+    await sleep(ms, undefined, { signal: c.req.raw.signal });
+    return true;
+  } catch {
+    // The client went away while held; nothing is left to answer.
+    c.res = RESPONSE_ALREADY_SENT;
+    return false;
+  }
+}
+
 /**
  * Logs every request outside /__sim/ and applies the faults. A "before" drop happens before any
  * handler runs; an "after" drop lets the handler apply its write and then throws the reply away.
@@ -49,15 +61,7 @@ export function requestPipeline(ctx: SimContext): MiddlewareHandler<SimEnv> {
     const fault = ctx.state.takeFault(c.req.method, url.pathname);
     if (fault) entry.fault = fault.id;
 
-    if (fault?.delay_ms) {
-      try {
-        await sleep(fault.delay_ms, undefined, { signal: c.req.raw.signal });
-      } catch {
-        // The client went away while held; nothing is left to answer.
-        c.res = RESPONSE_ALREADY_SENT;
-        return;
-      }
-    }
+    if (fault?.delay_ms && !(await hold(c, fault.delay_ms))) return;
     if (fault?.drop === 'before') {
       entry.dropped = 'before';
       dropConnection(c);
@@ -71,6 +75,11 @@ export function requestPipeline(ctx: SimContext): MiddlewareHandler<SimEnv> {
 
     await next();
     entry.status = c.res.status;
+    if (fault?.reply_delay_ms && !(await hold(c, fault.reply_delay_ms))) {
+      c.res.body?.cancel().catch(() => undefined);
+      c.res = RESPONSE_ALREADY_SENT;
+      return;
+    }
     if (fault?.drop === 'after') {
       entry.dropped = 'after';
       // Release a streamed reply (a static file) that will never be written.

@@ -10,6 +10,8 @@ export interface FaultOptions {
   pattern: string;
   method?: string;
   delay_ms?: number;
+  /** Lets the handler answer at once, then holds its reply this long (a slow reply, not a slow server). */
+  reply_delay_ms?: number;
   status?: number;
   body?: unknown;
   drop?: DropMode;
@@ -82,6 +84,11 @@ export function faultProblem(options: unknown): string | null {
   }
   const nonNegative = (v: unknown) => typeof v === 'number' && Number.isFinite(v) && v >= 0;
   if (s.delay_ms !== undefined && !nonNegative(s.delay_ms)) return 'Неверная задержка (delay_ms)';
+  if (s.reply_delay_ms !== undefined && !nonNegative(s.reply_delay_ms))
+    return 'Неверная задержка ответа (reply_delay_ms)';
+  if (s.reply_delay_ms !== undefined && (s.status !== undefined || s.body !== undefined)) {
+    return 'reply_delay_ms нельзя сочетать с status или body';
+  }
   if (
     s.status !== undefined &&
     !(Number.isInteger(s.status) && (s.status as number) >= 200 && (s.status as number) <= 599)
@@ -253,11 +260,20 @@ export class SimState {
 
   // Idempotent writes
 
-  /** Runs `apply` the first time a key is seen and answers its stored result ever after. */
+  /**
+   * Runs `apply` the first time a key is seen and answers its stored result ever after. A result
+   * still pending is shared by repeats that arrive meanwhile; one that fails is forgotten, so a
+   * later delivery of the same id applies it afresh instead of failing for ever.
+   */
   once<T>(key: string, apply: () => T): T {
     if (this.#applied.has(key)) return this.#applied.get(key) as T;
     const result = apply();
     this.#applied.set(key, result);
+    if (result instanceof Promise) {
+      result.catch(() => {
+        if (this.#applied.get(key) === result) this.#applied.delete(key);
+      });
+    }
     return result;
   }
 

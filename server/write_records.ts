@@ -190,30 +190,62 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function sameMap(answer: unknown, expected: Map<string, unknown>): boolean {
+/** A JSON value as text: texts as they are, numbers and booleans in decimal, the rest as JSON. */
+function text(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value ?? null);
+}
+
+/** A member as text; absent and null are "". */
+function member(o: unknown, key: string): string {
+  const value = isObject(o) ? o[key] : undefined;
+  return value === undefined || value === null ? '' : text(value);
+}
+
+function sameMap(answer: unknown, expected: Map<string, string>): boolean {
   if (!isObject(answer) || Object.keys(answer).length !== expected.size) return false;
-  for (const [k, v] of expected) if (answer[k] !== v) return false;
+  for (const [k, v] of expected) if (!Object.hasOwn(answer, k) || text(answer[k]) !== v) return false;
   return true;
 }
 
-/** Judges an answer to an interactive task block the way the course defines right answers. */
+/**
+ * Judges an answer to an interactive task block the way the course defines right answers.
+ * Answers come as texts, so the course's values are compared in their text form (a year 1703,
+ * a right side 4); a choice without a fixed answer accepts any offered option.
+ */
 export function judge(block: Record<string, unknown> | undefined, answer: unknown): boolean {
   const data = block?.data;
   if (!isObject(data)) return false;
   switch (block?.type) {
-    case 'best_choice':
-      return Number.isInteger(answer) && answer === data.correct_index;
+    case 'best_choice': {
+      if (typeof answer !== 'number' || !Number.isInteger(answer)) return false;
+      if (data.correct_index === undefined || data.correct_index === null) {
+        return Array.isArray(data.options) && answer >= 0 && answer < data.options.length;
+      }
+      return text(data.correct_index) === String(answer);
+    }
     case 'fill_blank':
-      return typeof answer === 'string' && answer === data.correct;
+      return (
+        typeof answer === 'string' &&
+        data.correct !== undefined &&
+        data.correct !== null &&
+        answer === text(data.correct)
+      );
     case 'sequence':
-      return Array.isArray(answer) && JSON.stringify(answer) === JSON.stringify(data.items);
+      return (
+        Array.isArray(answer) &&
+        Array.isArray(data.items) &&
+        answer.length === data.items.length &&
+        answer.every((a, i) => text(a) === text((data.items as unknown[])[i]))
+      );
     case 'matching': {
-      const pairs = Array.isArray(data.pairs) ? (data.pairs as Record<string, unknown>[]) : [];
-      return sameMap(answer, new Map(pairs.map((p) => [String(p.left), p.right])));
+      const pairs = Array.isArray(data.pairs) ? (data.pairs as unknown[]) : [];
+      return sameMap(answer, new Map(pairs.map((p) => [member(p, 'left'), member(p, 'right')])));
     }
     case 'sorting': {
-      const items = Array.isArray(data.items) ? (data.items as Record<string, unknown>[]) : [];
-      return sameMap(answer, new Map(items.map((i) => [String(i.text), i.category])));
+      const items = Array.isArray(data.items) ? (data.items as unknown[]) : [];
+      return sameMap(answer, new Map(items.map((i) => [member(i, 'text'), member(i, 'category')])));
     }
     default:
       return false;

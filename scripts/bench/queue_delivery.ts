@@ -8,6 +8,7 @@ import { startSimulator } from '../../server/app.ts';
 import { setPlatform } from '../../src/platform/index.ts';
 import { createNodePlatform } from '../../src/platform/node/index.ts';
 import { ApiService } from '../../src/services/api_service.ts';
+import { backgroundSettled } from '../../src/services/background.ts';
 import { OfflineStore, type NewQueueItem } from '../../src/services/offline_service.ts';
 
 const { values } = parseArgs({ options: { items: { type: 'string', default: '500' } } });
@@ -31,6 +32,7 @@ phone.preferences.setString = async (key, value) => {
 };
 setPlatform(phone);
 await ApiService.loginStudent('DEMO-101', '123456');
+await backgroundSettled();
 
 const file = join(await phone.files.tempDir(), 'take.m4a');
 await phone.files.writeBytes(file, phone.random.secureBytes(2048));

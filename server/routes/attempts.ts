@@ -26,6 +26,14 @@ function ids(param: (name: string) => string | undefined): { lessonId: number; b
   return lessonId === null || blockId === null ? null : { lessonId, blockId };
 }
 
+/** The teacher's reply to an answer; a wrong one carries the block's explanation when it has one. */
+function feedback(correct: boolean, block: unknown): string {
+  if (correct) return 'Верно!';
+  const data = (block as Json | undefined)?.data as Json | undefined;
+  const explanation = typeof data?.explanation === 'string' ? data.explanation.trim() : '';
+  return explanation === '' ? 'Пока неверно.' : `Пока неверно. ${explanation}`;
+}
+
 function lessonBlocks(state: SimState, studentId: number, lessonId: number): Json[] {
   const blocks = findLesson(state, studentId, lessonId)?.blocks;
   return Array.isArray(blocks) ? (blocks as Json[]) : [];
@@ -131,15 +139,7 @@ export const attemptRoutes: RouteModule = {
         correct: judge(block, body.answer),
       };
       r.taskAttempts.push(record);
-      const explanation = typeof (block.data as Json | undefined)?.explanation === 'string';
-      return c.json({
-        correct: record.correct,
-        feedback: record.correct
-          ? 'Верно!'
-          : explanation
-            ? 'Пока неверно. Посмотри пояснение.'
-            : 'Пока неверно.',
-      });
+      return c.json({ correct: record.correct, feedback: feedback(record.correct, block) });
     });
 
     // Series item: applied once per request_id, in the order received.
@@ -174,7 +174,7 @@ export const attemptRoutes: RouteModule = {
       });
       return c.json({
         correct: answer.correct,
-        feedback: answer.correct ? 'Верно!' : 'Пока неверно.',
+        feedback: feedback(answer.correct, series.all_items[answer.item]),
         series,
       });
     });

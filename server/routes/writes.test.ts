@@ -1,3 +1,5 @@
+import { rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_CLASSMATE, DEMO_STUDENT } from '../seed/demo_credentials.ts';
 import { startTestSimulator, type SimClient } from '../testing.ts';
@@ -101,6 +103,26 @@ describe('writes applied once per id', () => {
     expect((await json('POST', path, body)).status).toBe(422);
   });
 
+  it.each([
+    ['uploads', '/api/v10/submissions', { lesson_id: '14', block_id: '1403', answer_type: 'photo' }],
+    ['trainer', '/api/v11/trainer/attempt', { item_id: '3', media_type: 'audio' }],
+  ])(
+    'a file that could not be stored (%s) is stored by the next delivery of that id',
+    async (dir, path, f) => {
+      // A plain file where the upload directory belongs makes the first store fail.
+      const blocker = join(t.sim.state.dataDir, dir);
+      rmSync(blocker, { recursive: true, force: true });
+      writeFileSync(blocker, '');
+      const fields = { ...f, client_operation_id: 'once' };
+      expect((await multipart(path, fields, new Uint8Array([7]))).status).toBe(500);
+      rmSync(blocker);
+      expect((await multipart(path, fields, new Uint8Array([7]))).status).toBe(200);
+      expect((await multipart(path, fields, new Uint8Array([7]))).status).toBe(200);
+      const r = records(t.sim.state);
+      expect(r.submissions.length + r.trainerAttempts.length).toBe(1);
+    },
+  );
+
   it('refuses work without its file and a recording without one', async () => {
     const fields = { lesson_id: '14', block_id: '1403', answer_type: 'audio', client_operation_id: 'x' };
     expect((await multipart('/api/v10/submissions', fields)).status).toBe(422);
@@ -124,6 +146,29 @@ describe('what the writes show up in', () => {
       quiz_blocks: [],
       series: { '1303': { applied_requests: ['a', 'b'], help: false, complete: false } },
     });
+  });
+
+  it.each([
+    [
+      'a wrong task answer',
+      '/api/v14/students/101/lessons/12/blocks/1203/attempt',
+      { answer: 'логическую' },
+      'Пока неверно. Психологическая пауза выделяет слово и заставляет слушателя ждать продолжения.',
+    ],
+    [
+      'a right task answer',
+      '/api/v14/students/101/lessons/12/blocks/1203/attempt',
+      { answer: 'психологическую' },
+      'Верно!',
+    ],
+    [
+      'a wrong series answer',
+      SERIES,
+      { revision: 'diction-v1', item: 1, answer: 0, request_id: 'w' },
+      'Пока неверно. Чётче звучит выдох: на вдохе голос сжимается.',
+    ],
+  ])('answers %s with the explanation it points to', async (_name, path, body, feedback) => {
+    expect((await json('POST', path, body)).body.feedback).toBe(feedback);
   });
 
   it('gives points for the first diary entry of a day only, newest first', async () => {

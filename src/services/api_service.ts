@@ -9,6 +9,7 @@ import {
   serverUrl,
   type FullResponse,
 } from './authenticated_http.ts';
+import { inBackground } from './background.ts';
 import { ApiRejected, BadReply, LoginRequired } from './errors.ts';
 import { OfflineData } from './offline_data.ts';
 import { QuizAttemptResult } from './learning_service.ts';
@@ -21,18 +22,32 @@ function isInteger(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value);
 }
 
+const isServerError = (status: number) => status >= 500 && status <= 599;
+
 function optionalText(value: unknown, fallback: string): string {
   return typeof value === 'string' ? value : fallback;
 }
 
+/** The server's reason for holding sign-in back, else a text built from its Retry-After. */
+function signInThrottledText(reply: FullResponse): string {
+  const detail = jsonObject(reply)?.detail;
+  if (typeof detail === 'string' && detail.trim() !== '') return detail;
+  const seconds = Number(reply.headers['retry-after']);
+  return Number.isSafeInteger(seconds) && seconds > 0
+    ? `Слишком много попыток входа. Повторите через ${Math.ceil(seconds / 60)} мин.`
+    : 'Слишком много попыток входа. Повторите позже.';
+}
+
 export class ApiService {
   static async loginStudent(groupCode: string, pin: string): Promise<StudentSession> {
+    // The group code and PIN are a secret: a redirect is never followed with them.
     const reply = await postJson(
       serverUrl('/api/auth/student'),
       { group_code: groupCode, pin },
-      { timeoutMs: 8000 },
+      { timeoutMs: 8000, followRedirects: false },
     );
     if (reply.status === 401) throw new Error('Неверный код группы или PIN');
+    if (reply.status === 429) throw new ApiRejected(signInThrottledText(reply));
     if (reply.status !== 200) throw new Error(`Ошибка сервера: ${reply.status}`);
     const body = jsonObject(reply);
     if (!body || !isInteger(body.student_id) || !isInteger(body.group_id)) throw new BadReply();
@@ -45,8 +60,9 @@ export class ApiService {
     const token = typeof body.access_token === 'string' ? body.access_token : null;
     const lifetime = isInteger(body.expires_in) ? body.expires_in : DEFAULT_TOKEN_LIFETIME;
     await AuthSession.accept(platform().baseUrl, session.student_id, token, lifetime);
-    // Re-opening refused items is a second chance, not a condition of signing in.
-    await OfflineStore.retryFailures().catch(() => undefined);
+    // Re-opening refused items and delivering them is a second chance, not a condition of signing
+    // in: on a network that never answers, waiting would hold the shell for every item's time-out.
+    inBackground(() => OfflineStore.retryFailures());
     return session;
   }
 
@@ -82,6 +98,16 @@ export class ApiService {
     throw failure;
   }
 
+  /** The modules of the phone's course copy, or null when there is none or it cannot be read. */
+  static async keptModules(studentId: number): Promise<ApiModule[] | null> {
+    try {
+      const kept = await OfflineStore.loadCourse(studentId);
+      return kept ? modulesOfCourse(kept) : null;
+    } catch {
+      return null;
+    }
+  }
+
   /**
    * Completes a lesson on the server, or queues the completion when the server cannot be
    * reached; answers whether it was queued. A refusal is final and leaves the kept copy alone.
@@ -89,7 +115,7 @@ export class ApiService {
   static async completeLesson(lessonId: number, studentId: number): Promise<boolean> {
     // One id for the direct attempt and the queued item, so a double delivery counts once.
     const operationId = OfflineStore.operationId('complete');
-    let reply: FullResponse | null = null;
+    let reply: FullResponse | null;
     try {
       reply = await postJson(
         serverUrl(`/api/v10/progress/${studentId}/lessons/${lessonId}/complete`),
@@ -97,6 +123,13 @@ export class ApiService {
         { timeoutMs: 8000 },
       );
     } catch {
+      reply = null;
+    }
+    // A 5xx is a server out of reach (a proxy in front of a down server answers so), not a refusal.
+    if (reply && reply.status !== 200 && !isServerError(reply.status))
+      throw new ApiRejected(ApiService._serverMessage(reply));
+    const queued = reply === null || reply.status !== 200;
+    if (queued) {
       await OfflineStore.enqueue({
         type: 'complete',
         operation_id: operationId,
@@ -104,8 +137,6 @@ export class ApiService {
         lesson_id: lessonId,
       });
     }
-    if (reply && reply.status !== 200) throw new ApiRejected(ApiService._serverMessage(reply));
-    const queued = reply === null;
     await OfflineStore.markLessonCompleted(studentId, lessonId, queued);
     return queued;
   }
@@ -156,6 +187,7 @@ export class ApiService {
     } catch {
       return queueIt();
     }
+    if (isServerError(reply.status)) return queueIt();
     if (reply.status !== 200) throw new ApiRejected(ApiService._serverMessage(reply));
     const body = jsonObject(reply);
     // An unreadable success is no verdict: the answer waits in the queue like a lost one.

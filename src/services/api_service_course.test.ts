@@ -155,6 +155,21 @@ describe('completeLesson', () => {
     expect(statuses(fromCopy)[13]).toBe('pending_sync');
   });
 
+  it.each([502, 503, 504])(
+    'takes a %i for a server out of reach: the completion is queued and shows pending',
+    async (status) => {
+      await ApiService.fetchModules(ID);
+      sim.state.addFault({ pattern: COMPLETE.source, status, body: '<html>Bad Gateway</html>', times: 1 });
+      expect(await ApiService.completeLesson(13, ID)).toBe(true);
+      const [item] = await OfflineStore.queueSnapshot();
+      expect(item).toMatchObject({ type: 'complete', lesson_id: 13, operation_id: sentOperationIds()[0] });
+      expect(await keptStatuses()).toMatchObject({ 13: 'pending_sync' });
+      await OfflineStore.syncPending();
+      expect(await OfflineStore.queueSnapshot()).toEqual([]);
+      expect(findLesson(sim.state, ID, 13)?.status).toBe('completed');
+    },
+  );
+
   it('queues the completion when no token is held', async () => {
     await ApiService.fetchModules(ID);
     AuthSession.clear();

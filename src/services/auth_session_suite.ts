@@ -38,6 +38,17 @@ export function storedTokenSuite(env: PhoneEnv, studentId = 101): void {
       expect(await AuthSession.available(phone.baseUrl, studentId)).toBe(true);
     });
 
+    it.each([
+      ['beyond any date', 9007199254740991, '9999-12-31T23:59:59.999Z', true],
+      ['far in the past', -9007199254740991, '1970-01-01T00:00:00.000Z', false],
+    ])('a lifetime %s is clamped to a readable date', async (_name, lifetime, expiry, restored) => {
+      await AuthSession.accept(phone.baseUrl, studentId, 'tok', lifetime);
+      const stored = JSON.parse((await phone.secureStore.read(key()))!) as { expires_at: string };
+      expect(stored.expires_at).toBe(expiry);
+      phone = await env.restart();
+      expect(await AuthSession.restore(phone.baseUrl, studentId)).toBe(restored);
+    });
+
     it('expires with the lifetime it was given', async () => {
       await AuthSession.accept(phone.baseUrl, studentId, 'short', -1);
       phone = await env.restart();

@@ -6,9 +6,18 @@ import type { RouteModule } from '../../server/context.ts';
 import { DEMO_STUDENT, installPhone, startSim } from '../../tests/support/node_env.ts';
 import type { NodePlatform } from '../platform/node/index.ts';
 import { ApiService } from './api_service.ts';
-import { AuthSession, get, postJson, send, serverUrl, type FullResponse } from './authenticated_http.ts';
+import {
+  AuthSession,
+  get,
+  mediaUrl,
+  postJson,
+  send,
+  serverUrl,
+  type FullResponse,
+} from './authenticated_http.ts';
 import { storedTokenSuite } from './auth_session_suite.ts';
-import { LoginRequired } from './errors.ts';
+import { InsecureServerUrl, LoginRequired } from './errors.ts';
+import { setPlatform } from '../platform/index.ts';
 
 let sim: RunningSimulator;
 let phone: NodePlatform;
@@ -117,6 +126,55 @@ describe('refusals', () => {
     expect(reply.status).toBe(302);
     expect(otherSaw).toHaveLength(0);
   });
+
+  it('never follows a redirect of the sign-in: the PIN stays with the course server', async () => {
+    const course = createServer((req, res) => {
+      res.writeHead(307, { location: `${otherUrl}/api/auth/student` });
+      res.end();
+    });
+    await new Promise<void>((r) => course.listen(0, '127.0.0.1', r));
+    try {
+      installPhone(`http://127.0.0.1:${(course.address() as AddressInfo).port}`);
+      await expect(ApiService.loginStudent(DEMO_STUDENT.groupCode, DEMO_STUDENT.pin)).rejects.toThrow(
+        'Ошибка сервера: 307',
+      );
+      expect(otherSaw).toHaveLength(0);
+    } finally {
+      await new Promise((r) => course.close(r));
+    }
+  });
+
+  it.each(['http://192.0.2.10', 'http://course.example.org'])(
+    'hands no token to a plain-http base on another machine (%s), and sends nothing',
+    async (base) => {
+      const sent: string[] = [];
+      const real = installPhone(base);
+      setPlatform({ ...real, http: { send: (r) => (sent.push(r.url), real.http.send(r)) } });
+      await AuthSession.accept(base, DEMO_STUDENT.id, 'tok', 60);
+      await expect(get(serverUrl('/api/v11/diary/101'))).rejects.toBeInstanceOf(InsecureServerUrl);
+      expect(() =>
+        AuthSession.authorizePrivate(
+          {
+            method: 'GET',
+            url: base + '/api/v21/students/101/x',
+            headers: {},
+            body: { kind: 'none' },
+            followRedirects: false,
+          },
+          DEMO_STUDENT.id,
+        ),
+      ).toThrow(InsecureServerUrl);
+      expect(sent).toEqual([]);
+    },
+  );
+
+  it.each(['.evil.example/x.png', '@evil.example/x.png', '//evil.example/x.png'])(
+    'refuses to make an address of %j',
+    (path) => {
+      expect(() => serverUrl(path)).toThrow('Адрес не относится к учебному серверу.');
+      expect(mediaUrl(path)).toBeNull();
+    },
+  );
 
   it('lets a multipart request name its student in a text field', async () => {
     const token = await signIn();

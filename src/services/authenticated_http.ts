@@ -1,7 +1,15 @@
 import { platform } from '../platform/index.ts';
 import type { HttpBody, HttpRequest, HttpResponse } from '../platform/types.ts';
-import { CONNECTION_FAILED_TEXT, LoginRequired, NetworkFailure, TIMED_OUT_TEXT } from './errors.ts';
+import {
+  CONNECTION_FAILED_TEXT,
+  InsecureServerUrl,
+  LoginRequired,
+  NetworkFailure,
+  NOT_COURSE_PATH_TEXT,
+  TIMED_OUT_TEXT,
+} from './errors.ts';
 import { parseIsoDateTime } from './local_time.ts';
+import { courseUrl, mayCarryToken } from './server_address.ts';
 
 export const JSON_HEADERS: Readonly<Record<string, string>> = Object.freeze({
   'Content-Type': 'application/json; charset=utf-8',
@@ -11,9 +19,18 @@ const SIGN_IN_PATH = '/api/auth/student';
 const EXEMPT_PATHS = new Set([SIGN_IN_PATH, '/api/health', '/api/v9/ping']);
 const OWNER_IN_PATH = /\/(?:students|course|progress|diary|journey)\/(\d+)(?:\/|$)/;
 
-/** The course server base URL followed by a path. */
+/** The course server base URL followed by a path; a text that would leave the server is refused. */
 export function serverUrl(path: string): string {
-  return platform().baseUrl + path;
+  // No path at all names the server itself (queued items without one are owned by their members).
+  if (path === '') return platform().baseUrl;
+  const url = courseUrl(path, platform().baseUrl);
+  if (url === null) throw new Error(NOT_COURSE_PATH_TEXT);
+  return url;
+}
+
+/** The network address of a media path named by course data, or null: then it shows as not loaded. */
+export function mediaUrl(path: string): string | null {
+  return courseUrl(path, platform().baseUrl);
 }
 
 function pathOf(url: string): string {
@@ -49,6 +66,16 @@ function bodyObject(body: HttpBody): Record<string, unknown> | null {
   } catch {
     return null;
   }
+}
+
+/** The latest instant an ISO 8601 text with a four-digit year can hold. */
+const LATEST_EXPIRY_MS = Date.UTC(9999, 11, 31, 23, 59, 59, 999);
+
+/** Now plus the lifetime in UTC, clamped to dates every reader can parse (a past one stays past). */
+export function expiryText(nowMs: number, lifetimeSeconds: number): string {
+  const at = nowMs + lifetimeSeconds * 1000;
+  const clamped = Number.isNaN(at) ? 0 : Math.min(Math.max(at, 0), LATEST_EXPIRY_MS);
+  return new Date(clamped).toISOString();
 }
 
 interface StoredToken {
@@ -90,6 +117,7 @@ export class AuthSession {
   /** Adds the owner's token, or raises LoginRequired before anything is sent. */
   static async authorize(request: HttpRequest): Promise<HttpRequest> {
     if (isExemptPath(pathOf(request.url))) return request;
+    if (!mayCarryToken(request.url)) throw new InsecureServerUrl();
     const owner = AuthSession.owner(request.url, bodyObject(request.body));
     const token = owner === null ? undefined : AuthSession._tokens.get(AuthSession.key(request.url, owner));
     if (!token) throw new LoginRequired();
@@ -97,6 +125,7 @@ export class AuthSession {
   }
 
   static authorizePrivate(request: HttpRequest, studentId: number): HttpRequest {
+    if (!mayCarryToken(request.url)) throw new InsecureServerUrl();
     const token = AuthSession._tokens.get(AuthSession.key(request.url, studentId));
     if (!token) throw new LoginRequired();
     return AuthSession._withToken(request, token);
@@ -119,11 +148,9 @@ export class AuthSession {
   ): Promise<void> {
     AuthSession._tokens.clear();
     if (!token) return;
+    // The record is made before the token is installed, so a sign-in that fails here keeps none.
+    const record: StoredToken = { token, expires_at: expiryText(platform().clock.now(), lifetimeSeconds) };
     AuthSession._tokens.set(AuthSession.key(url, studentId), token);
-    const record: StoredToken = {
-      token,
-      expires_at: new Date(platform().clock.now() + lifetimeSeconds * 1000).toISOString(),
-    };
     try {
       await platform().secureStore.write(AuthSession._storageKey(url, studentId), JSON.stringify(record));
     } catch {
@@ -183,6 +210,8 @@ export interface RequestOptions {
   /** Applies to the whole request, body included; a time-out is a connection failure. */
   timeoutMs?: number;
   signal?: AbortSignal;
+  /** Off: a redirect reaches the caller as its 3xx status. Authorised requests never follow one. */
+  followRedirects?: boolean;
 }
 
 /** Runs `work` with an abort signal that fires after `ms`; the time-out surfaces as NetworkFailure. */
@@ -281,7 +310,7 @@ export async function get(uri: string, options: RequestOptions = {}): Promise<Fu
         url: uri,
         headers: {},
         body: { kind: 'none' },
-        followRedirects: true,
+        followRedirects: options.followRedirects ?? true,
         ...(signal ? { signal } : {}),
       }),
     ),
@@ -301,7 +330,7 @@ export async function post(
         url: uri,
         headers,
         body: { kind: 'text', text: body },
-        followRedirects: true,
+        followRedirects: options.followRedirects ?? true,
         ...(signal ? { signal } : {}),
       }),
     ),

@@ -1,5 +1,6 @@
 // Which video links the app plays itself and which external platforms it may send the student to.
 import { platform } from '../platform/index.ts';
+import { isLoopbackHost } from './server_address.ts';
 
 export interface CourseVideoSettings {
   /** The culture portal: its bare domain and the "www." form. */
@@ -52,12 +53,6 @@ function parse(text: string, base?: string): URL | null {
   }
 }
 
-const LOOPBACK_HOSTS = new Set(['localhost', '[::1]']);
-
-function isLoopback(host: string): boolean {
-  return LOOPBACK_HOSTS.has(host) || /^127(?:\.\d{1,3}){3}$/.test(host);
-}
-
 const COURSE_MEDIA_PREFIXES = ['/api/v10/media/', '/uploads/course-media/'];
 
 /**
@@ -69,7 +64,7 @@ export function trustedCourseVideo(link: string, baseUrl: string = platform().ba
   if (!base || link.trim() === '') return null;
   const url = parse(link.trim(), base.href);
   if (!url) return null;
-  const devBase = base.protocol === 'http:' && isLoopback(base.hostname);
+  const devBase = base.protocol === 'http:' && isLoopbackHost(base.hostname);
   if (url.protocol !== 'https:' && !(devBase && url.protocol === base.protocol)) return null;
   if (url.origin !== base.origin || url.username !== '' || url.password !== '') return null;
   return COURSE_MEDIA_PREFIXES.some((p) => url.pathname.startsWith(p)) ? url : null;

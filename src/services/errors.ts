@@ -42,6 +42,19 @@ export class NetworkFailure extends Error {
   }
 }
 
+/**
+ * The token may not travel to this address (plain http to another machine). Nothing was sent;
+ * callers treat it like an unreachable server, so offline copies and the queue still serve.
+ */
+export class InsecureServerUrl extends NetworkFailure {
+  override name = 'InsecureServerUrl';
+  constructor() {
+    super('Адрес учебного сервера не защищён: нужен https. Запрос не отправлен.', false);
+  }
+}
+
+export const NOT_COURSE_PATH_TEXT = 'Адрес не относится к учебному серверу.';
+
 export const CONNECTION_FAILED_TEXT = 'Нет связи с сервером. Проверьте интернет и повторите попытку.';
 export const TIMED_OUT_TEXT = 'Сервер не ответил вовремя. Проверьте интернет и повторите попытку.';
 

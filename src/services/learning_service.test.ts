@@ -1,9 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { RunningSimulator } from '../../server/app.ts';
 import { DEMO_STUDENT, withSimulator } from '../../tests/support/node_env.ts';
 import { ApiService } from './api_service.ts';
 import { NetworkFailure, ServerRefused } from './errors.ts';
 import { LearningService } from './learning_service.ts';
+import { OfflineData } from './offline_data.ts';
 import { OfflineStore } from './offline_service.ts';
 
 let sim: RunningSimulator;
@@ -96,6 +97,36 @@ describe('series answers', () => {
     expect(applied.map((e) => (e.body as { item: number }).item)).toEqual([0, 1]);
   });
 
+  it('go to a healthy server once the earlier queued answer was refused for good', async () => {
+    const revision = await seriesRevision();
+    const fault = down(seriesPath);
+    await LearningService.seriesAttempt(S, LESSON, SERIES, revision, 0, 0);
+    sim.state.removeFault(fault);
+    sim.state.addFault({ pattern: seriesPath, status: 422, body: { detail: 'Нельзя' }, times: 1 });
+    await OfflineStore.syncPending();
+    expect((await queue())[0]).toMatchObject({
+      error: 'Сервер вернул 422. Запись и файлы остаются на телефоне.',
+    });
+    sim.state.clearLog();
+    const reply = await LearningService.seriesAttempt(S, LESSON, SERIES, revision, 1, 0);
+    expect(sim.state.log().filter((e) => e.path.includes('/api/v15/'))).toHaveLength(1);
+    expect(reply.feedback).not.toMatch(/Сохранено на телефоне/);
+    expect(await queue()).toHaveLength(1);
+  });
+
+  it('are not undone by a state reply that was asked for before them', async () => {
+    const revision = await seriesRevision();
+    sim.state.addFault({ pattern: '/state$', reply_delay_ms: 400, times: 1 });
+    const slow = LearningService.state(S, LESSON);
+    await vi.waitFor(() => expect(sim.state.log().at(-1)).toMatchObject({ status: 200 }));
+    const wrong = await LearningService.seriesAttempt(S, LESSON, SERIES, revision, 0, 1);
+    expect(wrong.series).toMatchObject({ target: 12 });
+    const stale = await slow;
+    expect((stale.series as Record<string, { target: number }>)[String(SERIES)]!.target).toBe(10);
+    const kept = await OfflineData.cached(`/api/v14/students/${S}/lessons/${LESSON}/state`);
+    expect((kept!.data.series as Record<string, unknown>)[String(SERIES)]).toEqual(wrong.series);
+  });
+
   it('store the server’s series in the phone’s copy of the state', async () => {
     const revision = await seriesRevision();
     const reply = await LearningService.seriesAttempt(S, LESSON, SERIES, revision, 0, 3);
@@ -125,6 +156,21 @@ describe('quiz answers', () => {
       }),
     ]);
   });
+
+  it.each([502, 503, 504])(
+    'a %i is a server out of reach: judged on the phone and queued',
+    async (status) => {
+      sim.state.addFault({ pattern: '/attempt$', status, body: 'Bad Gateway', times: 1 });
+      const result = await ApiService.submitQuizAttempt(S, LESSON, QUIZ, 2, 1, 'Вслух');
+      expect(result).toMatchObject({ isCorrect: false, correctIndex: 1, correctText: 'Вслух' });
+      const [item] = await queue();
+      expect(item).toMatchObject({ type: 'quiz', block_id: QUIZ, selected_index: 2 });
+      const sent = sim.state.log().find((e) => e.path.includes('/api/v10/students/'))!.body as {
+        client_operation_id: string;
+      };
+      expect(item!.operation_id).toBe(sent.client_operation_id);
+    },
+  );
 
   it('a refusal is passed on and nothing is queued', async () => {
     sim.state.addFault({ pattern: '/attempt$', status: 403, body: { detail: 'Тест закрыт' } });

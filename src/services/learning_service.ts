@@ -144,9 +144,11 @@ export class LearningService {
 
     let result: Json;
     try {
-      // An answer never overtakes earlier answers of the same series still in the queue.
+      // An answer never overtakes earlier answers of the same series still in the queue; one the
+      // queue has refused for good (an error set) is no longer waiting to go first.
       const queue = await OfflineStore.queueSnapshot();
-      if (queue.some((q) => q.path === attemptAt)) throw new Error('Есть предыдущие попытки в очереди');
+      if (queue.some((q) => q.path === attemptAt && (q.error === undefined || q.error === null)))
+        throw new Error('Есть предыдущие попытки в очереди');
       result = await LearningService.request(attemptAt, body);
       const copy = await OfflineData.cached(stateAt);
       if (copy && isObject(copy.data) && result.series !== undefined) {

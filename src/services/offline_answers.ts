@@ -44,33 +44,63 @@ function keyText(value: unknown): string {
   return JSON.stringify(value ?? null);
 }
 
-/** The map a list of objects names, key member to value member; later entries replace earlier. */
-function expectedMap(data: JsonObject, listKey: string, key: string, value: string): Map<string, unknown> {
-  const map = new Map<string, unknown>();
+/** A member as the task card shows it: absent and null are "", anything else its text form. */
+function memberText(entry: JsonObject, key: string): string {
+  const value = entry[key];
+  return value === undefined || value === null ? '' : keyText(value);
+}
+
+/**
+ * The map a list of objects names, key member to value member, both in the text form the card
+ * shows and sends; later entries replace earlier.
+ */
+function expectedMap(data: JsonObject, listKey: string, key: string, value: string): Map<string, string> {
+  const map = new Map<string, string>();
   for (const entry of requiredList(data[listKey], `${listKey}: ожидается список`)) {
     if (!isJsonObject(entry)) malformed(`${listKey}: ожидается список объектов`);
-    map.set(keyText(entry[key]), entry[value]);
+    map.set(memberText(entry, key), memberText(entry, value));
   }
   return map;
 }
 
-function _sameMap(answer: unknown, expected: Map<string, unknown>): boolean {
+function _sameMap(answer: unknown, expected: Map<string, string>): boolean {
   if (!isJsonObject(answer) || Object.keys(answer).length !== expected.size) return false;
   for (const [key, value] of expected) {
-    if (!Object.hasOwn(answer, key) || answer[key] !== value) return false;
+    if (!Object.hasOwn(answer, key) || keyText(answer[key]) !== value) return false;
   }
   return true;
+}
+
+/** The card sends texts; numbers in the course (years, a 4 on the right) are compared as texts too. */
+function sameTexts(answer: unknown, items: unknown): boolean {
+  if (!Array.isArray(answer) || !Array.isArray(items) || answer.length !== items.length) return false;
+  return answer.every((a, i) => keyText(a) === keyText(items[i]));
+}
+
+/** Without a fixed answer any offered option is right, as for a quiz. */
+function bestChoice(data: JsonObject, answer: unknown): boolean {
+  if (typeof answer !== 'number' || !Number.isInteger(answer)) return false;
+  const fixed = data.correct_index;
+  if (fixed === undefined || fixed === null) {
+    return Array.isArray(data.options) && answer >= 0 && answer < data.options.length;
+  }
+  return keyText(fixed) === String(answer);
 }
 
 function check(block: JudgedBlock, answer: unknown): boolean {
   const data = dataOf(block);
   switch (block.type) {
     case 'best_choice':
-      return Number.isInteger(answer) && answer === data.correct_index;
+      return bestChoice(data, answer);
     case 'fill_blank':
-      return typeof answer === 'string' && answer === data.correct;
+      return (
+        typeof answer === 'string' &&
+        data.correct !== undefined &&
+        data.correct !== null &&
+        answer === keyText(data.correct)
+      );
     case 'sequence':
-      return Array.isArray(answer) && JSON.stringify(answer) === JSON.stringify(data.items);
+      return sameTexts(answer, data.items);
     case 'matching':
       return _sameMap(answer, expectedMap(data, 'pairs', 'left', 'right'));
     case 'sorting':

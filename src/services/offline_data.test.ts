@@ -1,11 +1,14 @@
+import { statSync } from 'node:fs';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RunningSimulator } from '../../server/app.ts';
+import { COURSE_MEDIA_DIR } from '../../server/routes/course_media.ts';
 import { GENERATED_MEDIA_PATH } from '../../server/routes/media_sim.ts';
 import type { FaultOptions } from '../../server/state.ts';
 import { DEMO_STUDENT, installPhone, withSimulator } from '../../tests/support/node_env.ts';
 import { setPlatform } from '../platform/index.ts';
 import type { NodePlatform } from '../platform/node/index.ts';
 import { ApiService } from './api_service.ts';
+import { backgroundSettled } from './background.ts';
 import { LoginRequired, NetworkFailure, ServerRefused } from './errors.ts';
 import {
   DATA_READ_KEY,
@@ -19,6 +22,7 @@ import {
   QUEUED_TEXT,
 } from './offline_data.ts';
 import { OfflineStore } from './offline_service.ts';
+import { SessionService } from './session_service.ts';
 
 let sim: RunningSimulator;
 let phone: NodePlatform;
@@ -30,6 +34,7 @@ withSimulator({}, (s, p) => {
 
 async function signIn(): Promise<void> {
   await ApiService.loginStudent(DEMO_STUDENT.groupCode, DEMO_STUDENT.pin);
+  await backgroundSettled();
   sim.state.clearLog();
 }
 
@@ -278,6 +283,19 @@ describe('media', () => {
   ])('refuses %s', async (_name, path, text) => {
     await expect(OfflineData.downloadMedia(path)).rejects.toThrow(text);
     expect(await leftovers()).toEqual([]);
+  });
+
+  it('fetches a course file under /uploads/ for the signed-in student and keeps it under its own path', async () => {
+    const session = await ApiService.loginStudent(DEMO_STUDENT.groupCode, DEMO_STUDENT.pin);
+    await SessionService.save(session);
+    sim.state.clearLog();
+    const path = '/uploads/course-media/pause_demo.webm';
+    await OfflineData.downloadMedia(path);
+    const file = await OfflineData.mediaPath(path);
+    expect(file).not.toBeNull();
+    expect(await phone.files.size(file!)).toBe(statSync(new URL('pause_demo.webm', COURSE_MEDIA_DIR)).size);
+    expect(sim.state.log()).toMatchObject([{ path, query: { student_id: '101' }, status: 200 }]);
+    expect(sim.state.log()[0]!.headers.authorization).toMatch(/^Bearer /);
   });
 
   it('needs the student for a file under /uploads/', async () => {

@@ -1,10 +1,11 @@
 import { platform } from '../platform/index.ts';
 import type { FileSink, HttpResponse } from '../platform/types.ts';
-import { Client, get, jsonObject, serverUrl } from './authenticated_http.ts';
+import { AuthSession, Client, get, isExemptPath, jsonObject, serverUrl } from './authenticated_http.ts';
 import { BadReply, LoginRequired, NetworkFailure, ServerRefused, TIMED_OUT_TEXT } from './errors.ts';
 import { nowLocalText } from './local_time.ts';
 import { Counter, Observable } from './observable.ts';
 import { OfflineStore, textForm } from './offline_service.ts';
+import { SessionService } from './session_service.ts';
 
 type Json = Record<string, unknown>;
 
@@ -47,6 +48,19 @@ function refusedText(status: number): string {
   return `Сервер отказал в доступе (${status}). Обнови материал или обратись к педагогу.`;
 }
 
+/**
+ * Where a media file is fetched from. A course file under "/uploads/" names no student, so the
+ * signed-in student is named in the query and the transport can hand over that student's token;
+ * the file stays recorded under the path the course names.
+ */
+async function downloadUrl(path: string): Promise<string> {
+  const url = serverUrl(path);
+  if (isExemptPath(new URL(url).pathname) || AuthSession.owner(url) !== null) return url;
+  const session = await SessionService.load();
+  if (!session) return url;
+  return `${url}${path.includes('?') ? '&' : '?'}student_id=${session.student_id}`;
+}
+
 /** The read-through cache of server replies, the online flag and the downloaded media files. */
 export class OfflineData {
   /** Ticks after every change that connection indicators and stored views must show. */
@@ -55,6 +69,8 @@ export class OfflineData {
   static readonly online = new Observable<boolean>(true);
   /** Local date-time text of the most recent data load, or null. */
   static lastDataLoad: string | null = null;
+  /** Snapshot writes per path in this run, so a reply can tell a copy stored after it was asked for. */
+  private static writes = new Map<string, number>();
 
   static isOnline(): boolean {
     return OfflineData.online.value;
@@ -74,6 +90,7 @@ export class OfflineData {
     const time = nowLocalText();
     const prefs = platform().preferences;
     // A copy the store declines to keep costs only the offline fallback, not the reply just read.
+    OfflineData.writes.set(path, (OfflineData.writes.get(path) ?? 0) + 1);
     await prefs.setString(OfflineData.key(path), JSON.stringify({ data, updated_at: time }));
     await prefs.setString(DATA_READ_KEY, time);
     OfflineData.lastDataLoad = time;
@@ -95,6 +112,7 @@ export class OfflineData {
 
   /** The server's reply (stored as a snapshot), or the stored copy marked offline. */
   static async get(path: string, requireNetwork = false): Promise<Json> {
+    const writesBefore = OfflineData.writes.get(path) ?? 0;
     try {
       const reply = await get(serverUrl(path), {
         timeoutMs: requireNetwork ? NETWORK_READ_TIMEOUT_MS : READ_TIMEOUT_MS,
@@ -104,6 +122,10 @@ export class OfflineData {
       const object = jsonObject(reply);
       if (!object) throw new BadReply();
       OfflineData.setOnline(true);
+      // A copy stored while this request was out (a series answer's reply) is newer than this reply.
+      if ((OfflineData.writes.get(path) ?? 0) !== writesBefore) {
+        return { ...object, _offline: false, _updated_at: nowLocalText() };
+      }
       await OfflineData.save(path, object);
       return { ...object, _offline: false, _updated_at: OfflineData.lastDataLoad };
     } catch (failure) {
@@ -182,7 +204,7 @@ export class OfflineData {
       arm(MEDIA_REPLY_MS);
       const response: HttpResponse = await client.send({
         method: 'GET',
-        url: serverUrl(path),
+        url: await downloadUrl(path),
         headers: {},
         body: { kind: 'none' },
         followRedirects: false,
@@ -219,6 +241,7 @@ export class OfflineData {
   }
 
   static _reset(): void {
+    OfflineData.writes.clear();
     OfflineData.online.set(true);
     OfflineData.changed.set(0);
     OfflineData.lastDataLoad = null;

@@ -5,6 +5,7 @@ import { DEMO_STUDENT, SECOND_STUDENT, withSimulator } from '../../tests/support
 import { setPlatform } from '../platform/index.ts';
 import type { NodePlatform } from '../platform/node/index.ts';
 import { ApiService } from './api_service.ts';
+import { backgroundSettled } from './background.ts';
 import { OfflineData } from './offline_data.ts';
 import {
   LAST_SYNC_KEY,
@@ -26,6 +27,7 @@ withSimulator({}, (s, p) => {
 
 async function signIn(student: { groupCode: string; pin: string } = DEMO_STUDENT): Promise<void> {
   await ApiService.loginStudent(student.groupCode, student.pin);
+  await backgroundSettled();
   // Sign-in ran a pass over the empty queue; each test judges the passes it runs itself.
   await phone.preferences.remove(LAST_SYNC_KEY);
   sim.state.clearLog();
@@ -337,6 +339,7 @@ describe('delivery pass', () => {
 
     // Signing in as the other student delivers that student's item; the flag went with it.
     await ApiService.loginStudent(SECOND_STUDENT.groupCode, SECOND_STUDENT.pin);
+    await backgroundSettled();
     expect(await ids()).toEqual(['nobody']);
   });
 
@@ -570,6 +573,15 @@ describe('stored copies of course, works and submission states', () => {
     await OfflineStore.cacheCourse(101, course());
     expect(await OfflineStore.loadCourse(101)).toEqual(course());
   });
+
+  it.each([true, false])(
+    'leaves the map as it was for a lesson already completed (queued %s)',
+    async (queued) => {
+      await OfflineStore.cacheCourse(101, course());
+      await OfflineStore.markLessonCompleted(101, 8, queued);
+      expect(await OfflineStore.loadCourse(101)).toEqual(course());
+    },
+  );
 
   it('does nothing without a stored course, and reads bad copies as none', async () => {
     await OfflineStore.markLessonCompleted(101, 7, true);

@@ -18,6 +18,7 @@ import {
   TIMED_OUT_TEXT,
 } from './errors.ts';
 import { nowLocalText, parseIsoDateTime } from './local_time.ts';
+import { Counter } from './observable.ts';
 import { OfflineData } from './offline_data.ts';
 
 /** A queued operation as stored; members beyond these depend on its type and are read defensively. */
@@ -132,6 +133,7 @@ function changeQueue<T>(change: (items: QueueItem[]) => T | Promise<T>): Promise
     const stored = await readQueue();
     const result = await change(stored.items);
     await saveQueue(stored.items, stored.unreadable);
+    OfflineStore.changed.tick();
     return result;
   });
   chain = step.catch(() => undefined);
@@ -436,6 +438,9 @@ const submissionKey = (studentId: number, lessonId: number) => `submission_cache
 
 /** The persistent queue of operations for the server, and the per-student stored copies. */
 export class OfflineStore {
+  /** Ticks after every stored change of the queue. */
+  static readonly changed = new Counter();
+
   /** "{prefix}-{microseconds since the epoch}-{secure random below 2^32}". */
   static operationId(prefix: string): string {
     const p = platform();
@@ -520,11 +525,12 @@ export class OfflineStore {
     const course = await OfflineStore.loadCourse(studentId);
     if (!course) return;
     const list = (value: unknown): Json[] => (Array.isArray(value) ? value.filter(isObject) : []);
-    for (const module of list(course.modules)) {
-      for (const lesson of list(module.lessons)) {
-        if (lesson.id === lessonId) lesson.status = queued ? 'pending_sync' : 'completed';
-        if (lesson.status !== 'completed' && lesson.status !== 'pending_sync') lesson.status = 'current';
-      }
+    const lessons = list(course.modules).flatMap((module) => list(module.lessons));
+    // Completing a lesson the server already counts as completed moves nothing on the course map.
+    if (lessons.some((lesson) => lesson.id === lessonId && lesson.status === 'completed')) return;
+    for (const lesson of lessons) {
+      if (lesson.id === lessonId) lesson.status = queued ? 'pending_sync' : 'completed';
+      if (lesson.status !== 'completed' && lesson.status !== 'pending_sync') lesson.status = 'current';
     }
     await OfflineStore.cacheCourse(studentId, course);
   }

@@ -75,6 +75,17 @@ describe('sign-in call', () => {
     expect(await ApiService.loginStudent('G', '111111')).toMatchObject({ student_id: 5, ...expected });
   });
 
+  it('clamps a lifetime beyond any date and keeps the token across a restart', async () => {
+    signInReply({ student_id: 5, group_id: 2, access_token: 't', expires_in: 9007199254740991 });
+    await ApiService.loginStudent('G', '111111');
+    const record = JSON.parse((await phone.secureStore.read(AuthSession._storageKey(sim.url, 5)))!) as {
+      expires_at: string;
+    };
+    expect(record.expires_at).toBe('9999-12-31T23:59:59.999Z');
+    phone = installPhone(sim.url, phone.root);
+    expect(await AuthSession.restore(sim.url, 5)).toBe(true);
+  });
+
   it('gives the token the lifetime the server names, else 15552000 s', async () => {
     signInReply({ student_id: 5, group_id: 2, access_token: 't', expires_in: 60 });
     const before = Date.now();
@@ -91,6 +102,11 @@ describe('sign-in call', () => {
   it.each([
     ['wrong PIN', null, 'Неверный код группы или PIN'],
     ['server error', { status: 503, body: 'down' }, 'Ошибка сервера: 503'],
+    [
+      'throttled sign-in without a reason',
+      { status: 429, body: 'busy' },
+      'Слишком много попыток входа. Повторите позже.',
+    ],
     ['student id missing', { status: 200, body: { group_id: 1, access_token: 't' } }, new BadReply().message],
     ['student id as text', { status: 200, body: { student_id: '101', group_id: 1 } }, new BadReply().message],
     ['not JSON', { status: 200, body: '<html>' }, new BadReply().message],
@@ -199,6 +215,24 @@ describe('sign-in screen', () => {
     holder.setPin('000000');
     await holder._signIn();
     expect(holder.snapshot).toMatchObject({ busy: false, error: 'Неверный код группы или PIN' });
+  });
+
+  it('shows the server holding sign-in back after a run of wrong PINs', async () => {
+    const { holder, opened } = screen();
+    holder.setCode('DEMO-101');
+    for (let i = 0; i < 10; i++) {
+      holder.setPin('000000');
+      await holder._signIn();
+    }
+    holder.setPin('123456');
+    await holder._signIn();
+    expect(sim.state.log().at(-1)?.status).toBe(429);
+    expect(holder.snapshot).toMatchObject({
+      busy: false,
+      error: 'Слишком много попыток входа. Повторите через 15 мин.',
+    });
+    expect(opened).toHaveLength(0);
+    expect(await AuthSession.available(sim.url, 101)).toBe(false);
   });
 
   it('shows a Russian text when the server cannot be reached', async () => {

@@ -37,6 +37,15 @@ export class SyncService {
     }
     OfflineData.setOnline(reachable);
     if (reachable) await OfflineStore.syncPending().catch(() => undefined);
+    return SyncService.count(reachable, studentId);
+  }
+
+  /** The same answer without a request: the last known reachability and the queue as it is now. */
+  static status(studentId?: number): Promise<SyncStatusInfo> {
+    return SyncService.count(OfflineData.isOnline(), studentId);
+  }
+
+  private static async count(reachable: boolean, studentId?: number): Promise<SyncStatusInfo> {
     const queue = await OfflineStore.queueSnapshot();
     let other = 0;
     if (studentId !== undefined) {

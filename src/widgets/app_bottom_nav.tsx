@@ -29,7 +29,7 @@ export function AppBottomNav({
           onClick={() => onSelect(i)}
         >
           <span className="app-nav-indicator">
-            <IonIcon icon={i === selected ? tab.selectedIcon : tab.icon} />
+            <IonIcon aria-hidden="true" icon={i === selected ? tab.selectedIcon : tab.icon} />
           </span>
           {i === selected && <span className="app-nav-label">{tab.label}</span>}
         </button>

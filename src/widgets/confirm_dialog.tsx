@@ -1,3 +1,5 @@
+import { useBackClose } from './use_back_close.ts';
+
 export function ConfirmDialog({
   title,
   text,
@@ -13,6 +15,7 @@ export function ConfirmDialog({
   onCancel: () => void;
   onConfirm: () => void;
 }) {
+  useBackClose(true, onCancel);
   return (
     <div className="app-dialog-backdrop" onClick={onCancel}>
       <div

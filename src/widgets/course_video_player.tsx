@@ -4,6 +4,8 @@ import { useEffect, useRef, useState } from 'react';
 import { platform } from '../platform/index.ts';
 import { trustedCourseVideo } from '../services/course_video_settings.ts';
 import { OfflineData } from '../services/offline_data.ts';
+import { useCardOnScreen } from './card_on_screen.ts';
+import { MediaSeekBar } from './media_seek_bar.tsx';
 import './course_video_player.css';
 
 export { trustedCourseVideo, trustedExternalCourseVideo } from '../services/course_video_settings.ts';
@@ -114,6 +116,7 @@ export function CourseVideoPlayer({ link, title, text }: CourseVideoPlayerProps)
   const mounted = useRef(true);
   const loadingNow = useRef(false);
   const current = useRef<_VideoPlayer | null>(null);
+  const onScreen = useCardOnScreen();
 
   useEffect(() => {
     mounted.current = true;
@@ -127,6 +130,11 @@ export function CourseVideoPlayer({ link, title, text }: CourseVideoPlayerProps)
       current.current = null;
     };
   }, []);
+
+  // Leaving the card pauses the video; coming back does not resume it.
+  useEffect(() => {
+    if (!onScreen) current.current?.element.pause();
+  }, [onScreen]);
 
   useEffect(() => {
     if (!player) return;
@@ -202,24 +210,19 @@ export function CourseVideoPlayer({ link, title, text }: CourseVideoPlayerProps)
             ref={attach}
             style={{ aspectRatio: playback.aspect > 0 ? String(playback.aspect) : '16 / 9' }}
           />
-          <input
-            className="course-video-seek"
-            data-testid="course-video-seek"
-            type="range"
-            min={0}
-            max={playback.duration || 0}
-            step="any"
-            value={Math.min(playback.position, playback.duration)}
-            aria-label="Позиция"
-            onChange={(e) => seek(Number(e.currentTarget.value))}
+          <MediaSeekBar
+            position={playback.position}
+            duration={playback.duration}
+            onSeek={seek}
+            testId="course-video-seek"
           />
           <div className="course-video-controls">
             <IonButton fill="outline" data-testid="course-video-toggle" onClick={toggle}>
-              <IonIcon slot="start" icon={playback.playing ? pauseOutline : playOutline} />
+              <IonIcon aria-hidden="true" slot="start" icon={playback.playing ? pauseOutline : playOutline} />
               {playback.playing ? 'Пауза' : 'Продолжить'}
             </IonButton>
             <IonButton fill="clear" data-testid="course-video-restart" onClick={() => seek(0)}>
-              <IonIcon slot="start" icon={playSkipBackOutline} />
+              <IonIcon aria-hidden="true" slot="start" icon={playSkipBackOutline} />
               Сначала
             </IonButton>
           </div>
@@ -231,7 +234,7 @@ export function CourseVideoPlayer({ link, title, text }: CourseVideoPlayerProps)
           disabled={loading}
           onClick={() => void open()}
         >
-          <IonIcon slot="start" icon={playCircleOutline} />
+          <IonIcon aria-hidden="true" slot="start" icon={playCircleOutline} />
           {loading ? 'Загружаем видео…' : error ? 'Повторить загрузку' : 'Смотреть видео'}
         </IonButton>
       )}

@@ -23,7 +23,7 @@ export function FeatureError({ error, onRetry }: { error: unknown; onRetry: () =
     <div className="feature-error" data-testid="feature-error" style={{ padding: 16, textAlign: 'center' }}>
       <div style={{ color: 'var(--ion-color-danger)', marginBottom: 8 }}>{featureErrorText(error)}</div>
       <IonButton fill="clear" onClick={() => (login ? void signInAgain() : onRetry())}>
-        <IonIcon slot="start" icon={login ? logInOutline : refreshOutline} />
+        <IonIcon aria-hidden="true" slot="start" icon={login ? logInOutline : refreshOutline} />
         {login ? 'Войти снова' : 'Повторить'}
       </IonButton>
     </div>

@@ -24,7 +24,7 @@ export function SoundSwitch({
       title={hint}
       onClick={() => void GameAudio.toggle()}
     >
-      <IonIcon icon={sounds ? volumeHighOutline : volumeMuteOutline} />
+      <IonIcon aria-hidden="true" icon={sounds ? volumeHighOutline : volumeMuteOutline} />
     </button>
   );
 }

@@ -32,7 +32,9 @@ export function VoiceFeedbackPlayer({ url }: { url: string }) {
         disabled={loading}
         onClick={() => void holder._toggle()}
       >
-        {!loading && <IonIcon slot="start" icon={playing ? pauseCircleOutline : playCircleOutline} />}
+        {!loading && (
+          <IonIcon aria-hidden="true" slot="start" icon={playing ? pauseCircleOutline : playCircleOutline} />
+        )}
         {loading ? 'Загружаем голос…' : playing ? 'Пауза' : 'Голосовой комментарий педагога'}
       </IonButton>
       {error !== null && (

@@ -100,4 +100,25 @@ test.describe('course tab', () => {
     await expect(home.getByTestId('continue-button')).toHaveAttribute('aria-disabled', 'true');
     await expect(home.getByTestId('home-no-modules')).toHaveText('Педагог пока не опубликовал модули.');
   });
+
+  test('the floating refresh button leaves the last card and its own message clear', async ({
+    signedIn: page,
+    context,
+  }) => {
+    const fab = page.getByTestId('refresh-all');
+    const last = page.getByTestId('module-card-4');
+    await expect(last).toBeVisible();
+    await last.evaluate((card) => card.closest('ion-content')?.scrollToBottom(0));
+    const apart = (a: Box, b: Box) =>
+      a.x + a.width <= b.x || b.x + b.width <= a.x || a.y + a.height <= b.y || b.y + b.height <= a.y;
+    await expect.poll(async () => apart((await last.boundingBox())!, (await fab.boundingBox())!)).toBe(true);
+
+    await context.setOffline(true);
+    await fab.click();
+    const message = page.getByTestId('snackbar');
+    await expect(message).toBeVisible();
+    expect(apart((await message.boundingBox())!, (await fab.boundingBox())!)).toBe(true);
+  });
 });
+
+type Box = { x: number; y: number; width: number; height: number };

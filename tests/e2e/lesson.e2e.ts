@@ -20,6 +20,24 @@ async function touchDrag(page: Page, from: Locator, to: Locator): Promise<void> 
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
+/** A finger swiping the lesson pager from right to left, to the next card. */
+async function swipeLeft(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const y = 300;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 360, y }] });
+  for (let i = 1; i <= 10; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 360 - i * 30, y }] });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+const MATCHES_2102 = {
+  Поддакивание: '«Да-да, понимаю»',
+  Уточнение: '«Что ты имеешь в виду под словом „скоро“?»',
+  Перефразирование: '«То есть ты хочешь перенести встречу на пятницу?»',
+};
+
 async function leaveLesson(page: Page): Promise<void> {
   await page.getByTestId('lesson-back').click();
   await page.getByTestId('module-back').click();
@@ -66,6 +84,9 @@ test.describe('lesson', () => {
     await expect(page.getByTestId('interactive-task-1203')).toContainText(
       'Результат уже сохранён на сервере.',
     );
+    await expect(page.getByTestId('interactive-task-1203').getByTestId('fill-gap')).toHaveText(
+      'психологическую',
+    );
   });
 
   test('a wrong series answer adds two cards at the end and the card keeps its place', async ({
@@ -96,9 +117,54 @@ test.describe('lesson', () => {
   });
 
   test('a lesson completed offline waits as pending and is completed after sync', async ({
-    signedIn: page,
+    page,
     context,
     sim,
+  }) => {
+    await sim.call('POST', '/__sim/lessons/status', { student_id: 101, lesson_id: 21 });
+    await page.goto(sim.url);
+    await signIn(page, DEMO.groupCode, DEMO.pin);
+    await page.getByTestId('module-card-2').click();
+    await page.getByTestId('lesson-row-21').click();
+    await expect(page.getByTestId('lesson-date-line')).toBeVisible();
+    await context.setOffline(true);
+    await goToCard(page, 'interactive-task-2102');
+    const task = page.getByTestId('interactive-task-2102');
+    for (const [left, right] of Object.entries(MATCHES_2102)) {
+      await task.locator(`[data-testid="matching-select"][data-left="${left}"]`).selectOption(right);
+    }
+    await task.getByTestId('task-check').tap();
+    await expect(task.getByTestId('task-verdict')).toHaveAttribute('data-verdict', 'right');
+    await goToCard(page, 'quiz-2103');
+    await page.getByTestId('quiz-2103').getByTestId('quiz-option-0').tap();
+    await goToCard(page, 'final-card');
+    await page.getByTestId('complete-lesson').click();
+
+    await expect(page.getByTestId('snackbar')).toHaveText(
+      'Занятие сохранено на телефоне и будет отправлено при подключении. +20 баллов после отправки.',
+    );
+    const row = page.getByTestId('lesson-row-21');
+    await expect(page.getByTestId('lesson-screen')).toHaveCount(0);
+    await expect(row).toHaveAttribute('data-status', 'pending_sync');
+    await expect(row).toContainText('Откроется после предыдущего');
+    await expect(row).toBeEnabled();
+
+    await sim.clearLog();
+    await context.setOffline(false);
+    await page.getByTestId('module-back').click();
+    await page.getByTestId('refresh-all').click();
+    await expect(page.getByTestId('home-sync-label')).toHaveText('Связь есть · очередь отправлена');
+    await page.getByTestId('module-card-2').click();
+    await expect(page.getByTestId('lesson-row-21')).toHaveAttribute('data-status', 'completed');
+    const completions = (await sim.log()).filter(
+      (e) => e.path === '/api/v10/progress/101/lessons/21/complete',
+    );
+    expect(completions).toHaveLength(1);
+  });
+
+  test('completing an already completed lesson offline moves nothing on the course map', async ({
+    signedIn: page,
+    context,
   }) => {
     await openLesson(page, 12);
     await expect(page.getByTestId('lesson-date-line')).toBeVisible();
@@ -113,23 +179,68 @@ test.describe('lesson', () => {
     await goToCard(page, 'final-card');
     await page.getByTestId('complete-lesson').click();
 
-    const row = page.getByTestId('lesson-row-12');
-    await expect(page.getByTestId('lesson-screen')).toHaveCount(0);
-    await expect(row).toHaveAttribute('data-status', 'pending_sync');
-    await expect(row).toContainText('Откроется после предыдущего');
-    await expect(row).toBeEnabled();
-
-    await sim.clearLog();
-    await context.setOffline(false);
-    await page.getByTestId('module-back').click();
-    await page.getByTestId('refresh-all').click();
-    await expect(page.getByTestId('home-sync-label')).toHaveText('Связь есть · очередь отправлена');
-    await page.getByTestId('module-card-1').click();
-    await expect(page.getByTestId('lesson-row-12')).toHaveAttribute('data-status', 'completed');
-    const completions = (await sim.log()).filter(
-      (e) => e.path === '/api/v10/progress/101/lessons/12/complete',
+    await expect(page.getByTestId('snackbar')).toHaveText(
+      'Занятие сохранено на телефоне и будет отправлено при подключении. Баллы за него уже начислены.',
     );
-    expect(completions).toHaveLength(1);
+    const screen = page.getByTestId('module-screen');
+    await expect(page.getByTestId('lesson-screen')).toHaveCount(0);
+    await expect(screen.getByTestId('module-count')).toHaveText('2 из 4 завершено');
+    await expect(screen.getByTestId('lesson-row-12')).toHaveAttribute('data-status', 'completed');
+    await expect(screen.getByTestId('lesson-row-12')).toContainText('Завершено');
+    await expect(screen.getByTestId('lesson-row-13')).toContainText('Текущее занятие');
+    await expect(screen.getByTestId('lesson-row-14')).toContainText('Откроется после предыдущего');
+    await expect(screen.getByTestId('lesson-row-14')).toBeDisabled();
+    await page.getByTestId('module-back').click();
+    await expect(page.getByTestId('today-lesson')).toHaveText('Скороговорки и дикция');
+    await expect(page.getByTestId('home-progress')).toHaveText('2 из 12 занятий завершено');
+  });
+
+  test('the final card of a lesson without game tasks or required work names neither', async ({
+    signedIn: page,
+  }) => {
+    await openLesson(page, 11);
+    await expect(page.getByTestId('lesson-date-line')).toBeVisible();
+    await goToCard(page, 'final-card');
+    const card = page.getByTestId('final-card');
+    await expect(card).toContainText('Ответь на проверочные вопросы.');
+    await expect(card).not.toContainText('игров');
+    await expect(card).not.toContainText('работ');
+    // The quiz is the card just before the final one.
+    await page.getByTestId('previous-card').click();
+    await page.getByTestId('quiz-1104').getByTestId('quiz-option-1').tap();
+    await expect(page.getByTestId('quiz-1104').getByTestId('quiz-verdict')).toHaveText('Верно.');
+    await page.getByTestId('next-card').click();
+    await expect(card.locator('p')).toHaveText([
+      'Баллы за завершение начисляются один раз. Можно вернуться к любой карточке.',
+    ]);
+  });
+
+  test('leaving a card pauses its audio and its video', async ({ signedIn: page }) => {
+    await openLesson(page, 11);
+    await goToCard(page, 'audio-1103');
+    const audio = page.getByTestId('audio-1103');
+    await audio.getByTestId('audio-button').click();
+    await expect(audio.getByTestId('audio-button')).toHaveText('Остановить');
+    await expect(audio.getByTestId('audio-seek-time')).toContainText('0:05');
+    const counter = page.getByTestId('card-counter');
+    const before = Number(/Карточка (\d+)/.exec((await counter.textContent()) ?? '')![1]);
+    await swipeLeft(page);
+    await expect(counter).toHaveText(new RegExp(`^Карточка ${before + 1} из`));
+    await expect
+      .poll(() => audio.getByTestId('audio-element').evaluate((a: HTMLAudioElement) => a.paused))
+      .toBe(true);
+    await expect(audio.getByTestId('audio-button')).toHaveText('Прослушать');
+
+    await page.getByTestId('lesson-back').click();
+    await page.getByTestId('lesson-row-12').click();
+    await goToCard(page, 'course-video');
+    await page.getByTestId('course-video-open').click();
+    await expect(page.getByTestId('course-video-toggle')).toHaveText('Пауза');
+    await swipeLeft(page);
+    await expect(page.getByTestId('course-video-toggle')).toHaveText('Продолжить');
+    expect(await page.getByTestId('course-video-element').evaluate((v: HTMLVideoElement) => v.paused)).toBe(
+      true,
+    );
   });
 });
 

@@ -40,4 +40,26 @@ test.describe('offline', () => {
     expect(delivered).toHaveLength(1);
     expect(delivered[0]!.body).toMatchObject({ selected_index: 1 });
   });
+
+  test('the sync line turns offline and counts the waiting answers with no button pressed', async ({
+    signedIn: page,
+    context,
+  }) => {
+    await expect(page.getByTestId('home-sync-label')).toHaveText('Связь есть · очередь отправлена');
+    // Once opened online, the lesson screen's code is on the phone.
+    await openLesson(page, 11);
+    await page.getByTestId('lesson-back').click();
+    await context.setOffline(true);
+    await page.getByTestId('lesson-row-11').click();
+    await expect(page.getByTestId('lesson-date-line')).toHaveText(/^Офлайн · Данные от /);
+    await goToCard(page, 'quiz-1104');
+    await page.getByTestId('quiz-1104').getByTestId('quiz-option-1').tap();
+    await expect(page.getByTestId('quiz-1104').getByTestId('quiz-verdict')).toBeVisible();
+    await page.getByTestId('lesson-back').click();
+    await page.getByTestId('module-back').click();
+
+    await expect(page.getByTestId('connection-title')).toHaveText('Офлайн · показаны сохранённые данные');
+    await expect(page.getByTestId('home-sync-label')).toHaveText('Офлайн · 1 ждут отправки');
+    await expect(page.getByTestId('home-sync-status')).toHaveAttribute('data-state', 'offline');
+  });
 });

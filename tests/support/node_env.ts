@@ -8,6 +8,7 @@ import { setPlatform } from '../../src/platform/index.ts';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node/index.ts';
 import { ApiService } from '../../src/services/api_service.ts';
 import { AuthSession } from '../../src/services/authenticated_http.ts';
+import { backgroundSettled } from '../../src/services/background.ts';
 import { GameAudio } from '../../src/services/game_audio.ts';
 import { OfflineData } from '../../src/services/offline_data.ts';
 import { OfflineStore } from '../../src/services/offline_service.ts';
@@ -58,6 +59,7 @@ export function withSimulator(
     const phone = installPhone(sim.url);
     if (options.signIn) {
       await ApiService.loginStudent(DEMO_STUDENT.groupCode, DEMO_STUDENT.pin);
+      await backgroundSettled();
       sim.state.clearLog();
     }
     bind(sim, phone);

@@ -22,11 +22,11 @@ export function LoginScreen() {
   return (
     <div className="login-screen" onTouchMove={() => (document.activeElement as HTMLElement | null)?.blur()}>
       <div className="login-brand">
-        <IonIcon icon={school} color="primary" />
+        <IonIcon aria-hidden="true" icon={school} color="primary" />
         <b>ЮНТ</b>
       </div>
       <div className="login-flex" />
-      <IonIcon className="login-logo" icon={chatbubblesOutline} color="primary" />
+      <IonIcon aria-hidden="true" className="login-logo" icon={chatbubblesOutline} color="primary" />
       <h1 className="login-title">Лирвейн</h1>
       <p className="login-hint app-grey">Войдите по коду группы и личному PIN.</p>
       <div className="login-flex" />
@@ -37,10 +37,11 @@ export function LoginScreen() {
           void holder._signIn();
         }}
       >
-        <div className="app-field">
-          <IonIcon icon={peopleOutline} className="app-grey" />
-          <div className="app-field-body">
-            <label htmlFor="group-code">Код группы</label>
+        {/* The whole field is the label, so a tap anywhere on it reaches the input. */}
+        <label className="app-field">
+          <IonIcon aria-hidden="true" icon={peopleOutline} className="app-grey" />
+          <span className="app-field-body">
+            <span className="app-field-label">Код группы</span>
             <input
               id="group-code"
               data-testid="group-code-field"
@@ -58,12 +59,12 @@ export function LoginScreen() {
                 }
               }}
             />
-          </div>
-        </div>
-        <div className="app-field">
-          <IonIcon icon={keyOutline} className="app-grey" />
-          <div className="app-field-body">
-            <label htmlFor="pin">Личный PIN</label>
+          </span>
+        </label>
+        <label className="app-field">
+          <IonIcon aria-hidden="true" icon={keyOutline} className="app-grey" />
+          <span className="app-field-body">
+            <span className="app-field-label">Личный PIN</span>
             <input
               id="pin"
               data-testid="pin-field"
@@ -76,8 +77,8 @@ export function LoginScreen() {
               value={pin}
               onChange={(e) => holder.setPin(e.target.value)}
             />
-          </div>
-        </div>
+          </span>
+        </label>
         {error !== null && (
           <div className="login-error" data-testid="login-error">
             {error}

@@ -1,26 +1,9 @@
 import { IonSpinner } from '@ionic/react';
 import { useEffect, useState } from 'react';
-import { platform } from '../../platform/index.ts';
-import { AuthSession } from '../../services/authenticated_http.ts';
-import { OfflineStore } from '../../services/offline_service.ts';
-import { SessionService, sessionHooks, type StudentSession } from '../../services/session_service.ts';
+import type { StudentSession } from '../../services/session_service.ts';
 import { HomeShell } from '../home/home_shell.tsx';
 import { LoginScreen } from './login_screen.tsx';
-
-/** The stored session, if its token can be restored; otherwise null (the record stays). */
-export async function _restoreSession(): Promise<StudentSession | null> {
-  const session = await SessionService.load();
-  if (!session) return null;
-  const restored =
-    (await AuthSession.enforced()) && (await AuthSession.restore(platform().baseUrl, session.student_id));
-  if (!restored) {
-    await sessionHooks().cancelReminders();
-    return null;
-  }
-  // Re-opening refused items is a second chance, not a condition of signing in.
-  await OfflineStore.retryFailures().catch(() => undefined);
-  return session;
-}
+import { _restoreSession } from './session_restore.ts';
 
 export function SessionGate() {
   const [state, setState] = useState<{ done: boolean; session: StudentSession | null }>({

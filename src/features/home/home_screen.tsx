@@ -2,6 +2,7 @@ import {
   IonButton,
   IonContent,
   IonIcon,
+  IonProgressBar,
   IonRefresher,
   IonRefresherContent,
   IonSpinner,
@@ -76,7 +77,7 @@ function _TopBar({ displayName, onRefresh }: { displayName: string; onRefresh: (
         data-testid="home-refresh"
         onClick={onRefresh}
       >
-        <IonIcon icon={refreshOutline} />
+        <IonIcon aria-hidden="true" icon={refreshOutline} />
       </button>
     </div>
   );
@@ -141,7 +142,7 @@ function _ModuleCard({
       onClick={onOpen}
     >
       <span className="home-module-icon" style={{ color: look.color, background: tint(look.color) }}>
-        <IonIcon icon={look.icon} />
+        <IonIcon aria-hidden="true" icon={look.icon} />
       </span>
       <span className="home-module-text">
         <span className="home-module-title">{module.title}</span>
@@ -156,11 +157,11 @@ function _ModuleCard({
 function _LoadError({ error, onRetry }: { error: unknown; onRetry: () => void }) {
   return (
     <div className="home-load-error" data-testid="home-load-error">
-      <IonIcon icon={cloudOfflineOutline} className="home-load-error-icon" />
+      <IonIcon aria-hidden="true" icon={cloudOfflineOutline} className="home-load-error-icon" />
       <div className="home-load-error-title">Не удалось загрузить курс</div>
       <div className="home-load-error-text app-grey">{errorText(error)}</div>
       <IonButton className="app-filled-button home-load-error-button" onClick={onRetry}>
-        <IonIcon slot="start" icon={refreshOutline} />
+        <IonIcon aria-hidden="true" slot="start" icon={refreshOutline} />
         Повторить
       </IonButton>
     </div>
@@ -187,7 +188,7 @@ export function HomeScreen({ studentId, displayName }: { studentId: number; disp
     void holder._reload();
     return () => holder.dispose();
   }, [holder]);
-  const { modules, error } = useHolder(holder);
+  const { modules, error, loading } = useHolder(holder);
 
   const refresh = (event: CustomEvent<RefresherEventDetail>) => {
     void holder._refresh().finally(() => event.detail.complete());
@@ -216,6 +217,9 @@ export function HomeScreen({ studentId, displayName }: { studentId: number; disp
       </IonRefresher>
       <div className="home-page">
         <_TopBar displayName={displayName} onRefresh={() => void holder._reload()} />
+        {loading && (
+          <IonProgressBar type="indeterminate" className="home-loading" data-testid="home-loading" />
+        )}
         <HomeSyncStatus studentId={studentId} />
         <EngagementPlace />
         <JourneyEntry studentId={studentId} />

@@ -1,8 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { RunningSimulator } from '../../../server/app.ts';
 import { DEMO_STUDENT, withSimulator } from '../../../tests/support/node_env.ts';
 import { ApiModule, type ApiLesson } from '../../models/api_course.ts';
-import { NetworkFailure } from '../../services/errors.ts';
+import { ApiService } from '../../services/api_service.ts';
+import { LoginRequired, NetworkFailure } from '../../services/errors.ts';
+import { OfflineStore } from '../../services/offline_service.ts';
 import { courseProgress, _HomeScreenState, type HomeScreenUi } from './home_screen_state.ts';
 
 const mod = (id: number, statuses: string[]) =>
@@ -98,6 +100,34 @@ describe('_HomeScreenState', () => {
     sim.state.removeFault(fault);
     await h._reload();
     expect([h.snapshot.error, h.snapshot.modules?.length]).toEqual([null, 4]);
+  });
+
+  it('paints the course copy at once and replaces it with the server’s answer', async () => {
+    await ApiService.fetchModules(ID);
+    const kept = (await OfflineStore.loadCourse(ID))!;
+    (kept.modules as Record<string, unknown>[])[0]!.title = 'Копия на телефоне';
+    await OfflineStore.cacheCourse(ID, kept);
+    sim.state.addFault({ pattern: '^/api/v4/course/', delay_ms: 600, times: 1 });
+
+    const h = holder();
+    const load = h._reload();
+    await vi.waitFor(() => expect(h.snapshot.modules).not.toBeNull());
+    expect(h.snapshot.loading).toBe(true);
+    expect(h.snapshot.modules![0]!.title).toBe('Копия на телефоне');
+    await load;
+    expect(h.snapshot.loading).toBe(false);
+    expect(h.snapshot.modules![0]!.title).toBe('Голос и речь');
+  });
+
+  it('keeps the copy shown while the load runs, and shows a failure to sign in when it ends so', async () => {
+    await ApiService.fetchModules(ID);
+    sim.state.addFault({ pattern: '^/api/v4/course/', delay_ms: 300, status: 401, times: 1 });
+    const h = holder();
+    const load = h._reload();
+    await vi.waitFor(() => expect(h.snapshot.modules).toHaveLength(4));
+    await load;
+    expect(h.snapshot.modules).toBeNull();
+    expect(h.snapshot.error).toBeInstanceOf(LoginRequired);
   });
 
   it('shows the latest load when an earlier one ends later', async () => {

@@ -3,7 +3,10 @@ import { ApiService } from '../../services/api_service.ts';
 import { StateHolder } from '../../widgets/state_holder.ts';
 
 export interface HomeSnapshot {
-  /** The modules of the latest finished load that succeeded; null before the first one. */
+  /**
+   * The modules of the latest finished load that succeeded, or, before one has finished, of the
+   * phone's course copy; null when neither exists yet.
+   */
   modules: readonly ApiModule[] | null;
   /** The failure of the latest finished load; null when it succeeded. */
   error: unknown;
@@ -71,6 +74,9 @@ export class _HomeScreenState extends StateHolder<HomeSnapshot> {
   _reload(): Promise<void> {
     const mine = ++this.latest;
     this.update({ loading: true });
+    // The phone's copy paints at once: delivering the queue and the course request can each wait
+    // for their whole time-out on a network that accepts but never answers.
+    if (this.snapshot.modules === null) void this.showKeptCopy(mine);
     this.running = (async () => {
       try {
         const modules = await ApiService.fetchModules(this.studentId);
@@ -80,6 +86,15 @@ export class _HomeScreenState extends StateHolder<HomeSnapshot> {
       }
     })();
     return this.running;
+  }
+
+  private async showKeptCopy(mine: number): Promise<void> {
+    const kept = await ApiService.keptModules(this.studentId);
+    const s = this.snapshot;
+    // Only while this load still runs and nothing newer is shown.
+    if (kept && this.mounted && mine === this.latest && s.loading && s.modules === null) {
+      this.update({ modules: kept, error: null });
+    }
   }
 
   /** Pull-to-refresh: reloads and waits for the new load. */

@@ -46,7 +46,11 @@ function ConnectionStrip() {
   // Tapping the row opens the offline download screen once it exists.
   return (
     <div className="connection-strip" data-testid="connection-strip">
-      <IonIcon icon={online ? cloudDoneOutline : cloudOfflineOutline} className="connection-strip-icon" />
+      <IonIcon
+        aria-hidden="true"
+        icon={online ? cloudDoneOutline : cloudOfflineOutline}
+        className="connection-strip-icon"
+      />
       <div className="connection-strip-text">
         <div className="connection-strip-title" data-testid="connection-title">
           {online ? 'Офлайн и загрузки' : 'Офлайн · показаны сохранённые данные'}
@@ -130,7 +134,7 @@ export function HomeShell({
           {refreshing ? (
             <IonSpinner name="crescent" style={{ width: 18, height: 18 }} />
           ) : (
-            <IonIcon icon={syncOutline} />
+            <IonIcon aria-hidden="true" icon={syncOutline} />
           )}
         </IonFabButton>
       </IonFab>

@@ -4,6 +4,7 @@ import { DEMO_STUDENT, withSimulator } from '../../../tests/support/node_env.ts'
 import type { NodePlatform } from '../../platform/node/index.ts';
 import { ApiService } from '../../services/api_service.ts';
 import { OfflineData } from '../../services/offline_data.ts';
+import { QUEUE_KEY, QUEUE_WRITE_FAILED_TEXT } from '../../services/offline_service.ts';
 import { SessionService } from '../../services/session_service.ts';
 import {
   _HomeShellState,
@@ -48,6 +49,20 @@ describe('home shell', () => {
     expect(holder.snapshot).toMatchObject({ generation: 1, refreshing: false });
     expect(messages).toEqual([text]);
     expect(OfflineData.isOnline()).toBe(online);
+  });
+
+  it('is usable again after the phone’s storage refused during the check', async () => {
+    // An item stored without an id must be stored back with one, and the store refuses.
+    await phone.preferences.setString(QUEUE_KEY, JSON.stringify([{ type: 'complete', student_id: 101 }]));
+    phone.preferences.failWrites = true;
+    const { holder, messages } = shell();
+    await holder._refreshAll();
+    expect(holder.snapshot).toMatchObject({ refreshing: false, generation: 1 });
+    expect(messages).toEqual([QUEUE_WRITE_FAILED_TEXT]);
+    phone.preferences.failWrites = false;
+    await holder._refreshAll();
+    expect(holder.snapshot).toMatchObject({ refreshing: false, generation: 2 });
+    expect(messages.at(-1)).toBe(REFRESH_ONLINE_TEXT);
   });
 
   it('ignores a second refresh-all while one runs', async () => {

@@ -1,4 +1,5 @@
 import { platform } from '../../platform/index.ts';
+import { errorText } from '../../services/errors.ts';
 import { GameAudio, GameSound } from '../../services/game_audio.ts';
 import { OfflineData } from '../../services/offline_data.ts';
 import { SessionService } from '../../services/session_service.ts';
@@ -46,11 +47,21 @@ export class _HomeShellState extends StateHolder<ShellSnapshot> {
   async _refreshAll(): Promise<void> {
     if (this.snapshot.refreshing) return;
     this.update({ refreshing: true });
-    const online = (await SyncService.check()).reachable;
-    GameAudio.play(online ? GameSound.success : GameSound.error);
+    let message: string;
+    try {
+      const online = (await SyncService.check()).reachable;
+      GameAudio.play(online ? GameSound.success : GameSound.error);
+      message = online ? REFRESH_ONLINE_TEXT : REFRESH_OFFLINE_TEXT;
+    } catch (e) {
+      // The phone's storage refused (the queue could not be read back); the tabs still reload.
+      GameAudio.play(GameSound.error);
+      message = errorText(e);
+    } finally {
+      if (this.mounted) this.update({ refreshing: false });
+    }
     if (!this.mounted) return;
-    this.update({ generation: this.snapshot.generation + 1, refreshing: false });
-    this.ui.showMessage(online ? REFRESH_ONLINE_TEXT : REFRESH_OFFLINE_TEXT);
+    this.update({ generation: this.snapshot.generation + 1 });
+    this.ui.showMessage(message);
   }
 
   async _syncOnResume(): Promise<void> {

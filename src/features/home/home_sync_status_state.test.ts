@@ -1,7 +1,8 @@
-import { expect, it } from 'vitest';
+import { expect, it, vi } from 'vitest';
 import type { RunningSimulator } from '../../../server/app.ts';
 import { DEMO_STUDENT, withSimulator } from '../../../tests/support/node_env.ts';
 import { ApiService } from '../../services/api_service.ts';
+import { LearningService } from '../../services/learning_service.ts';
 import { OfflineStore } from '../../services/offline_service.ts';
 import { _HomeSyncStatusState } from './home_sync_status_state.ts';
 
@@ -36,4 +37,25 @@ it('changes nothing once the line is gone', async () => {
   holder.dispose();
   await checking;
   expect(holder.snapshot.info).toBeNull();
+});
+
+it('follows the queue and the online flag live, without a button and without another ping', async () => {
+  const S = DEMO_STUDENT.id;
+  await ApiService.loginStudent(DEMO_STUDENT.groupCode, DEMO_STUDENT.pin);
+  await ApiService.fetchModules(S);
+  await LearningService.state(S, 12);
+  const holder = new _HomeSyncStatusState(S);
+  await holder.open();
+  const label = () => holder.snapshot.info?.label;
+  expect(label()).toBe('Связь есть · очередь отправлена');
+
+  // The connection goes; the lesson is read from the phone and answered there.
+  sim.state.addFault({ pattern: '.*', drop: 'before' });
+  await LearningService.state(S, 12);
+  await vi.waitFor(() => expect(label()).toBe('Офлайн'));
+  await LearningService.attempt(S, 12, 1203, 'психологическую');
+  await ApiService.submitQuizAttempt(S, 12, 1205, 0, -1, '');
+  await vi.waitFor(() => expect(label()).toBe('Офлайн · 2 ждут отправки'));
+  expect(sim.state.log().filter((e) => e.path === '/api/v9/ping')).toHaveLength(1);
+  holder.dispose();
 });

@@ -1,3 +1,4 @@
+import { OfflineData } from '../../services/offline_data.ts';
 import { OfflineStore } from '../../services/offline_service.ts';
 import { SyncService, type SyncStatusInfo } from '../../services/sync_service.ts';
 import { StateHolder } from '../../widgets/state_holder.ts';
@@ -7,21 +8,48 @@ export interface SyncStatusSnapshot {
   info: SyncStatusInfo | null;
 }
 
-/** The home screen's sync status line: one check on creation, another on each retry. */
+type Read = 'check' | 'count';
+
+/**
+ * The home screen's sync status line. It pings once on creation and on each retry, and counts
+ * again, without a request, after every change of the queue or of `OfflineData.changed`, so it
+ * never shows an old answer as today's.
+ */
 export class _HomeSyncStatusState extends StateHolder<SyncStatusSnapshot> {
+  /** The next read to run; a check outranks a count. */
+  private pending: Read | null = null;
+  private running: Promise<void> | null = null;
+  private unsubscribe: (() => void) | null = null;
+
   constructor(readonly studentId: number) {
     super({ info: null });
   }
 
-  async _check(): Promise<void> {
-    let info: SyncStatusInfo;
-    try {
-      info = await SyncService.check(this.studentId);
-    } catch {
-      // The queue could not be read; the line keeps what it showed.
-      return;
-    }
-    if (this.mounted) this.update({ info });
+  /** Follows the queue and the online flag, and checks once. */
+  open(): Promise<void> {
+    const offQueue = OfflineStore.changed.subscribe(() => void this._recount());
+    const offData = OfflineData.changed.subscribe(() => void this._recount());
+    this.unsubscribe = () => {
+      offQueue();
+      offData();
+    };
+    return this._check();
+  }
+
+  override dispose(): void {
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+    super.dispose();
+  }
+
+  /** Pings the server, delivers when it answers, and counts what waits. */
+  _check(): Promise<void> {
+    return this.request('check');
+  }
+
+  /** Counts again from the online flag and the queue. */
+  _recount(): Promise<void> {
+    return this.request('count');
   }
 
   /** Re-opens refused items, delivers, and checks again; the previous result stays meanwhile. */
@@ -29,5 +57,36 @@ export class _HomeSyncStatusState extends StateHolder<SyncStatusSnapshot> {
     await OfflineStore.retryFailures().catch(() => undefined);
     if (!this.mounted) return;
     await this._check();
+  }
+
+  // Reads run one at a time; whatever changed during one is read again right after it, so the
+  // line always ends on a read that started after the last change.
+  private request(read: Read): Promise<void> {
+    if (this.pending !== 'check') this.pending = read;
+    this.running ??= this.drain();
+    return this.running;
+  }
+
+  private async drain(): Promise<void> {
+    try {
+      while (this.pending !== null && this.mounted) {
+        const read = this.pending;
+        this.pending = null;
+        let info: SyncStatusInfo;
+        try {
+          info =
+            read === 'check'
+              ? await SyncService.check(this.studentId)
+              : await SyncService.status(this.studentId);
+        } catch {
+          // The queue could not be read; the line keeps what it showed.
+          continue;
+        }
+        if (this.mounted) this.update({ info });
+      }
+    } finally {
+      // Cleared in the same step as the last look at `pending`, so no request is left behind.
+      this.running = null;
+    }
   }
 }

@@ -20,6 +20,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import type { ApiLessonBlock } from '../../models/api_course.ts';
 import { platform } from '../../platform/index.ts';
+import { useBackClose } from '../../widgets/use_back_close.ts';
 import { useHolder } from '../../widgets/use_observable.ts';
 import {
   _InteractiveTaskBlockState,
@@ -27,6 +28,7 @@ import {
   textForm,
   verdictText,
   type InteractiveTaskSnapshot,
+  type TaskAnswer,
   type TaskSender,
 } from './interactive_task_state.ts';
 import './interactive_task_block.css';
@@ -43,6 +45,8 @@ export interface InteractiveTaskBlockProps {
   alreadyDone: boolean;
   /** Shown in the verdict box when the card opens as done. */
   doneText: string;
+  /** The answer a card opened as done shows; without one it shows no empty slots. */
+  doneAnswer?: TaskAnswer | null;
 }
 
 /** Mouse and touch start a drag after a short move, so a plain tap stays a tap. */
@@ -118,7 +122,8 @@ const _CubeBoard = function CubeBoard({
   arm,
 }: {
   children: ReactNode;
-  onDrop: (text: string, target: string) => void;
+  /** The dragged chip's text, the drop target's id and the chip's own id. */
+  onDrop: (text: string, target: string, chip: string) => void;
   arm: () => void;
 }) {
   const sensors = useTaskSensors();
@@ -128,7 +133,7 @@ const _CubeBoard = function CubeBoard({
     setDragged(null);
     arm();
     const text: unknown = e.active.data.current?.text;
-    if (e.over && typeof text === 'string') onDrop(text, String(e.over.id));
+    if (e.over && typeof text === 'string') onDrop(text, String(e.over.id), String(e.active.id));
   };
   return (
     <DndContext
@@ -190,7 +195,7 @@ const _SequenceRow = function SequenceRow({
         {...drag.attributes}
         {...drag.listeners}
       >
-        <IonIcon icon={reorderThreeOutline} />
+        <IonIcon aria-hidden="true" icon={reorderThreeOutline} />
       </span>
     </div>
   );
@@ -245,7 +250,7 @@ const _SequenceArea = function SequenceArea({ holder, s, locked }: AreaProps) {
               <span className="task-sequence-number">{dragged + 1}</span>
               <span className="task-sequence-text">{draggedText}</span>
               <span className="task-sequence-handle">
-                <IonIcon icon={reorderThreeOutline} />
+                <IonIcon aria-hidden="true" icon={reorderThreeOutline} />
               </span>
             </div>
           ) : null}
@@ -330,15 +335,16 @@ const _MatchingArea = function MatchingArea({ holder, s, locked }: AreaProps) {
 const _CategoryBox = function CategoryBox({
   index,
   category,
-  texts,
+  items,
   locked,
   onReturn,
 }: {
   index: number;
   category: string;
-  texts: readonly string[];
+  /** The placed items: their position among the cubes and their text. */
+  items: readonly { position: number; text: string }[];
   locked: boolean;
-  onReturn: (text: string) => void;
+  onReturn: (position: number) => void;
 }) {
   const { setNodeRef, isOver } = useDroppable({ id: `category-${index}`, data: { category } });
   return (
@@ -349,8 +355,8 @@ const _CategoryBox = function CategoryBox({
       data-category={category}
     >
       <div className="task-category-name">{category}</div>
-      {texts.map((text) => (
-        <div key={text} className="task-placed" data-testid="sorting-placed" data-value={text}>
+      {items.map(({ position, text }) => (
+        <div key={position} className="task-placed" data-testid="sorting-placed" data-value={text}>
           <span className="task-placed-text">{text}</span>
           <button
             type="button"
@@ -359,9 +365,9 @@ const _CategoryBox = function CategoryBox({
             aria-label="Вернуть вариант"
             data-testid="sorting-return"
             disabled={locked}
-            onClick={() => onReturn(text)}
+            onClick={() => onReturn(position)}
           >
-            <IonIcon icon={closeOutline} />
+            <IonIcon aria-hidden="true" icon={closeOutline} />
           </button>
         </div>
       ))}
@@ -380,6 +386,7 @@ const _CategorySheet = function CategorySheet({
   onChoose: (category: string) => void;
   onClose: () => void;
 }) {
+  useBackClose(true, onClose);
   return overlayHost(
     <div className="task-sheet-backdrop" onClick={onClose}>
       <div
@@ -411,25 +418,26 @@ const _CategorySheet = function CategorySheet({
 
 const _SortingArea = function SortingArea({ holder, s, locked }: AreaProps) {
   const guard = useClickGuard();
-  const [sheetFor, setSheetFor] = useState<string | null>(null);
+  // The position of the cube whose sheet is open; equal texts are told apart by position.
+  const [sheetFor, setSheetFor] = useState<number | null>(null);
   const categories = [...s.placed.keys()];
-  const drop = (text: string, target: string) => {
-    const index = Number(target.replace('category-', ''));
-    const category = categories[index];
-    if (category !== undefined) holder.place(text, category);
+  const drop = (_text: string, target: string, chip: string) => {
+    const category = categories[Number(target.replace('category-', ''))];
+    const position = Number(chip.replace('item-', ''));
+    if (category !== undefined && Number.isInteger(position)) holder.place(position, category);
   };
-  const unplaced = holder.unplacedItems;
+  const unplaced = holder.unplacedPositions;
   return (
     <_CubeBoard onDrop={drop} arm={guard.arm}>
       {unplaced.length > 0 && (
         <div className="task-cubes">
-          {unplaced.map((item, index) => (
+          {unplaced.map((position) => (
             <_DraggableCube
-              key={`${index}-${item.text}`}
-              id={`item-${item.text}`}
-              text={item.text}
+              key={position}
+              id={`item-${position}`}
+              text={s.sortItems[position]!.text}
               disabled={locked}
-              onTap={() => guard.pass() && setSheetFor(item.text)}
+              onTap={() => guard.pass() && setSheetFor(position)}
             />
           ))}
         </div>
@@ -440,15 +448,18 @@ const _SortingArea = function SortingArea({ holder, s, locked }: AreaProps) {
             key={index}
             index={index}
             category={category}
-            texts={s.placed.get(category) ?? []}
+            items={(s.placed.get(category) ?? []).map((position) => ({
+              position,
+              text: s.sortItems[position]?.text ?? '',
+            }))}
             locked={locked}
-            onReturn={(text) => holder.unplace(text, category)}
+            onReturn={(position) => holder.unplace(position)}
           />
         ))}
       </div>
       {sheetFor !== null && !locked && (
         <_CategorySheet
-          text={sheetFor}
+          text={s.sortItems[sheetFor]?.text ?? ''}
           categories={categories}
           onClose={() => setSheetFor(null)}
           onChoose={(category) => {
@@ -518,9 +529,10 @@ export function InteractiveTaskBlock({
   onAnswer,
   alreadyDone,
   doneText,
+  doneAnswer = null,
 }: InteractiveTaskBlockProps) {
   const [holder] = useState(
-    () => new _InteractiveTaskBlockState(block, { onAnswer, onCompleted, alreadyDone, doneText }),
+    () => new _InteractiveTaskBlockState(block, { onAnswer, onCompleted, alreadyDone, doneText, doneAnswer }),
   );
   useEffect(() => {
     holder.callbacks = { onAnswer, onCompleted };
@@ -530,8 +542,8 @@ export function InteractiveTaskBlock({
     return () => holder.dispose();
   }, [holder]);
   useEffect(() => {
-    if (alreadyDone) holder.markDone(doneText);
-  }, [holder, alreadyDone, doneText]);
+    if (alreadyDone) holder.markDone(doneText, doneAnswer);
+  }, [holder, alreadyDone, doneText, doneAnswer]);
 
   const s = useHolder(holder);
   const locked = s.done || s.saving;
@@ -546,18 +558,28 @@ export function InteractiveTaskBlock({
       data-saving={s.saving}
     >
       <div className="task-header">
-        <IonIcon icon={extensionPuzzleOutline} />
+        <IonIcon aria-hidden="true" icon={extensionPuzzleOutline} />
         <span>ИГРОВОЕ ЗАДАНИЕ</span>
       </div>
       {block.title !== '' && <div className="task-title">{block.title}</div>}
       {BODY_ABOVE.has(block.type) && block.body !== '' && <div className="task-body">{block.body}</div>}
-      <div
-        className={`task-area${locked ? ' task-area-locked' : ''}`}
-        aria-disabled={locked}
-        data-testid="task-area"
-      >
-        <_TaskArea holder={holder} s={s} locked={locked} />
-      </div>
+      {s.answerShown ? (
+        <div
+          className={`task-area${locked ? ' task-area-locked' : ''}`}
+          aria-disabled={locked}
+          data-testid="task-area"
+        >
+          <_TaskArea holder={holder} s={s} locked={locked} />
+        </div>
+      ) : (
+        !BODY_ABOVE.has(block.type) &&
+        block.body !== '' && (
+          // The answer is not on the phone, so the task is shown as text, without its slots.
+          <div className="task-body" data-testid="task-done-body">
+            {block.type === 'fill_blank' ? block.body.replaceAll('___', '…') : block.body}
+          </div>
+        )
+      )}
       {verdict !== null && (
         <div
           className={`task-verdict ${s.verdict ? 'task-verdict-right' : 'task-verdict-wrong'}`}
@@ -573,7 +595,7 @@ export function InteractiveTaskBlock({
         disabled={!button.enabled}
         onClick={() => void holder.check()}
       >
-        <IonIcon slot="start" icon={checkmarkOutline} />
+        <IonIcon aria-hidden="true" slot="start" icon={checkmarkOutline} />
         {button.label}
       </IonButton>
     </div>

@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { ApiLessonBlock } from '../../models/api_course.ts';
 import { setPlatform } from '../../platform/index.ts';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/index.ts';
+import { judge } from '../../../server/write_records.ts';
 import { GameAudio } from '../../services/game_audio.ts';
+import { OfflineAnswers } from '../../services/offline_answers.ts';
 import {
   INCOMPLETE_TEXT,
   RIGHT_TEXT,
@@ -10,6 +12,7 @@ import {
   WRONG_TEXT,
   _InteractiveTaskBlockState,
   checkButton,
+  placedTexts,
   reorder,
   seededShuffle,
   verdictText,
@@ -35,6 +38,18 @@ const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 function block(id: number, type: string, data: Record<string, unknown>, body = ''): ApiLessonBlock {
   return ApiLessonBlock.fromJson({ id, type, title: 'Задание', body, data });
+}
+
+/** Places the first sorting item with this text; items are kept by position. */
+function placeText(s: _InteractiveTaskBlockState, text: string, category: string): void {
+  s.place(
+    s.snapshot.sortItems.findIndex((i) => i.text === text),
+    category,
+  );
+}
+
+function unplaceText(s: _InteractiveTaskBlockState, text: string): void {
+  s.unplace(s.snapshot.sortItems.findIndex((i) => i.text === text));
 }
 
 const SEQUENCE = {
@@ -69,12 +84,13 @@ interface Sent {
 function holder(
   b: ApiLessonBlock,
   reply: (answer: TaskAnswer) => Promise<TaskReply> = async () => ({ correct: true }),
-  options: { alreadyDone?: boolean; doneText?: string } = {},
+  options: { alreadyDone?: boolean; doneText?: string; doneAnswer?: TaskAnswer } = {},
 ): { state: _InteractiveTaskBlockState; sent: Sent } {
   const sent: Sent = { answers: [], completed: 0 };
   const state = new _InteractiveTaskBlockState(b, {
     alreadyDone: options.alreadyDone ?? false,
     doneText: options.doneText ?? 'Результат уже сохранён на сервере.',
+    doneAnswer: options.doneAnswer ?? null,
     onAnswer: (answer) => {
       sent.answers.push(answer);
       return reply(answer);
@@ -172,7 +188,7 @@ describe('opening the card', () => {
 describe('completeness', () => {
   type Act = (s: _InteractiveTaskBlockState) => void;
   const placeAll: Act = (s) => {
-    for (const item of s.snapshot.sortItems) s.place(item.text, item.category);
+    s.snapshot.sortItems.forEach((item, position) => s.place(position, item.category));
   };
   const rows: [string, string, Record<string, unknown>, Act, TaskAnswer | null][] = [
     ['sequence as shown', 'sequence', SEQUENCE, () => undefined, 'shown'],
@@ -214,16 +230,16 @@ describe('completeness', () => {
       },
       { Жест: 'Вербальное', Слово: 'Невербальное', Пауза: 'Паралингвистика' },
     ],
-    ['sorting with one text left', 'sorting', SORTING, (s) => s.place('Вы согласны?', 'Закрытый'), null],
+    ['sorting with one text left', 'sorting', SORTING, (s) => placeText(s, 'Вы согласны?', 'Закрытый'), null],
     [
       'sorting with every text placed',
       'sorting',
       SORTING,
       (s) => {
-        s.place('Это верно?', 'Закрытый');
-        s.place('Почему так?', 'Открытый');
-        s.place('Вы согласны?', 'Закрытый');
-        s.place('Как вы думаете?', 'Открытый');
+        placeText(s, 'Это верно?', 'Закрытый');
+        placeText(s, 'Почему так?', 'Открытый');
+        placeText(s, 'Вы согласны?', 'Закрытый');
+        placeText(s, 'Как вы думаете?', 'Открытый');
       },
       {
         'Почему так?': 'Открытый',
@@ -238,7 +254,7 @@ describe('completeness', () => {
       SORTING,
       (s) => {
         placeAll(s);
-        s.unplace('Почему так?', 'Открытый');
+        unplaceText(s, 'Почему так?');
       },
       null,
     ],
@@ -289,24 +305,48 @@ describe('reordering', () => {
 describe('sorting moves', () => {
   test('a placed text dropped on another category moves there; the cross returns it', () => {
     const { state } = holder(block(4, 'sorting', SORTING));
-    state.place('Почему так?', 'Закрытый');
-    state.place('Вы согласны?', 'Закрытый');
-    state.place('Почему так?', 'Открытый');
-    expect([...state.snapshot.placed]).toEqual([
+    placeText(state, 'Почему так?', 'Закрытый');
+    placeText(state, 'Вы согласны?', 'Закрытый');
+    placeText(state, 'Почему так?', 'Открытый');
+    expect([...placedTexts(state.snapshot)]).toEqual([
       ['Открытый', ['Почему так?']],
       ['Закрытый', ['Вы согласны?']],
     ]);
     expect(state.unplacedItems.map((i) => i.text)).not.toContain('Почему так?');
-    state.unplace('Почему так?', 'Открытый');
-    expect(state.snapshot.placed.get('Открытый')).toEqual([]);
+    unplaceText(state, 'Почему так?');
+    expect(placedTexts(state.snapshot).get('Открытый')).toEqual([]);
     expect(state.unplacedItems.map((i) => i.text)).toContain('Почему так?');
     // The cubes keep their shuffled order.
     expect(state.unplacedItems).toEqual(state.snapshot.sortItems.filter((i) => i.text !== 'Вы согласны?'));
   });
 
+  test('two items with the same text are two cubes, and the task can be sent and passed', async () => {
+    const twins = {
+      categories: ['Открытый', 'Закрытый'],
+      items: [
+        { text: 'Да?', category: 'Закрытый' },
+        { text: 'Да?', category: 'Закрытый' },
+        { text: 'Как?', category: 'Открытый' },
+      ],
+    };
+    const task = block(13, 'sorting', twins);
+    const { state, sent } = holder(task, async (answer) => ({
+      correct: OfflineAnswers.check(task, answer) && judge(task.toJson(), answer),
+    }));
+    const twinsAt = state.snapshot.sortItems.flatMap((item, p) => (item.text === 'Да?' ? [p] : []));
+    state.place(twinsAt[0]!, 'Закрытый');
+    expect(state.unplacedItems.map((i) => i.text).sort()).toEqual(['Да?', 'Как?']);
+    state.place(twinsAt[1]!, 'Закрытый');
+    placeText(state, 'Как?', 'Открытый');
+    expect(placedTexts(state.snapshot).get('Закрытый')).toEqual(['Да?', 'Да?']);
+    await state.check();
+    expect(sent.answers).toEqual([{ 'Как?': 'Открытый', 'Да?': 'Закрытый' }]);
+    expect(state.snapshot).toMatchObject({ verdict: true, done: true });
+  });
+
   test('an unknown category places nothing', () => {
     const { state } = holder(block(4, 'sorting', SORTING));
-    state.place('Почему так?', 'Нет такой');
+    placeText(state, 'Почему так?', 'Нет такой');
     expect(state.unplacedItems).toHaveLength(4);
   });
 });
@@ -412,19 +452,71 @@ describe('verdicts', () => {
 });
 
 describe('done state', () => {
-  test('a card opened as done shows the opening arrangement, locked, with the done text', async () => {
+  test('a card opened as done without its answer shows no slots, locked, with the done text', async () => {
     const fresh = holder(block(11, 'sorting', SORTING)).state.snapshot;
     const { state, sent } = holder(block(11, 'sorting', SORTING), undefined, {
       alreadyDone: true,
       doneText: 'Выполнено на телефоне. Ожидает подтверждения сервера.',
     });
     expect(state.snapshot.sortItems).toEqual(fresh.sortItems);
+    expect(state.snapshot.answerShown).toBe(false);
     expect(verdictText(state.snapshot)).toBe('Выполнено на телефоне. Ожидает подтверждения сервера.');
     expect(checkButton(state.snapshot)).toEqual({ label: 'Выполнено', enabled: false });
-    state.place(fresh.sortItems[0]!.text, 'Открытый');
+    state.place(0, 'Открытый');
     await state.check();
     expect(state.unplacedItems).toHaveLength(4);
     expect(sent.answers).toEqual([]);
+  });
+
+  const shown = (s: _InteractiveTaskBlockState['snapshot']) => ({
+    sequence: s.sequence,
+    word: s.chosenWord,
+    matches: Object.fromEntries(s.matches),
+    placed: Object.fromEntries(placedTexts(s)),
+    choice: s.choiceIndex,
+  });
+
+  test.each([
+    ['sequence', SEQUENCE, SEQUENCE.items, { sequence: SEQUENCE.items }],
+    ['fill_blank', FILL, 'слушать', { word: 'слушать' }],
+    [
+      'matching',
+      MATCHING,
+      { Жест: 'Невербальное', Слово: 'Вербальное', Пауза: 'Паралингвистика' },
+      { matches: { Жест: 'Невербальное', Слово: 'Вербальное', Пауза: 'Паралингвистика' } },
+    ],
+    [
+      'sorting',
+      SORTING,
+      {
+        'Вы согласны?': 'Закрытый',
+        'Как вы думаете?': 'Открытый',
+        'Почему так?': 'Открытый',
+        'Это верно?': 'Закрытый',
+      },
+      { placed: { Открытый: ['Как вы думаете?', 'Почему так?'], Закрытый: ['Вы согласны?', 'Это верно?'] } },
+    ],
+    ['best_choice', CHOICE, 1, { choice: 1 }],
+  ])('a %s card opened as done shows the answer it was given', (type, data, answer, expected) => {
+    const { state } = holder(block(13, type, data), undefined, { alreadyDone: true, doneAnswer: answer });
+    expect(state.snapshot).toMatchObject({ done: true, answerShown: true });
+    expect(shown(state.snapshot)).toMatchObject(expected);
+    expect(checkButton(state.snapshot)).toEqual({ label: 'Выполнено', enabled: false });
+  });
+
+  test('an answer of the wrong shape for its card counts as no answer', () => {
+    const { state } = holder(block(14, 'best_choice', CHOICE), undefined, {
+      alreadyDone: true,
+      doneAnswer: 'Дослушать',
+    });
+    expect(state.snapshot).toMatchObject({ done: true, answerShown: false, choiceIndex: null });
+  });
+
+  test('a later "already done" with the answer puts it in place', () => {
+    const open = holder(block(12, 'fill_blank', FILL)).state;
+    open.chooseWord('молчать');
+    open.markDone('Результат уже сохранён на сервере.', 'слушать');
+    expect(open.snapshot).toMatchObject({ done: true, answerShown: true, chosenWord: 'слушать' });
   });
 
   test('a later "already done" locks an open card, but not over an answer the card got itself', async () => {

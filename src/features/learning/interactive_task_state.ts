@@ -31,14 +31,19 @@ export interface InteractiveTaskSnapshot {
   readonly rightOptions: readonly string[];
   readonly matches: ReadonlyMap<string, string>;
   readonly sortItems: readonly SortItem[];
-  /** Category → texts placed there, in `data.categories` order. */
-  readonly placed: ReadonlyMap<string, readonly string[]>;
+  /**
+   * Category → positions in `sortItems` placed there, in `data.categories` order. Items are kept
+   * by position, so two items with the same text are two cubes.
+   */
+  readonly placed: ReadonlyMap<string, readonly number[]>;
   readonly choiceIndex: number | null;
   /** null: nothing to show; true: right; false: wrong or not accepted. */
   readonly verdict: boolean | null;
   readonly done: boolean;
   readonly saving: boolean;
   readonly message: string | null;
+  /** False only for a card opened as done whose answer the phone does not hold: it shows no slots. */
+  readonly answerShown: boolean;
 }
 
 export const INCOMPLETE_TEXT = 'Сначала заполни ответ целиком. Пустой ответ не считается ошибкой.';
@@ -100,7 +105,7 @@ export function openingArrangement(
     );
   }
   let sortItems: SortItem[] = [];
-  const placed = new Map<string, string[]>();
+  const placed = new Map<string, number[]>();
   if (block.type === 'sorting') {
     sortItems = seededShuffle(
       objects(data.items).map((o) => ({ text: member(o, 'text'), category: member(o, 'category') })),
@@ -147,11 +152,62 @@ export function answerOf(type: string, s: InteractiveTaskSnapshot): TaskAnswer {
     }
     case 'sorting': {
       const answer: Record<string, string> = {};
-      for (const [category, list] of s.placed) for (const text of list) answer[text] = category;
+      for (const [category, list] of s.placed) {
+        for (const position of list) {
+          const item = s.sortItems[position];
+          if (item) answer[item.text] = category;
+        }
+      }
       return answer;
     }
     default:
       return [...s.sequence];
+  }
+}
+
+/** Category → the texts placed there, in placement order. */
+export function placedTexts(s: Pick<InteractiveTaskSnapshot, 'placed' | 'sortItems'>): Map<string, string[]> {
+  const out = new Map<string, string[]>();
+  for (const [category, list] of s.placed) {
+    out.set(
+      category,
+      list.map((p) => s.sortItems[p]?.text ?? ''),
+    );
+  }
+  return out;
+}
+
+/** The card's arrangement holding a given answer, the inverse of `answerOf`; {} for a wrong shape. */
+export function showingAnswer(
+  type: string,
+  s: Pick<InteractiveTaskSnapshot, 'placed' | 'sortItems'>,
+  answer: TaskAnswer,
+): Partial<InteractiveTaskSnapshot> {
+  const object = typeof answer === 'object' && !Array.isArray(answer) ? answer : null;
+  switch (type) {
+    case 'sequence':
+      return Array.isArray(answer) ? { sequence: answer.map(textForm) } : {};
+    case 'fill_blank':
+      return typeof answer === 'string' ? { chosenWord: answer } : {};
+    case 'best_choice':
+      return typeof answer === 'number' ? { choiceIndex: answer } : {};
+    case 'matching':
+      return object ? { matches: new Map(Object.entries(object).map(([l, r]) => [l, textForm(r)])) } : {};
+    case 'sorting': {
+      if (!object) return {};
+      // In the answer's order; items with equal texts share the answer's category.
+      const placed = new Map<string, readonly number[]>();
+      for (const category of s.placed.keys()) {
+        const texts = Object.keys(object).filter((text) => object[text] === category);
+        placed.set(
+          category,
+          texts.flatMap((text) => s.sortItems.flatMap((item, p) => (item.text === text ? [p] : []))),
+        );
+      }
+      return { placed };
+    }
+    default:
+      return {};
   }
 }
 
@@ -178,6 +234,23 @@ export function checkButton(s: Pick<InteractiveTaskSnapshot, 'saving' | 'verdict
   return { label, enabled: !s.saving && s.verdict !== true };
 }
 
+/** A card done before it opened: the saved answer in place, or no answer shown at all. */
+function doneState(
+  type: string,
+  s: InteractiveTaskSnapshot,
+  doneText: string,
+  answer: TaskAnswer | null | undefined,
+): Partial<InteractiveTaskSnapshot> {
+  const shown = answer === null || answer === undefined ? null : showingAnswer(type, s, answer);
+  return {
+    ...shown,
+    verdict: true,
+    done: true,
+    message: doneText,
+    answerShown: shown !== null && Object.keys(shown).length > 0,
+  };
+}
+
 export interface TaskCallbacks {
   onAnswer: TaskSender;
   onCompleted: () => void;
@@ -189,18 +262,24 @@ export class _InteractiveTaskBlockState extends StateHolder<InteractiveTaskSnaps
 
   constructor(
     readonly block: ApiLessonBlock,
-    options: TaskCallbacks & { alreadyDone: boolean; doneText: string },
+    options: TaskCallbacks & { alreadyDone: boolean; doneText: string; doneAnswer?: TaskAnswer | null },
   ) {
-    super({
+    const opening: InteractiveTaskSnapshot = {
       ...openingArrangement(block),
       chosenWord: null,
       matches: new Map(),
       choiceIndex: null,
-      verdict: options.alreadyDone ? true : null,
-      done: options.alreadyDone,
+      verdict: null,
+      done: false,
       saving: false,
-      message: options.alreadyDone ? options.doneText : null,
-    });
+      message: null,
+      answerShown: true,
+    };
+    super(
+      options.alreadyDone
+        ? { ...opening, ...doneState(block.type, opening, options.doneText, options.doneAnswer) }
+        : opening,
+    );
     this.callbacks = { onAnswer: options.onAnswer, onCompleted: options.onCompleted };
   }
 
@@ -214,9 +293,9 @@ export class _InteractiveTaskBlockState extends StateHolder<InteractiveTaskSnaps
   }
 
   /** The host learnt that the task was passed elsewhere (a reload of the lesson state). */
-  markDone(doneText: string): void {
+  markDone(doneText: string, answer: TaskAnswer | null = null): void {
     if (this.snapshot.done) return;
-    this.update({ verdict: true, done: true, message: doneText });
+    this.update(doneState(this.type, this.snapshot, doneText, answer));
   }
 
   private edit(patch: Partial<InteractiveTaskSnapshot>): void {
@@ -238,35 +317,40 @@ export class _InteractiveTaskBlockState extends StateHolder<InteractiveTaskSnaps
     this.edit({ matches });
   }
 
-  /** Moves the text into the category, out of any other. */
-  place(text: string, category: string): void {
-    if (!this.snapshot.placed.has(category)) return;
-    const placed = new Map<string, readonly string[]>();
+  /** Moves the item at this position of `sortItems` into the category, out of any other. */
+  place(position: number, category: string): void {
+    if (!this.snapshot.placed.has(category) || this.snapshot.sortItems[position] === undefined) return;
+    const placed = new Map<string, readonly number[]>();
     for (const [c, list] of this.snapshot.placed)
       placed.set(
         c,
-        list.filter((t) => t !== text),
+        list.filter((p) => p !== position),
       );
-    placed.set(category, [...placed.get(category)!, text]);
+    placed.set(category, [...placed.get(category)!, position]);
     this.edit({ placed });
   }
 
-  unplace(text: string, category: string): void {
-    const list = this.snapshot.placed.get(category);
-    if (!list) return;
-    const placed = new Map(this.snapshot.placed);
-    placed.set(
-      category,
-      list.filter((t) => t !== text),
-    );
+  /** Returns the item at this position to the cubes. */
+  unplace(position: number): void {
+    const placed = new Map<string, readonly number[]>();
+    for (const [c, list] of this.snapshot.placed)
+      placed.set(
+        c,
+        list.filter((p) => p !== position),
+      );
     this.edit({ placed });
   }
 
-  /** The sorting texts not yet placed, in their shuffled order. */
+  /** Positions in `sortItems` not yet placed, in their shuffled order. */
+  get unplacedPositions(): number[] {
+    const placed = new Set<number>();
+    for (const list of this.snapshot.placed.values()) for (const p of list) placed.add(p);
+    return this.snapshot.sortItems.map((_, p) => p).filter((p) => !placed.has(p));
+  }
+
+  /** The sorting items not yet placed, in their shuffled order. */
   get unplacedItems(): SortItem[] {
-    const placed = new Set<string>();
-    for (const list of this.snapshot.placed.values()) for (const t of list) placed.add(t);
-    return this.snapshot.sortItems.filter((item) => !placed.has(item.text));
+    return this.unplacedPositions.map((p) => this.snapshot.sortItems[p]!);
   }
 
   chooseOption(index: number): void {

@@ -11,6 +11,7 @@ import {
   sourceLinkUrl,
   theoryLabel,
   theoryNote,
+  tileIsRight,
   videoLinkOf,
   videoTextOf,
 } from './lesson_blocks.tsx';
@@ -42,6 +43,18 @@ describe('quiz verdicts and tiles', () => {
     [new QuizAttemptResult(false, -1, ''), 'Ответ записан. Можно идти дальше.', 'wrong'],
   ])('%j', (result, text, tone) => {
     expect(quizVerdict(result)).toEqual({ text, tone });
+  });
+
+  test.each([
+    ['the verdict names the chosen option', new QuizAttemptResult(true, 1, 'б'), 1, 1, true],
+    ['the verdict names another option', new QuizAttemptResult(false, 1, 'б'), 0, 1, true],
+    ['a wrong choice', new QuizAttemptResult(false, 1, 'б'), 0, 0, false],
+    ['no fixed answer, the chosen option', new QuizAttemptResult(true, -1, ''), 2, 2, true],
+    ['no fixed answer, another option', new QuizAttemptResult(true, -1, ''), 2, 0, false],
+    ['no fixed answer and not right', new QuizAttemptResult(false, -1, ''), 2, 2, false],
+    ['no verdict yet', null, 2, 2, false],
+  ])('a tile is right when %s', (_name, verdict, chosen, index, right) => {
+    expect(tileIsRight(verdict, index, chosen)).toBe(right);
   });
 
   test.each([

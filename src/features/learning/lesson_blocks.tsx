@@ -7,29 +7,27 @@ import {
   closeOutline,
   helpCircleOutline,
   imageOutline,
-  musicalNotesOutline,
   openOutline,
   playCircleOutline,
-  playOutline,
   sparklesOutline,
-  stopOutline,
 } from 'ionicons/icons';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import type { ApiLessonBlock } from '../../models/api_course.ts';
 import { platform } from '../../platform/index.ts';
-import { serverUrl } from '../../services/authenticated_http.ts';
+import { mediaUrl } from '../../services/authenticated_http.ts';
 import { externalVideoLabel, trustedExternalCourseVideo } from '../../services/course_video_settings.ts';
 import type { QuizAttemptResult } from '../../services/learning_service.ts';
 import { OfflineData } from '../../services/offline_data.ts';
 import { CourseVideoPlayer, localMediaUrl } from '../../widgets/course_video_player.tsx';
 import { useSnackbar } from '../../widgets/snackbar.tsx';
+import { useBackClose } from '../../widgets/use_back_close.ts';
 import { textForm } from './interactive_task_state.ts';
 import './lesson_blocks.css';
 
 /** A `data` member as text: "" when absent or null. */
-function dataText(block: ApiLessonBlock, key: string): string {
+export function dataText(block: ApiLessonBlock, key: string): string {
   const value = block.data[key];
   return value === undefined || value === null ? '' : textForm(value);
 }
@@ -65,6 +63,21 @@ export function quizVerdict(result: QuizAttemptResult): { text: string; tone: Ve
       ? `Есть ошибка. Правильный ответ: ${result.correctText}`
       : 'Ответ записан. Можно идти дальше.';
   return { text, tone: 'wrong' };
+}
+
+/**
+ * Whether a tile shows as the right answer: the verdict's right option, or the chosen one when
+ * the verdict says the choice was right without naming an option (a quiz with no fixed answer).
+ */
+export function tileIsRight(
+  verdict: QuizAttemptResult | null,
+  index: number,
+  chosen: number | null,
+): boolean {
+  if (verdict === null) return false;
+  return (
+    verdict.correctIndex === index || (verdict.isCorrect && verdict.correctIndex < 0 && chosen === index)
+  );
 }
 
 export type TileLook = 'right' | 'wrong' | 'chosen' | 'plain';
@@ -124,7 +137,7 @@ export const _ContentCard = function ContentCard({ label, icon, title, children,
   return (
     <div className="lesson-card app-card" data-testid={testId ?? 'content-card'}>
       <div className="lesson-card-header">
-        <IonIcon icon={icon} className="lesson-card-icon" />
+        <IonIcon aria-hidden="true" icon={icon} className="lesson-card-icon" />
         <span className="lesson-card-label">{label}</span>
       </div>
       {title !== undefined && title.trim() !== '' && <div className="lesson-card-title">{title}</div>}
@@ -136,7 +149,7 @@ export const _ContentCard = function ContentCard({ label, icon, title, children,
 export const _InfoChip = function InfoChip({ text }: { text: string }) {
   return (
     <span className="lesson-info-chip" data-testid="info-chip">
-      <IonIcon icon={sparklesOutline} />
+      <IonIcon aria-hidden="true" icon={sparklesOutline} />
       {text}
     </span>
   );
@@ -184,7 +197,13 @@ export const _AnswerTile = function AnswerTile({
       onClick={onTap}
     >
       <span className="lesson-answer-text">{text}</span>
-      {icon && <IonIcon icon={icon} className="lesson-answer-icon" />}
+      {icon && (
+        <IonIcon
+          icon={icon}
+          className="lesson-answer-icon"
+          aria-label={look === 'right' ? 'Верный ответ' : 'Неверный ответ'}
+        />
+      )}
     </button>
   );
 };
@@ -198,6 +217,8 @@ export interface QuizBlockProps {
   chosen: number | null;
   verdict: QuizAttemptResult | null;
   sending: boolean;
+  /** The lesson state lists the quiz as answered. */
+  answered?: boolean;
   answerQuiz: (index: number) => void;
 }
 
@@ -206,6 +227,7 @@ export const _QuizBlock = function QuizBlock({
   chosen,
   verdict,
   sending,
+  answered = false,
   answerQuiz,
 }: QuizBlockProps) {
   const options = block.answers;
@@ -224,7 +246,7 @@ export const _QuizBlock = function QuizBlock({
               key={index}
               text={text}
               chosen={chosen === index}
-              right={verdict !== null && verdict.correctIndex === index}
+              right={tileIsRight(verdict, index, chosen)}
               revealed={verdict !== null}
               enabled={!sending}
               onTap={() => answerQuiz(index)}
@@ -236,11 +258,22 @@ export const _QuizBlock = function QuizBlock({
         <div className="lesson-grey-text">Педагог пока не добавил варианты ответа.</div>
       )}
       {sending && (
-        <IonProgressBar type="indeterminate" className="lesson-quiz-sending" data-testid="quiz-sending" />
+        <IonProgressBar
+          type="indeterminate"
+          className="lesson-quiz-sending"
+          aria-label="Отправляем ответ"
+          data-testid="quiz-sending"
+        />
       )}
       {shown && (
         <div className={`lesson-quiz-verdict lesson-verdict-${shown.tone}`} data-testid="quiz-verdict">
           {shown.text}
+        </div>
+      )}
+      {answered && !shown && !sending && (
+        // Answered before, but the phone no longer holds which option: say so instead of a blank quiz.
+        <div className="lesson-grey-text" data-testid="quiz-answered">
+          Ответ уже записан. Можно выбрать вариант ещё раз.
         </div>
       )}
     </_ContentCard>
@@ -302,6 +335,7 @@ export const _LessonBlockView = function LessonBlockView(props: LessonBlockViewP
             <IonProgressBar
               className="lesson-theory-progress"
               value={(index + 1) / chunkCount}
+              aria-label={`Фрагмент ${index + 1} из ${chunkCount}`}
               data-testid="theory-progress"
             />
           )}
@@ -352,9 +386,10 @@ function useLocalCopy(mediaPath: string, generation: number): string | null {
 }
 
 const _ZoomView = function ZoomView({ mediaPath, onClose }: { mediaPath: string; onClose: () => void }) {
+  useBackClose(true, onClose);
   // Looked up again: the module may have been downloaded since the card opened.
   const local = useLocalCopy(mediaPath, 1);
-  const src = local ?? serverUrl(mediaPath);
+  const src = local ?? mediaUrl(mediaPath) ?? '';
   return createPortal(
     <div className="lesson-zoom-backdrop" data-testid="image-zoom" role="dialog" aria-modal="true">
       <div className="lesson-zoom-dialog">
@@ -365,7 +400,7 @@ const _ZoomView = function ZoomView({ mediaPath, onClose }: { mediaPath: string;
           data-testid="image-zoom-close"
           onClick={onClose}
         >
-          <IonIcon icon={closeOutline} />
+          <IonIcon aria-hidden="true" icon={closeOutline} />
         </button>
         <div className="lesson-zoom-area">
           <TransformWrapper maxScale={8} centerOnInit>
@@ -381,9 +416,12 @@ const _ZoomView = function ZoomView({ mediaPath, onClose }: { mediaPath: string;
 };
 
 export const _TeacherImageBlock = function TeacherImageBlock({ block }: { block: ApiLessonBlock }) {
-  const mediaPath = dataText(block, 'media_url');
+  // A path that would leave the course server counts as no picture at all.
+  const named = dataText(block, 'media_url');
+  const network = mediaUrl(named);
+  const mediaPath = network === null ? '' : named;
   const local = useLocalCopy(mediaPath, 0);
-  const src = mediaPath === '' ? '' : (local ?? serverUrl(mediaPath));
+  const src = mediaPath === '' ? '' : (local ?? network ?? '');
   const [failedSrc, setFailedSrc] = useState<string | null>(null);
   const [zoom, setZoom] = useState(false);
   const links = Array.isArray(block.data.source_links) ? block.data.source_links.map(textForm) : [];
@@ -438,66 +476,6 @@ export const _TeacherImageBlock = function TeacherImageBlock({ block }: { block:
   );
 };
 
-export const _TeacherAudioBlock = function TeacherAudioBlock({ block }: { block: ApiLessonBlock }) {
-  const mediaPath = dataText(block, 'media_url');
-  const snackbar = useSnackbar();
-  const audio = useRef<HTMLAudioElement | null>(null);
-  const objectUrl = useRef<string | null>(null);
-  const mounted = useRef(true);
-  const [playing, setPlaying] = useState(false);
-
-  useEffect(() => {
-    mounted.current = true;
-    const element = audio.current;
-    return () => {
-      mounted.current = false;
-      element?.pause();
-      if (objectUrl.current) URL.revokeObjectURL(objectUrl.current);
-      objectUrl.current = null;
-    };
-  }, []);
-
-  const press = async () => {
-    const element = audio.current;
-    if (!element) return;
-    if (playing) {
-      element.pause();
-      element.currentTime = 0;
-      setPlaying(false);
-      return;
-    }
-    try {
-      const file = await OfflineData.mediaPath(mediaPath);
-      const src = file ? await localMediaUrl(file) : serverUrl(mediaPath);
-      if (objectUrl.current) URL.revokeObjectURL(objectUrl.current);
-      objectUrl.current = file ? src : null;
-      if (!mounted.current) return;
-      element.src = src;
-      await element.play();
-      if (mounted.current) setPlaying(true);
-    } catch {
-      if (mounted.current) snackbar('Аудио недоступно. Скачай модуль при подключении к серверу.');
-    }
-  };
-
-  return (
-    <_ContentCard label="АУДИО" icon={musicalNotesOutline} title={block.title} testId={`audio-${block.id}`}>
-      {block.body !== '' && <div className="lesson-media-body">{block.body}</div>}
-      <audio ref={audio} preload="none" onEnded={() => setPlaying(false)} data-testid="audio-element" />
-      <IonButton
-        className="lesson-media-button"
-        fill="outline"
-        disabled={mediaPath === ''}
-        data-testid="audio-button"
-        onClick={() => void press()}
-      >
-        <IonIcon slot="start" icon={playing ? stopOutline : playOutline} />
-        {mediaPath === '' ? 'Файл не загружен' : playing ? 'Остановить' : 'Прослушать'}
-      </IonButton>
-    </_ContentCard>
-  );
-};
-
 export const _TeacherVideoBlock = function TeacherVideoBlock({ block }: { block: ApiLessonBlock }) {
   const link = videoLinkOf(block);
   const external = trustedExternalCourseVideo(link);
@@ -523,7 +501,7 @@ export const _TeacherVideoBlock = function TeacherVideoBlock({ block }: { block:
         data-testid="video-external"
         onClick={() => void open()}
       >
-        <IonIcon slot="start" icon={openOutline} />
+        <IonIcon aria-hidden="true" slot="start" icon={openOutline} />
         {externalVideoLabel(external)}
       </IonButton>
       <div className="lesson-grey-text lesson-small">Внешняя платформа · нужен интернет.</div>

@@ -10,12 +10,13 @@ import {
   flagOutline,
   syncOutline,
 } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Swiper as SwiperClass } from 'swiper';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import 'swiper/css';
 import { isInteractiveTask, type ApiLesson } from '../../models/api_course.ts';
 import { LearningService } from '../../services/learning_service.ts';
+import { CardOnScreen } from '../../widgets/card_on_screen.ts';
 import { useNavigator, usePage } from '../../widgets/navigator.tsx';
 import { useSnackbar } from '../../widgets/snackbar.tsx';
 import { SoundSwitch } from '../../widgets/sound_switch.tsx';
@@ -25,11 +26,11 @@ import {
   _ContentCard,
   _InfoChip,
   _LessonBlockView,
-  _TeacherAudioBlock,
   _TeacherImageBlock,
   _TeacherVideoBlock,
 } from './lesson_blocks.tsx';
 import { _LessonScreenState, FINISH_KEY, stateDateLine, type _LessonPage } from './lesson_screen_state.ts';
+import { _TeacherAudioBlock } from './teacher_audio_block.tsx';
 import './lesson_screen.css';
 
 const DONE_ON_SERVER = 'Результат уже сохранён на сервере.';
@@ -46,7 +47,10 @@ const _SeriesHeader = function SeriesHeader({ holder, card }: { holder: Holder; 
       <div className="lesson-series-count">
         Верно {passed} / {target} · ошибка +2, предел 20
       </div>
-      <IonProgressBar value={target > 0 ? passed / target : 0} />
+      <IonProgressBar
+        value={target > 0 ? passed / target : 0}
+        aria-label={`Верных ответов: ${passed} из ${target}`}
+      />
       {series.help === true && (
         <div className="lesson-series-help">
           Достигнут предел 20 карточек. Ошибки не засчитываются. Можно исправить ответ, перечитать теорию или
@@ -73,6 +77,7 @@ const _CardBody = function CardBody({ holder, card }: { holder: Holder; card: _L
           onAnswer={(answer) => holder._seriesAnswer(card, answer)}
           alreadyDone={passed}
           doneText={series._local === true ? DONE_ON_PHONE : DONE_ON_SERVER}
+          doneAnswer={passed ? holder._doneAnswer(card) : null}
         />
       </>
     );
@@ -112,6 +117,7 @@ const _CardBody = function CardBody({ holder, card }: { holder: Holder; card: _L
         onAnswer={(answer) => LearningService.attempt(holder.studentId, holder.lesson.id, block.id, answer)}
         alreadyDone={s.passedBlocks.has(block.id)}
         doneText={DONE_ON_SERVER}
+        doneAnswer={s.passedBlocks.has(block.id) ? holder._doneAnswer(card) : null}
       />
     );
   }
@@ -121,6 +127,7 @@ const _CardBody = function CardBody({ holder, card }: { holder: Holder; card: _L
       chosen={s.selectedAnswers.get(block.id) ?? null}
       verdict={s.quizResults.get(block.id) ?? null}
       sending={s.sendingQuizzes.has(block.id)}
+      answered={s.answeredQuizzes.has(block.id)}
       answerQuiz={(index) => void holder._answerQuiz(block, index)}
       chunkIndex={card.chunkIndex}
       chunkCount={card.chunkCount}
@@ -134,17 +141,9 @@ const _FinalCard = function FinalCard({ holder }: { holder: Holder }) {
   return (
     <_ContentCard label="ИТОГ" icon={flagOutline} title="Завершение занятия" testId="final-card">
       <_InfoChip text={`+${xp} баллов за завершение`} />
-      <p>
-        {holder._allInteractiveCompleted()
-          ? 'Игровая практика выполнена.'
-          : 'Выполни серию игровых карточек: нужны верные ответы на все открытые примеры.'}
-      </p>
-      <p>
-        {holder._allSubmissionsSent()
-          ? 'Обязательная работа сохранена. Статус отправки — в очереди.'
-          : 'Отправь обязательную работу педагогу. Ждать оценки для завершения не нужно.'}
-      </p>
-      {!holder._allQuizzesAnswered() && <p>Ответь на проверочные вопросы.</p>}
+      {holder._finalCardLines().map((line) => (
+        <p key={line}>{line}</p>
+      ))}
       <button
         type="button"
         className="app-filled-button lesson-complete-button"
@@ -152,11 +151,31 @@ const _FinalCard = function FinalCard({ holder }: { holder: Holder }) {
         disabled={s.completing || !holder._allRequiredCompleted()}
         onClick={() => void holder._complete()}
       >
-        <IonIcon icon={checkmarkCircleOutline} />
+        <IonIcon aria-hidden="true" icon={checkmarkCircleOutline} />
         {s.completing ? 'Сохраняем…' : `Завершить · +${xp} баллов`}
       </button>
       <p className="app-grey">Баллы за завершение начисляются один раз. Можно вернуться к любой карточке.</p>
     </_ContentCard>
+  );
+};
+
+/**
+ * One card of the pager. Cards off screen stay rendered (they keep their state) but are hidden
+ * from screen readers and from focus, and their media pauses.
+ */
+const _CardFrame = function CardFrame({
+  onScreen,
+  testId,
+  children,
+}: {
+  onScreen: boolean;
+  testId: string;
+  children: ReactNode;
+}) {
+  return (
+    <div className="lesson-card-scroll" data-testid={testId} aria-hidden={!onScreen} inert={!onScreen}>
+      <CardOnScreen.Provider value={onScreen}>{children}</CardOnScreen.Provider>
+    </div>
   );
 };
 
@@ -195,7 +214,7 @@ export function LessonScreen({ lesson, studentId }: { lesson: ApiLesson; student
           data-testid="lesson-back"
           onClick={() => nav.pop(false)}
         >
-          <IonIcon icon={arrowBack} />
+          <IonIcon aria-hidden="true" icon={arrowBack} />
         </button>
         <h1 className="lesson-top-title">Занятие</h1>
         <SoundSwitch
@@ -210,7 +229,7 @@ export function LessonScreen({ lesson, studentId }: { lesson: ApiLesson; student
           title="Вернуться к теории"
           onClick={() => go(holder.theoryIndex())}
         >
-          <IonIcon icon={bookOutline} />
+          <IonIcon aria-hidden="true" icon={bookOutline} />
         </button>
         <button
           type="button"
@@ -220,7 +239,7 @@ export function LessonScreen({ lesson, studentId }: { lesson: ApiLesson; student
           data-testid="lesson-refresh"
           onClick={() => void holder._restoreState()}
         >
-          <IonIcon icon={syncOutline} />
+          <IonIcon aria-hidden="true" icon={syncOutline} />
         </button>
       </header>
       {dateLine && (
@@ -229,7 +248,7 @@ export function LessonScreen({ lesson, studentId }: { lesson: ApiLesson; student
         </div>
       )}
       <div className="lesson-title">{lesson.title}</div>
-      {s.restoring && <IonProgressBar type="indeterminate" />}
+      {s.restoring && <IonProgressBar type="indeterminate" aria-label="Проверяем прогресс занятия" />}
       {s.stateError !== null && (
         <div className="lesson-state-error" data-testid="lesson-state-error">
           {s.stateError}
@@ -244,17 +263,17 @@ export function LessonScreen({ lesson, studentId }: { lesson: ApiLesson; student
         noSwipingClass="swiper-no-swiping"
         touchStartPreventDefault={false}
       >
-        {cards.map((card) => (
+        {cards.map((card, index) => (
           <SwiperSlide key={card.key} className="lesson-slide">
-            <div className="lesson-card-scroll" data-testid={`card-${card.key}`}>
+            <_CardFrame onScreen={index === s.pageIndex} testId={`card-${card.key}`}>
               <_CardBody holder={holder} card={card} />
-            </div>
+            </_CardFrame>
           </SwiperSlide>
         ))}
         <SwiperSlide key={FINISH_KEY} className="lesson-slide">
-          <div className="lesson-card-scroll" data-testid="card-finish">
+          <_CardFrame onScreen={s.pageIndex === cards.length} testId="card-finish">
             <_FinalCard holder={holder} />
-          </div>
+          </_CardFrame>
         </SwiperSlide>
       </Swiper>
       <footer className="lesson-bottom-row">
@@ -266,7 +285,7 @@ export function LessonScreen({ lesson, studentId }: { lesson: ApiLesson; student
           disabled={s.pageIndex === 0}
           onClick={() => go(s.pageIndex - 1)}
         >
-          <IonIcon icon={chevronBack} />
+          <IonIcon aria-hidden="true" icon={chevronBack} />
         </button>
         <span data-testid="card-counter">
           Карточка {Math.min(s.pageIndex + 1, total)} из {total}
@@ -279,7 +298,7 @@ export function LessonScreen({ lesson, studentId }: { lesson: ApiLesson; student
           onClick={() => go(s.pageIndex + 1)}
         >
           Дальше
-          <IonIcon icon={chevronForward} />
+          <IonIcon aria-hidden="true" icon={chevronForward} />
         </button>
       </footer>
     </div>

@@ -1,12 +1,13 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RunningSimulator } from '../../../server/app.ts';
 import { DEMO_STUDENT, withSimulator } from '../../../tests/support/node_env.ts';
 import { ApiLesson, type ApiModule } from '../../models/api_course.ts';
 import { ApiService } from '../../services/api_service.ts';
 import { LearningService } from '../../services/learning_service.ts';
+import { OfflineStore } from '../../services/offline_service.ts';
 import { platform } from '../../platform/index.ts';
 import type { ScriptedAudioPlayer } from '../../platform/node/audio.ts';
-import { _LessonScreenState, STATE_ERROR_TEXT } from './lesson_screen_state.ts';
+import { _LessonScreenState, completionMessage, STATE_ERROR_TEXT } from './lesson_screen_state.ts';
 
 let sim: RunningSimulator;
 let modules: ApiModule[];
@@ -31,7 +32,7 @@ function screen(l: ApiLesson) {
 
 describe('lesson screen', () => {
   it('allows completion only once every required task, series and quiz is done', async () => {
-    const { holder, closed } = screen(lesson(13));
+    const { holder, closed, messages } = screen(lesson(13));
     expect(holder._allRequiredCompleted()).toBe(false); // still loading
     await holder.open();
     expect(holder._allRequiredCompleted()).toBe(false);
@@ -59,6 +60,7 @@ describe('lesson screen', () => {
 
     await holder._complete();
     expect(closed).toEqual([true]);
+    expect(messages).toEqual(['Занятие завершено. +25 баллов.']);
     const after = await ApiService.fetchModules(S);
     expect(after.flatMap((m) => m.lessons).find((l) => l.id === 13)!.status).toBe('completed');
   });
@@ -88,6 +90,23 @@ describe('lesson screen', () => {
     expect(holder.snapshot.stateOffline).toBe(false);
   });
 
+  it('keeps a wrong series answer’s two new cards when a slower state reply arrives after it', async () => {
+    const { holder } = screen(lesson(13));
+    await holder.open();
+    const seriesCards = () => holder._cards().filter((c) => c.seriesBlock).length;
+    expect(seriesCards()).toBe(10);
+    sim.state.addFault({ pattern: '/state$', reply_delay_ms: 400, times: 1 });
+    const refresh = holder._restoreState();
+    await vi.waitFor(() => expect(sim.state.log().at(-1)).toMatchObject({ status: 200 }));
+    const first = holder._cards().find((c) => c.seriesBlock)!;
+    await holder._seriesAnswer(first, 1); // item 0 is right with 0
+    expect(seriesCards()).toBe(12);
+    await refresh;
+    expect(holder.snapshot.series['1303']).toMatchObject({ target: 12, errors: 1 });
+    expect(seriesCards()).toBe(12);
+    expect(holder.snapshot.restoring).toBe(false);
+  });
+
   it('keys cards by block and fragment, and plays the transition once per change of card', async () => {
     const { holder } = screen(lesson(13));
     await holder.open();
@@ -104,5 +123,82 @@ describe('lesson screen', () => {
     await new Promise((r) => setTimeout(r, 50));
     expect(holder.snapshot.pageIndex).toBe(3);
     expect(transitions()).toBe(1);
+  });
+});
+
+describe('reopening answered cards', () => {
+  it('shows the queued answers again, and after delivery the passed task without the queue', async () => {
+    await LearningService.state(S, 12); // the phone's copy of the state
+    const fault = sim.state.addFault({ pattern: '.*', drop: 'before' });
+    const first = screen(lesson(12)).holder;
+    await first.open();
+    await first._answerQuiz(
+      lesson(12).blocks.find((b) => b.id === 1205)!,
+      2,
+    );
+    await LearningService.attempt(S, 12, 1203, 'психологическую');
+
+    const card = (h: _LessonScreenState) => h._cards().find((c) => c.block.id === 1203)!;
+    const again = screen(lesson(12)).holder;
+    await again.open();
+    expect(again.snapshot.selectedAnswers.get(1205)).toBe(2);
+    expect(again.snapshot.quizResults.get(1205)?.isCorrect).toBe(true);
+    expect(again.snapshot.passedBlocks.has(1203)).toBe(true);
+    expect(again._doneAnswer(card(again))).toBe('психологическую');
+
+    sim.state.removeFault(fault);
+    await OfflineStore.syncPending();
+    expect(await OfflineStore.queueSnapshot()).toEqual([]);
+    const synced = screen(lesson(12)).holder;
+    await synced.open();
+    expect(synced.snapshot.stateOffline).toBe(false);
+    expect(synced.snapshot.selectedAnswers.has(1205)).toBe(false);
+    expect(synced.snapshot.answeredQuizzes.has(1205)).toBe(true);
+    expect(synced._doneAnswer(card(synced))).toBe('психологическую');
+  });
+});
+
+describe('final card and completion message', () => {
+  const GAME = 'Выполни серию игровых карточек: нужны верные ответы на все открытые примеры.';
+  const GAME_DONE = 'Игровая практика выполнена.';
+  const WORK = 'Отправь обязательную работу педагогу. Ждать оценки для завершения не нужно.';
+  const WORK_DONE = 'Обязательная работа сохранена. Статус отправки — в очереди.';
+  const QUIZ = 'Ответь на проверочные вопросы.';
+  const quiz = { id: 1, type: 'quiz', data: { answers: ['а', 'б'] } };
+  const task = { id: 2, type: 'sorting' };
+  const work = { id: 3, type: 'submission', data: { required: true } };
+  const optionalWork = { id: 4, type: 'submission' };
+
+  it.each([
+    ['theory only', [{ id: 5 }], [], []],
+    ['a quiz, no game, no required work', [quiz], [], [QUIZ]],
+    ['a game task and an optional work', [task, optionalWork], [], [GAME]],
+    ['a game task passed', [task], [2], [GAME_DONE]],
+    ['a required work and a game task', [task, work], [], [GAME, WORK]],
+    ['a required work sent', [work], [3], [WORK_DONE]],
+  ])('%s', (_name, blocks, done, lines) => {
+    const { holder } = screen(ApiLesson.fromJson({ id: 998, blocks }));
+    for (const id of done) {
+      holder.markPassed(id);
+      holder.markSubmitted(id);
+    }
+    expect(holder._finalCardLines()).toEqual(lines);
+  });
+
+  it.each([
+    ['current', false, 'Занятие завершено. +30 баллов.'],
+    [
+      'current',
+      true,
+      'Занятие сохранено на телефоне и будет отправлено при подключении. +30 баллов после отправки.',
+    ],
+    ['completed', false, 'Занятие завершено. Баллы за него уже начислены.'],
+    [
+      'completed',
+      true,
+      'Занятие сохранено на телефоне и будет отправлено при подключении. Баллы за него уже начислены.',
+    ],
+  ])('a %s lesson, queued %s: %j', (status, queued, text) => {
+    expect(completionMessage(ApiLesson.fromJson({ id: 1, xp: 30, status }), queued)).toBe(text);
   });
 });

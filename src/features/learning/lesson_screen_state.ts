@@ -9,8 +9,11 @@ import { ApiService } from '../../services/api_service.ts';
 import { errorText } from '../../services/errors.ts';
 import { GameAudio, GameSound } from '../../services/game_audio.ts';
 import { LearningService, QuizAttemptResult } from '../../services/learning_service.ts';
+import { OfflineStore } from '../../services/offline_service.ts';
 import { splitTheory } from '../../services/theory_chunks.ts';
 import { StateHolder } from '../../widgets/state_holder.ts';
+import type { TaskAnswer } from './interactive_task_state.ts';
+import { doneAnswer, NO_SAVED_ANSWERS, savedAnswersOf, type SavedAnswers } from './saved_answers.ts';
 
 /** One card of the lesson pager. */
 export interface _LessonPage {
@@ -41,6 +44,8 @@ export interface LessonSnapshot {
   stateError: string | null;
   stateUpdatedAt: string | null;
   stateOffline: boolean;
+  /** The lesson's answers still waiting in the queue, read with the state. */
+  saved: SavedAnswers;
 }
 
 const textOf = (v: unknown): string => (typeof v === 'string' ? v : JSON.stringify(v));
@@ -55,14 +60,39 @@ function with_<T>(set: ReadonlySet<T>, value: T, present: boolean): Set<T> {
   return next;
 }
 
+/** The right option of a quiz as the course names it: −1 and "" when it names none. */
+function quizKey(block: ApiLessonBlock): { correctIndex: number; correctText: string } {
+  const correctIndex = block.correctIndex;
+  const answers = block.answers;
+  const correctText = correctIndex >= 0 && correctIndex < answers.length ? answers[correctIndex]! : '';
+  return { correctIndex, correctText };
+}
+
+/** The verdict the phone gave a queued quiz answer, judged again the same way. */
+function localQuizResult(block: ApiLessonBlock, index: number): QuizAttemptResult {
+  const { correctIndex, correctText } = quizKey(block);
+  return new QuizAttemptResult(correctIndex < 0 || correctIndex === index, correctIndex, correctText);
+}
+
 /** "Данные от 2025-03-07 18:05", with "Офлайн · " in front for the phone's copy. */
 export function stateDateLine(updatedAt: string | null, offline: boolean): string | null {
   if (!updatedAt) return null;
   return `${offline ? 'Офлайн · ' : ''}Данные от ${updatedAt.replace('T', ' ').slice(0, 16)}`;
 }
 
+/** The message a completion leaves behind; points are named only where they are still to come. */
+export function completionMessage(lesson: ApiLesson, queued: boolean): string {
+  const where = queued
+    ? 'Занятие сохранено на телефоне и будет отправлено при подключении.'
+    : 'Занятие завершено.';
+  if (lesson.isCompleted) return `${where} Баллы за него уже начислены.`;
+  return queued ? `${where} +${lesson.xp} баллов после отправки.` : `${where} +${lesson.xp} баллов.`;
+}
+
 export class _LessonScreenState extends StateHolder<LessonSnapshot> {
   private cardsCache: { series: LessonSnapshot['series']; cards: _LessonPage[] } | null = null;
+  /** Series replies received so far; a state asked for before the latest one is older than it. */
+  private seriesReplies = 0;
 
   constructor(
     readonly lesson: ApiLesson,
@@ -83,6 +113,7 @@ export class _LessonScreenState extends StateHolder<LessonSnapshot> {
       stateError: null,
       stateUpdatedAt: null,
       stateOffline: false,
+      saved: NO_SAVED_ANSWERS,
     });
   }
 
@@ -152,9 +183,15 @@ export class _LessonScreenState extends StateHolder<LessonSnapshot> {
   }
 
   async _restoreState(): Promise<void> {
+    const seriesBefore = this.seriesReplies;
     try {
       const state = await LearningService.state(this.studentId, this.lesson.id);
       if (!this.mounted) return;
+      // Its series would undo the answer that came back meanwhile (a wrong answer's two extra cards).
+      if (this.seriesReplies !== seriesBefore) {
+        if (this.snapshot.restoring) this.update({ restoring: false });
+        return;
+      }
       const s = this.snapshot;
       const answered = new Set(s.answeredQuizzes);
       for (const id of ints(state.quiz_blocks)) answered.add(id);
@@ -163,7 +200,21 @@ export class _LessonScreenState extends StateHolder<LessonSnapshot> {
       const series: Record<string, JsonObject> = {};
       if (isJsonObject(state.series))
         for (const [k, v] of Object.entries(state.series)) if (isJsonObject(v)) series[k] = v;
+      const saved = await this.readSaved();
+      if (!this.mounted) return;
+      // A quiz answered on the phone shows its choice and verdict again, unless answered here since.
+      const selected = new Map(this.snapshot.selectedAnswers);
+      const results = new Map(this.snapshot.quizResults);
+      for (const [blockId, index] of saved.quizzes) {
+        const block = this._quizBlocks.find((b) => b.id === blockId);
+        if (!block || selected.has(blockId)) continue;
+        selected.set(blockId, index);
+        results.set(blockId, localQuizResult(block, index));
+      }
       this.update({
+        saved,
+        selectedAnswers: selected,
+        quizResults: results,
         passedBlocks: new Set(ints(state.passed_blocks)),
         answeredQuizzes: answered,
         submittedBlocks: submitted,
@@ -179,15 +230,30 @@ export class _LessonScreenState extends StateHolder<LessonSnapshot> {
     }
   }
 
+  private async readSaved(): Promise<SavedAnswers> {
+    try {
+      return savedAnswersOf(await OfflineStore.queueSnapshot(), this.studentId, this.lesson.id);
+    } catch {
+      // Without the queue a done card shows no answer; the state itself is still right.
+      return NO_SAVED_ANSWERS;
+    }
+  }
+
+  /** The answer a done task or series card shows, or null to show it without slots. */
+  _doneAnswer(card: _LessonPage): TaskAnswer | null {
+    const key = card.seriesBlock
+      ? `${card.seriesBlock.id}:${card.revision ?? ''}:${card.itemId ?? ''}`
+      : String(card.block.id);
+    return doneAnswer(card.block, this.snapshot.saved.tasks.get(key));
+  }
+
   async _answerQuiz(block: ApiLessonBlock, index: number): Promise<void> {
     if (this.snapshot.sendingQuizzes.has(block.id)) return;
     this.update({
       selectedAnswers: new Map(this.snapshot.selectedAnswers).set(block.id, index),
       sendingQuizzes: with_(this.snapshot.sendingQuizzes, block.id, true),
     });
-    const correctIndex = block.correctIndex;
-    const answers = block.answers;
-    const correctText = correctIndex >= 0 && correctIndex < answers.length ? answers[correctIndex]! : '';
+    const { correctIndex, correctText } = quizKey(block);
     try {
       const result = await ApiService.submitQuizAttempt(
         this.studentId,
@@ -221,6 +287,7 @@ export class _LessonScreenState extends StateHolder<LessonSnapshot> {
       card.itemId ?? 0,
       answer,
     );
+    this.seriesReplies++;
     if (this.mounted && isJsonObject(reply.series)) {
       const series = structuredClone(reply.series);
       this.update({
@@ -269,10 +336,33 @@ export class _LessonScreenState extends StateHolder<LessonSnapshot> {
     return this._interactiveBlocks.every((b) => this.snapshot.passedBlocks.has(b.id));
   }
 
+  get _requiredSubmissions(): ApiLessonBlock[] {
+    return this.lesson.blocks.filter((b) => b.type === 'submission' && b.data.required === true);
+  }
+
   _allSubmissionsSent(): boolean {
-    return this.lesson.blocks
-      .filter((b) => b.type === 'submission' && b.data.required === true)
-      .every((b) => this.snapshot.submittedBlocks.has(b.id));
+    return this._requiredSubmissions.every((b) => this.snapshot.submittedBlocks.has(b.id));
+  }
+
+  /** What the final card says is done or missing; only kinds of work the lesson has are named. */
+  _finalCardLines(): string[] {
+    const lines: string[] = [];
+    if (this._interactiveBlocks.length > 0) {
+      lines.push(
+        this._allInteractiveCompleted()
+          ? 'Игровая практика выполнена.'
+          : 'Выполни серию игровых карточек: нужны верные ответы на все открытые примеры.',
+      );
+    }
+    if (this._requiredSubmissions.length > 0) {
+      lines.push(
+        this._allSubmissionsSent()
+          ? 'Обязательная работа сохранена. Статус отправки — в очереди.'
+          : 'Отправь обязательную работу педагогу. Ждать оценки для завершения не нужно.',
+      );
+    }
+    if (!this._allQuizzesAnswered()) lines.push('Ответь на проверочные вопросы.');
+    return lines;
   }
 
   _allRequiredCompleted(): boolean {
@@ -284,8 +374,9 @@ export class _LessonScreenState extends StateHolder<LessonSnapshot> {
   async _complete(): Promise<void> {
     if (this.snapshot.completing || !this._allRequiredCompleted()) return;
     this.update({ completing: true });
+    let queued: boolean;
     try {
-      await ApiService.completeLesson(this.lesson.id, this.studentId);
+      queued = await ApiService.completeLesson(this.lesson.id, this.studentId);
     } catch (e) {
       if (!this.mounted) return;
       this.update({ completing: false });
@@ -293,6 +384,8 @@ export class _LessonScreenState extends StateHolder<LessonSnapshot> {
       return;
     }
     await GameAudio.playAndWait(GameSound.complete);
-    if (this.mounted) this.ui.close(true);
+    if (!this.mounted) return;
+    this.ui.showMessage(completionMessage(this.lesson, queued));
+    this.ui.close(true);
   }
 }

@@ -43,13 +43,14 @@ function _LessonRow({ lesson, onOpen }: { lesson: ApiLesson; onOpen: () => void 
       onClick={onOpen}
     >
       <span className="module-lesson-badge" style={{ color, background: tint(color) }}>
-        <IonIcon icon={STATUS_ICONS[lessonStatusKind(lesson.status)]} />
+        <IonIcon aria-hidden="true" icon={STATUS_ICONS[lessonStatusKind(lesson.status)]} />
       </span>
       <span className="module-lesson-text">
         <span className="module-lesson-title">{lesson.title}</span>
         <span className="module-lesson-status app-grey">{_statusText(lesson.status)}</span>
       </span>
       <IonIcon
+        aria-hidden="true"
         className="module-lesson-end app-grey"
         icon={locked ? lockClosedOutline : chevronForwardOutline}
       />
@@ -89,7 +90,7 @@ export function ModuleScreen({ module: opened, studentId }: { module: ApiModule;
           data-testid="module-back"
           onClick={() => page.close()}
         >
-          <IonIcon icon={arrowBackOutline} />
+          <IonIcon aria-hidden="true" icon={arrowBackOutline} />
         </button>
         <div className="module-top-bar-text">
           <div className="module-top-bar-number app-grey">Модуль {module.sortOrder}</div>
@@ -106,7 +107,7 @@ export function ModuleScreen({ module: opened, studentId }: { module: ApiModule;
         <div className="module-list">
           <div className="module-header app-card" data-testid="module-header">
             <span className="module-header-icon">
-              <IonIcon icon={trailSignOutline} />
+              <IonIcon aria-hidden="true" icon={trailSignOutline} />
             </span>
             <span className="module-lesson-text">
               <span className="module-lesson-title">{module.title}</span>

@@ -44,10 +44,11 @@ const _Profile = function Profile({
         type="button"
         className="app-icon-button"
         aria-label="Выйти"
+        title="Выйти"
         data-testid="logout-button"
         onClick={() => setAsking(true)}
       >
-        <IonIcon icon={logOutOutline} />
+        <IonIcon aria-hidden="true" icon={logOutOutline} />
       </button>
       {asking && (
         <ConfirmDialog

@@ -142,15 +142,24 @@ async function createLifecycle(native: boolean): Promise<Lifecycle> {
   return { isForeground: () => state === 'resumed', onChange: (listener) => listeners.add(listener) };
 }
 
+/**
+ * The event Capacitor's Android bridge raises on the document for each press of the back button,
+ * beside its plugin listener. A browser build listens to it, so the same press can be given to it.
+ */
+export const BACK_BUTTON_EVENT = 'backbutton';
+
 function createBackButton(native: boolean): BackButton {
   const handlers = new BackHandlers();
-  // Only Android has the button; in a browser its back goes to the page history, which the
-  // navigation stack handles itself.
   if (native) {
+    // The plugin listener, so Android leaves the press to the app; the document event of the
+    // same press is not listened to, or one press would close two things.
     void App.addListener('backButton', () => {
       // Unconsumed at the root: leave like Android does, to the background.
       if (!handlers.dispatch()) void App.minimizeApp();
     });
+  } else {
+    // A browser's own back goes to the page history; a press unconsumed here does nothing.
+    document.addEventListener(BACK_BUTTON_EVENT, () => void handlers.dispatch());
   }
   return { onBack: (handler) => handlers.onBack(handler) };
 }

@@ -56,23 +56,68 @@ describe('web platform in Chromium', () => {
       expect(await restarted.secureStore.read(name)).toBe(secret);
     });
 
-    it('keeps only ciphertext in IndexedDB, under one key that cannot be exported', async () => {
+    it('keeps only ciphertext in IndexedDB, each under a key of its own that cannot be exported', async () => {
       const p = await webPlatform();
       await p.secureStore.write(name, secret);
+      await p.secureStore.write('chat_draft_y', 'черновик');
       const { keys, values } = await rawStore('values');
-      const record = values[keys.indexOf(name)] as { iv: Uint8Array; ciphertext: Uint8Array };
+      const record = values[keys.indexOf(name)] as { key: CryptoKey; iv: Uint8Array; ciphertext: Uint8Array };
       expect(record.iv).toBeInstanceOf(Uint8Array);
       expect(record.ciphertext).toBeInstanceOf(Uint8Array);
       expect(contains(record.ciphertext, utf8('очень-секретный'))).toBe(false);
       expect(JSON.stringify(values)).not.toContain('token');
       expect(Object.values({ ...localStorage }).join()).not.toContain('очень-секретный');
 
-      const stored = await rawStore('keys');
-      expect(stored.values).toHaveLength(1);
-      const key = stored.values[0] as CryptoKey;
-      expect(key.extractable).toBe(false);
-      expect(key.algorithm).toMatchObject({ name: 'AES-GCM', length: 256 });
-      await expect(crypto.subtle.exportKey('raw', key)).rejects.toThrow();
+      expect(record.key.extractable).toBe(false);
+      expect(record.key.algorithm).toMatchObject({ name: 'AES-GCM', length: 256 });
+      await expect(crypto.subtle.exportKey('raw', record.key)).rejects.toThrow();
+      const other = values[keys.indexOf('chat_draft_y')] as { key: CryptoKey };
+      expect(other.key).not.toBe(record.key);
+      expect((await rawStore('keys')).values).toHaveLength(0);
+      await p.secureStore.delete('chat_draft_y');
+    });
+
+    it('deletes a record together with its key, and drops the database once nothing is left', async () => {
+      const p = await webPlatform();
+      for (const key of await p.secureStore.list()) await p.secureStore.delete(key);
+      await p.secureStore.write(name, secret);
+      await p.secureStore.write('chat_draft_z', 'черновик');
+      await p.secureStore.delete('chat_draft_z');
+      expect((await rawStore('values')).keys).toEqual([name]);
+      const { SECURE_DB } = await import('./secure_store.ts');
+      await p.secureStore.delete(name);
+      expect((await indexedDB.databases()).map((d) => d.name)).not.toContain(SECURE_DB);
+      // The store works again afterwards, in a new database.
+      await p.secureStore.write(name, secret);
+      expect(await p.secureStore.read(name)).toBe(secret);
+      await p.secureStore.delete(name);
+    });
+
+    it('still reads a record sealed under the one shared key of earlier versions', async () => {
+      const p = await webPlatform();
+      await p.secureStore.write('warm_up', 'x'); // creates the database
+      const { SECURE_DB } = await import('./secure_store.ts');
+      const shared = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+        'encrypt',
+        'decrypt',
+      ]);
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const ciphertext = new Uint8Array(
+        await crypto.subtle.encrypt(
+          { name: 'AES-GCM', iv, additionalData: utf8('old_record') },
+          shared,
+          utf8(secret),
+        ),
+      );
+      const db = await idb(indexedDB.open(SECURE_DB));
+      const tx = db.transaction(['keys', 'values'], 'readwrite');
+      tx.objectStore('keys').put(shared, 'aes-gcm-256');
+      tx.objectStore('values').put({ iv, ciphertext }, 'old_record');
+      await new Promise((resolve) => (tx.oncomplete = resolve));
+      db.close();
+      expect(await (await webPlatform()).secureStore.read('old_record')).toBe(secret);
+      await p.secureStore.delete('old_record');
+      await p.secureStore.delete('warm_up');
     });
 
     it('refuses a record moved under another name', async () => {
