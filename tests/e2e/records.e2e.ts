@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { expectAccessibleInBothThemes } from './axe.ts';
 import { expect, test, type LogEntry } from './fixtures.ts';
 
 const DIARY = '/api/v11/diary/101';
@@ -209,5 +210,67 @@ test.describe('the student’s records', () => {
     await page.getByRole('dialog').getByRole('button', { name: 'Выйти' }).click();
     await expect(page.getByTestId('login-button')).toBeVisible();
     await expect(page.getByTestId('home-shell')).toHaveCount(0);
+  });
+});
+
+test.describe('the record screens, light and dark', () => {
+  test('diary with waiting entries, progress, works filtered with a voice comment', async ({
+    signedIn: page,
+    context,
+  }) => {
+    await openTab(page, 4, 'diary-screen');
+    await expect(page.getByTestId('diary-age')).toBeVisible();
+    await context.setOffline(true);
+    await page.getByTestId('diary-input').fill('Запись без связи');
+    await page.getByTestId('diary-submit').click();
+    await expect(page.getByTestId('diary-entry')).toHaveCount(1);
+    await expectAccessibleInBothThemes(page);
+    await context.setOffline(false);
+
+    await openTab(page, 5, 'progress-screen');
+    await expect(page.getByTestId('progress-points')).toBeVisible();
+    await expectAccessibleInBothThemes(page);
+
+    await openTab(page, 2, 'works-screen');
+    await page.getByTestId('works-filter-accepted').click();
+    await expect(page.getByTestId('works-screen').getByTestId('voice-feedback-button')).toBeVisible();
+    await expectAccessibleInBothThemes(page);
+    await page.getByTestId('works-filter-pending').click();
+    await expect(page.getByTestId('works-empty')).toBeVisible();
+    await expectAccessibleInBothThemes(page);
+  });
+
+  test('journey tabs and an answer with choices and the teacher’s review', async ({
+    signedIn: page,
+    sim,
+  }) => {
+    await sim.call('POST', '/__sim/journey/open', { quest_open: false });
+    await page.getByTestId('home-story').click();
+    await expect(page.getByTestId('journey-intro')).toHaveText('Педагог пока не открыл историю.');
+    await expectAccessibleInBothThemes(page);
+    await page.getByTestId('journey-tab-1').click();
+    await expect(page.getByTestId('journey-row-stage-1')).toBeVisible();
+    await expectAccessibleInBothThemes(page);
+
+    await page.getByTestId('journey-tab-0').click();
+    await page.getByTestId('journey-row-city-1').click();
+    await page.getByTestId('answer-input').fill('Попрошу тишины.');
+    await page.getByTestId('answer-save').click();
+    await expect(page.getByTestId('answer-feedback')).toBeVisible();
+    await sim.call('POST', '/__sim/journey/review', {
+      student_id: 101,
+      kind: 'quest',
+      key: 'city-1',
+      teacher_comment: 'Хорошее начало.',
+      voice_comment: true,
+    });
+    await page.getByTestId('answer-back').click();
+    await expect(page.getByTestId('journey-row-city-1')).toHaveAttribute('data-answered', 'true');
+    await expectAccessibleInBothThemes(page);
+    await page.getByTestId('journey-row-city-1').click();
+    const answer = page.getByTestId('answer-screen');
+    await expect(answer.getByTestId('answer-teacher')).toHaveText('Педагог: Хорошее начало.');
+    await expect(answer.getByTestId('voice-feedback-button')).toBeVisible();
+    await expectAccessibleInBothThemes(page);
   });
 });

@@ -83,7 +83,7 @@ function _WorkCard({ work }: { work: StudentWorkItem }) {
       </div>
       {work.teacherComment !== '' && (
         <div className="works-comment" data-testid="work-comment">
-          <div className="works-comment-caption app-grey">Комментарий педагога</div>
+          <div className="works-comment-caption">Комментарий педагога</div>
           <div className="works-comment-text">{work.teacherComment}</div>
         </div>
       )}
