@@ -70,6 +70,23 @@ test.describe('the student’s records', () => {
     await expect(page.getByTestId('progress-points-value')).toHaveText('130');
   });
 
+  test('a diary draft survives the tab being built anew, and a blank entry only gives the hint', async ({
+    signedIn: page,
+    sim,
+  }) => {
+    await openTab(page, 4, 'diary-screen');
+    await page.getByTestId('diary-input').fill('   ');
+    await page.getByTestId('diary-submit').click();
+    await expect(page.getByTestId('snackbar')).toHaveText(
+      'Добавь короткий ответ — достаточно нескольких слов.',
+    );
+    await page.getByTestId('diary-input').fill('Недописанная мысль');
+    // "Обновить всё" rebuilds every tab at once, well within the 400 ms of the typing pause.
+    await page.getByTestId('refresh-all').click();
+    await expect(page.getByTestId('diary-input')).toHaveValue('Недописанная мысль');
+    expect(posts(await sim.log(), DIARY)).toEqual([]);
+  });
+
   test('a quest answer keeps its text and choice across leaving, and is delivered after saving offline', async ({
     signedIn: page,
     context,

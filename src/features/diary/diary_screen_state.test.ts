@@ -15,6 +15,7 @@ import {
   entryView,
   pointsLine,
   QUEUED_TEXT,
+  questionOf,
 } from './diary_screen_state.ts';
 
 describe('entryView', () => {
@@ -51,7 +52,7 @@ describe('_DiaryScreenState', () => {
   it('shows the day’s question and sends the entry with it', async () => {
     const h = holder();
     await h.open();
-    const question = h.snapshot.prompt!;
+    const question = questionOf(h.snapshot.data!);
     expect(h.snapshot.data!.prompts[0]).toBe(question);
     h.setInput('  Сегодня я слушала до конца.  ');
     await h._submit();
@@ -65,7 +66,7 @@ describe('_DiaryScreenState', () => {
     sim.state.addFault({ pattern: `^${diaryPath(ID)}$`, method: 'GET', status: 200, body: { entries: [] } });
     const h = holder();
     await h.open();
-    expect(h.snapshot.prompt).toBe(DEFAULT_QUESTION);
+    expect(questionOf(h.snapshot.data!)).toBe(DEFAULT_QUESTION);
     expect(h.snapshot.data!.autoPoints).toBe(0);
     h.setInput('Ответ');
     await h._submit();

@@ -5,7 +5,7 @@ import { errorText } from '../../services/errors.ts';
 import { GameAudio, GameSound } from '../../services/game_audio.ts';
 import { RecordDrafts } from '../../services/record_drafts.ts';
 import { V11Service, type ReadAge } from '../../services/v11_service.ts';
-import { StateHolder } from '../../widgets/state_holder.ts';
+import { RecordHolder, type RecordLoad } from '../../widgets/record_holder.ts';
 
 export const DEFAULT_QUESTION = 'Что сегодня получилось?';
 export const OWN_PROMPT = 'Своё наблюдение';
@@ -45,16 +45,17 @@ export function entryView(entry: JsonObject): DiaryEntryView {
   };
 }
 
-export interface DiarySnapshot {
-  /** The latest diary loaded (server or phone copy); null before the first load and after a failure. */
-  data: (DiaryDataV11 & { age: ReadAge }) | null;
-  /** The failure of the latest load when it left nothing to show. */
-  error: unknown;
-  loading: boolean;
+export type DiaryData = DiaryDataV11 & { age: ReadAge };
+
+/** The question shown: the first of the day's prompts, or the fallback question. */
+export function questionOf(data: DiaryDataV11): string {
+  return data.prompts[0] ?? DEFAULT_QUESTION;
+}
+
+/** `data` is the latest diary loaded, from the server or the phone's copy. */
+export interface DiarySnapshot extends RecordLoad<DiaryData> {
   /** The text in the input. */
   input: string;
-  /** The question shown, the one an entry answers; null until one is shown. */
-  prompt: string | null;
   saving: boolean;
   /** The stored draft has been put into the input; from then on typing is stored. */
   draftRestored: boolean;
@@ -65,8 +66,7 @@ export interface DiaryScreenUi {
 }
 
 /** The diary tab: the question of the day, the entries, and the draft of the input. */
-export class _DiaryScreenState extends StateHolder<DiarySnapshot> {
-  private latest = 0;
+export class _DiaryScreenState extends RecordHolder<DiaryData, DiarySnapshot> {
   private draftTimer: unknown = null;
 
   constructor(
@@ -78,7 +78,6 @@ export class _DiaryScreenState extends StateHolder<DiarySnapshot> {
       error: null,
       loading: false,
       input: '',
-      prompt: null,
       saving: false,
       draftRestored: false,
     });
@@ -89,17 +88,8 @@ export class _DiaryScreenState extends StateHolder<DiarySnapshot> {
     await Promise.all([this._reload(), this._restoreDraft()]);
   }
 
-  /** A new load replaces the running one; the view keeps what it showed until it ends. */
-  async _reload(): Promise<void> {
-    const mine = ++this.latest;
-    this.update({ loading: true });
-    try {
-      const data = await V11Service.diary(this.studentId);
-      if (!this.mounted || mine !== this.latest) return;
-      this.update({ data, error: null, loading: false, prompt: data.prompts[0] ?? DEFAULT_QUESTION });
-    } catch (error) {
-      if (this.mounted && mine === this.latest) this.update({ data: null, error, loading: false });
-    }
+  protected _fetch(): Promise<DiaryData> {
+    return V11Service.diary(this.studentId);
   }
 
   async _restoreDraft(): Promise<void> {
@@ -132,7 +122,8 @@ export class _DiaryScreenState extends StateHolder<DiarySnapshot> {
   async _submit(): Promise<void> {
     if (this.snapshot.saving) return;
     const text = this.snapshot.input.trim();
-    const prompt = this.snapshot.prompt ?? OWN_PROMPT;
+    const data = this.snapshot.data;
+    const prompt = data ? questionOf(data) : OWN_PROMPT;
     if (text === '') {
       GameAudio.play(GameSound.error);
       this.ui.showMessage(BLANK_HINT);

@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { IonContent, IonIcon } from '@ionic/react';
 import {
   bookOutline,
   checkmarkCircleOutline,
@@ -9,6 +9,7 @@ import {
 import { useEffect, useState } from 'react';
 import type { JourneyItem, JourneyKind } from '../../models/api_records.ts';
 import { DataAgeLine } from '../../widgets/data_age_line.tsx';
+import { RecordLoadView } from '../../widgets/record_tab.tsx';
 import { useNavigator } from '../../widgets/navigator.tsx';
 import { useHolder } from '../../widgets/use_observable.ts';
 import '../../widgets/record_screen.css';
@@ -69,23 +70,14 @@ export function JourneyScreen({ studentId, initialTab }: { studentId: number; in
 
   let body;
   if (data === null) {
-    body =
-      error === null ? (
-        <div className="records-centre">
-          <IonSpinner name="crescent" data-testid="journey-spinner" />
-        </div>
-      ) : (
-        <div className="records-centre" data-testid="journey-error">
-          <p className="records-text">
-            Не удалось получить материалы. Проверь подключение к серверу. Черновики ответов сохранены на
-            телефоне.
-          </p>
-          <IonButton className="records-retry" onClick={() => void holder._reload()}>
-            <IonIcon aria-hidden="true" slot="start" icon={refreshOutline} />
-            Повторить
-          </IonButton>
-        </div>
-      );
+    body = (
+      <RecordLoadView
+        error={error}
+        onRetry={() => void holder._reload()}
+        testId="journey"
+        failureText="Не удалось получить материалы. Проверь подключение к серверу. Черновики ответов сохранены на телефоне."
+      />
+    );
   } else {
     const items = holder._list(kind);
     body = (

@@ -1,7 +1,7 @@
 import { JourneyData, type JourneyItem, type JourneyKind } from '../../models/api_records.ts';
 import { LearningService } from '../../services/learning_service.ts';
 import { readAge, type ReadAge } from '../../services/v11_service.ts';
-import { StateHolder } from '../../widgets/state_holder.ts';
+import { RecordHolder, type RecordLoad } from '../../widgets/record_holder.ts';
 
 export const journeyPath = (studentId: number) => `/api/v14/journey/${studentId}`;
 
@@ -23,12 +23,10 @@ export function journeyRow(item: JourneyItem, kind: JourneyKind): JourneyRow {
   return { icon: kind === 'quest' ? 'chapter' : 'stage', title: item.title, subtitle: 'Открыть' };
 }
 
-export interface JourneySnapshot {
-  /** The latest journey loaded (server or phone copy); null before the first load and after a failure. */
-  data: (JourneyData & { age: ReadAge }) | null;
-  /** The failure of the latest load when it left nothing to show. */
-  error: unknown;
-  loading: boolean;
+export type JourneyLoaded = JourneyData & { age: ReadAge };
+
+/** `data` is the latest journey loaded, from the server or the phone's copy. */
+export interface JourneySnapshot extends RecordLoad<JourneyLoaded> {
   /** 0: the story, 1: the assessments. */
   tab: number;
 }
@@ -39,9 +37,7 @@ export interface JourneyScreenUi {
 }
 
 /** The journey: quest chapters and assessment stages opened by the teacher. */
-export class _JourneyScreenState extends StateHolder<JourneySnapshot> {
-  private latest = 0;
-
+export class _JourneyScreenState extends RecordHolder<JourneyLoaded, JourneySnapshot> {
   constructor(
     readonly studentId: number,
     initialTab: number,
@@ -50,17 +46,9 @@ export class _JourneyScreenState extends StateHolder<JourneySnapshot> {
     super({ data: null, error: null, loading: false, tab: initialTab === 1 ? 1 : 0 });
   }
 
-  /** A new load replaces the running one; the view keeps what it showed until it ends. */
-  async _reload(): Promise<void> {
-    const mine = ++this.latest;
-    this.update({ loading: true });
-    try {
-      const reply = await LearningService.request(journeyPath(this.studentId));
-      const data = Object.assign(JourneyData.fromJson(reply), { age: readAge(reply) });
-      if (this.mounted && mine === this.latest) this.update({ data, error: null, loading: false });
-    } catch (error) {
-      if (this.mounted && mine === this.latest) this.update({ data: null, error, loading: false });
-    }
+  protected async _fetch(): Promise<JourneyLoaded> {
+    const reply = await LearningService.request(journeyPath(this.studentId));
+    return Object.assign(JourneyData.fromJson(reply), { age: readAge(reply) });
   }
 
   selectTab(tab: number): void {

@@ -1,16 +1,9 @@
-import {
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  type RefresherEventDetail,
-} from '@ionic/react';
-import { logOutOutline, refreshOutline } from 'ionicons/icons';
+import { IonIcon } from '@ionic/react';
+import { logOutOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { ConfirmDialog } from '../../widgets/confirm_dialog.tsx';
 import { DataAgeLine } from '../../widgets/data_age_line.tsx';
+import { RecordTab } from '../../widgets/record_tab.tsx';
 import { useHolder } from '../../widgets/use_observable.ts';
 import '../../widgets/record_screen.css';
 import { _AttendanceCards, _LearningCard, _Leaderboard, _PointsHero } from './progress_parts.tsx';
@@ -85,50 +78,30 @@ export function ProgressScreen(props: {
     <_Profile displayName={props.displayName} groupCode={props.groupCode} onLogout={props.onLogout} />
   );
 
-  if (data === null) {
-    return (
-      <IonContent className="records-content" data-testid="progress-screen">
-        <div className="records-page">
-          {profile}
-          {error === null ? (
-            <div className="records-centre">
-              <IonSpinner name="crescent" data-testid="progress-spinner" />
-            </div>
-          ) : (
-            <div className="progress-failure" data-testid="progress-error">
-              <p className="records-text">
-                Не удалось загрузить данные. Можно повторить загрузку или выйти и войти снова.
-              </p>
-              <IonButton className="records-retry" onClick={() => void holder._reload()}>
-                <IonIcon aria-hidden="true" slot="start" icon={refreshOutline} />
-                Повторить
-              </IonButton>
-            </div>
-          )}
-        </div>
-      </IonContent>
-    );
-  }
-
-  const refresh = (event: CustomEvent<RefresherEventDetail>) => {
-    void holder._reload().finally(() => event.detail.complete());
-  };
-  const { stats, quiz, modules } = data;
   return (
-    <IonContent className="records-content" data-testid="progress-screen">
-      <IonRefresher slot="fixed" onIonRefresh={refresh}>
-        <IonRefresherContent />
-      </IonRefresher>
-      <div className="records-page">
-        {profile}
-        <DataAgeLine updatedAt={stats.age.updatedAt} offline={stats.age.offline} testId="progress-age" />
-        <_PointsHero stats={stats} />
-        <_AttendanceCards stats={stats} />
-        <h2 className="records-subheading">Рейтинг</h2>
-        <_Leaderboard rows={stats.leaderboard} studentId={props.studentId} />
-        <h2 className="records-subheading">Учебный прогресс</h2>
-        <_LearningCard progress={learningProgress(modules)} quizLine={quizLine(quiz)} />
-      </div>
-    </IonContent>
+    <RecordTab
+      testId="progress"
+      loaded={data !== null}
+      error={error}
+      reload={() => holder._reload()}
+      failureText="Не удалось загрузить данные. Можно повторить загрузку или выйти и войти снова."
+      top={profile}
+    >
+      {data && (
+        <>
+          <DataAgeLine
+            updatedAt={data.stats.age.updatedAt}
+            offline={data.stats.age.offline}
+            testId="progress-age"
+          />
+          <_PointsHero stats={data.stats} />
+          <_AttendanceCards stats={data.stats} />
+          <h2 className="records-subheading">Рейтинг</h2>
+          <_Leaderboard rows={data.stats.leaderboard} studentId={props.studentId} />
+          <h2 className="records-subheading">Учебный прогресс</h2>
+          <_LearningCard progress={learningProgress(data.modules)} quizLine={quizLine(data.quiz)} />
+        </>
+      )}
+    </RecordTab>
   );
 }

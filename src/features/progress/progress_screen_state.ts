@@ -2,7 +2,7 @@ import type { ApiModule } from '../../models/api_course.ts';
 import { QuizAnalytics, type StudentStatsV11 } from '../../models/api_records.ts';
 import { ApiService } from '../../services/api_service.ts';
 import { V11Service, type ReadAge } from '../../services/v11_service.ts';
-import { StateHolder } from '../../widgets/state_holder.ts';
+import { RecordHolder, type RecordLoad } from '../../widgets/record_holder.ts';
 
 /** The three loads the screen shows together. */
 export interface _ProgressData {
@@ -43,18 +43,10 @@ export function quizLine(quiz: QuizAnalytics): string {
   return `${quiz.attempts} ответов · ${quiz.errors} ошибок · ${quiz.accuracyPercent}% точность`;
 }
 
-export interface ProgressSnapshot {
-  /** The latest successful load; null before the first one and after a failure. */
-  data: _ProgressData | null;
-  /** The failure of the latest load when it left nothing to show. */
-  error: unknown;
-  loading: boolean;
-}
+export type ProgressSnapshot = RecordLoad<_ProgressData>;
 
 /** The rating tab: points, place, attendance, the group's leaderboard and the learning progress. */
-export class _ProgressScreenState extends StateHolder<ProgressSnapshot> {
-  private latest = 0;
-
+export class _ProgressScreenState extends RecordHolder<_ProgressData, ProgressSnapshot> {
   constructor(readonly studentId: number) {
     super({ data: null, error: null, loading: false });
   }
@@ -79,15 +71,7 @@ export class _ProgressScreenState extends StateHolder<ProgressSnapshot> {
     };
   }
 
-  /** A new load replaces the running one; the view keeps what it showed until it ends. */
-  async _reload(): Promise<void> {
-    const mine = ++this.latest;
-    this.update({ loading: true });
-    try {
-      const data = await this._load();
-      if (this.mounted && mine === this.latest) this.update({ data, error: null, loading: false });
-    } catch (error) {
-      if (this.mounted && mine === this.latest) this.update({ data: null, error, loading: false });
-    }
+  protected _fetch(): Promise<_ProgressData> {
+    return this._load();
   }
 }

@@ -1,25 +1,17 @@
-import {
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  type RefresherEventDetail,
-} from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import {
   checkmarkCircleOutline,
   cloudDoneOutline,
   cloudOfflineOutline,
   cloudUploadOutline,
   createOutline,
-  refreshOutline,
   timeOutline,
 } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import type { StudentWorkItem, WorkStatus } from '../../models/api_records.ts';
 import type { SyncStatusInfo } from '../../services/sync_service.ts';
 import { DataAgeLine } from '../../widgets/data_age_line.tsx';
+import { RecordTab } from '../../widgets/record_tab.tsx';
 import { useHolder } from '../../widgets/use_observable.ts';
 import { VoiceFeedbackPlayer } from '../../widgets/voice_feedback_player.tsx';
 import '../../widgets/record_screen.css';
@@ -31,6 +23,8 @@ import {
   workCounters,
   _WorksScreenState,
   type SyncState,
+  type WorksFilter,
+  type _WorksData,
 } from './works_screen_state.ts';
 import './works_screen.css';
 
@@ -104,74 +98,61 @@ export function WorksScreen({ studentId }: { studentId: number }) {
   }, [holder]);
   const { data, error, filter } = useHolder(holder);
 
-  if (data === null) {
-    return (
-      <IonContent className="records-content" data-testid="works-screen">
-        <div className="records-centre">
-          {error === null ? (
-            <IonSpinner name="crescent" data-testid="works-spinner" />
-          ) : (
-            <IonButton
-              className="records-retry"
-              data-testid="works-retry"
-              onClick={() => void holder._reload()}
-            >
-              <IonIcon aria-hidden="true" slot="start" icon={refreshOutline} />
-              Повторить
-            </IonButton>
-          )}
-        </div>
-      </IonContent>
-    );
-  }
+  return (
+    <RecordTab testId="works" loaded={data !== null} error={error} reload={() => holder._reload()}>
+      {data && <_WorksList data={data} filter={filter} onFilter={(f) => holder.setFilter(f)} />}
+    </RecordTab>
+  );
+}
 
-  const refresh = (event: CustomEvent<RefresherEventDetail>) => {
-    void holder._reload().finally(() => event.detail.complete());
-  };
+function _WorksList({
+  data,
+  filter,
+  onFilter,
+}: {
+  data: _WorksData;
+  filter: WorksFilter;
+  onFilter: (filter: WorksFilter) => void;
+}) {
   const { works, fromCopy, savedAt } = data.read;
   const counters = workCounters(works);
   const shown = filterWorks(works, filter);
   return (
-    <IonContent className="records-content" data-testid="works-screen">
-      <IonRefresher slot="fixed" onIonRefresh={refresh}>
-        <IonRefresherContent />
-      </IonRefresher>
-      <div className="records-page">
-        <h1 className="records-heading">Мои работы</h1>
-        <p className="records-text app-grey">Здесь видны все отправленные задания и комментарии педагога.</p>
-        <_SyncCard info={data.sync} />
-        <DataAgeLine updatedAt={savedAt} offline={fromCopy} testId="works-age" />
-        <div className="works-counters">
-          <_CounterCard count={counters.all} word="всего" testId="works-count-all" />
-          <_CounterCard count={counters.pending} word="на проверке" testId="works-count-pending" />
-          <_CounterCard count={counters.revision} word="доработать" testId="works-count-revision" />
+    <>
+      <h1 className="records-heading">Мои работы</h1>
+      <p className="records-text app-grey">Здесь видны все отправленные задания и комментарии педагога.</p>
+      <_SyncCard info={data.sync} />
+      <DataAgeLine updatedAt={savedAt} offline={fromCopy} testId="works-age" />
+      <div className="works-counters">
+        <_CounterCard count={counters.all} word="всего" testId="works-count-all" />
+        <_CounterCard count={counters.pending} word="на проверке" testId="works-count-pending" />
+        <_CounterCard count={counters.revision} word="доработать" testId="works-count-revision" />
+      </div>
+      <div className="works-chips" role="group" aria-label="Фильтр работ">
+        {FILTER_CHIPS.map((chip) => (
+          <button
+            key={chip.filter}
+            type="button"
+            className="works-chip"
+            aria-pressed={chip.filter === filter}
+            data-testid={`works-filter-${chip.filter}`}
+            onClick={() => onFilter(chip.filter)}
+          >
+            {chip.label}
+          </button>
+        ))}
+      </div>
+      {shown.length === 0 ? (
+        <div className="records-card app-card" data-testid="works-empty">
+          Ты ещё не отправлял работы.
         </div>
-        <div className="works-chips" role="group" aria-label="Фильтр работ">
-          {FILTER_CHIPS.map((chip) => (
-            <button
-              key={chip.filter}
-              type="button"
-              className="works-chip"
-              aria-pressed={chip.filter === filter}
-              data-testid={`works-filter-${chip.filter}`}
-              onClick={() => holder.setFilter(chip.filter)}
-            >
-              {chip.label}
-            </button>
+      ) : (
+        <div className="works-list">
+          {shown.map((work, i) => (
+            <_WorkCard key={i} work={work} />
           ))}
         </div>
-        {shown.length === 0 ? (
-          <div className="records-card app-card" data-testid="works-empty">
-            Ты ещё не отправлял работы.
-          </div>
-        ) : (
-          <div className="works-list">
-            {shown.map((work, i) => (
-              <_WorkCard key={i} work={work} />
-            ))}
-          </div>
-        )}
-      </div>
-    </IonContent>
+      )}
+    </>
   );
 }

@@ -1,7 +1,7 @@
 import type { StudentWorkItem, WorkStatus } from '../../models/api_records.ts';
 import { SyncService, type SyncStatusInfo } from '../../services/sync_service.ts';
 import { WorksService, type WorksRead } from '../../services/works_service.ts';
-import { StateHolder } from '../../widgets/state_holder.ts';
+import { RecordHolder, type RecordLoad } from '../../widgets/record_holder.ts';
 
 export type WorksFilter = 'all' | 'pending' | 'accepted' | 'revision';
 
@@ -49,19 +49,12 @@ export interface _WorksData {
   read: WorksRead;
 }
 
-export interface WorksSnapshot {
-  /** The latest load; null before the first one and after a failure. */
-  data: _WorksData | null;
-  /** The failure of the latest load when it left nothing to show. */
-  error: unknown;
-  loading: boolean;
+export interface WorksSnapshot extends RecordLoad<_WorksData> {
   filter: WorksFilter;
 }
 
 /** The works tab: what was sent for review, its state and the teacher's comments. */
-export class _WorksScreenState extends StateHolder<WorksSnapshot> {
-  private latest = 0;
-
+export class _WorksScreenState extends RecordHolder<_WorksData, WorksSnapshot> {
   constructor(readonly studentId: number) {
     super({ data: null, error: null, loading: false, filter: 'all' });
   }
@@ -72,16 +65,8 @@ export class _WorksScreenState extends StateHolder<WorksSnapshot> {
     return { sync, read };
   }
 
-  /** A new load replaces the running one; the view keeps what it showed until it ends. */
-  async _reload(): Promise<void> {
-    const mine = ++this.latest;
-    this.update({ loading: true });
-    try {
-      const data = await this._load();
-      if (this.mounted && mine === this.latest) this.update({ data, error: null, loading: false });
-    } catch (error) {
-      if (this.mounted && mine === this.latest) this.update({ data: null, error, loading: false });
-    }
+  protected _fetch(): Promise<_WorksData> {
+    return this._load();
   }
 
   setFilter(filter: WorksFilter): void {
