@@ -1,6 +1,7 @@
 // The offline queue under faults: many operations of every kind for two students, a simulator that
-// drops, refuses, fails and delays requests, and app restarts between passes. Used by the Vitest
-// chaos test and by `npm run chaos -- --n 2000`, which prints the figures.
+// drops, refuses, fails and delays requests, app restarts between passes and in the middle of a
+// change, and a second app process on the same storage that is killed and started again. Used by
+// the Vitest chaos test and by `npm run chaos -- --n 2000`, which prints the figures.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,7 +10,7 @@ import { startSimulator, type RunningSimulator } from '../server/app.ts';
 import type { FaultOptions } from '../server/state.ts';
 import { records } from '../server/write_records.ts';
 import { setPlatform } from '../src/platform/index.ts';
-import { createNodePlatform } from '../src/platform/node/index.ts';
+import { createNodePlatform, type NodePlatform } from '../src/platform/node/index.ts';
 import { mulberry32 } from '../src/platform/seeded.ts';
 import type { Clock, Platform } from '../src/platform/types.ts';
 import { ApiService } from '../src/services/api_service.ts';
@@ -19,6 +20,7 @@ import { ServerRefused } from '../src/services/errors.ts';
 import { OfflineData } from '../src/services/offline_data.ts';
 import { OfflineStore, type NewQueueItem } from '../src/services/offline_service.ts';
 import { SyncService } from '../src/services/sync_service.ts';
+import { startPeer, type Peer, type PeerCommand } from './queue_peer.ts';
 
 export interface ChaosOptions {
   /** Number of operations. */
@@ -42,6 +44,10 @@ interface Operation {
   journeyKey?: string;
   body?: string;
   uploadSize?: number;
+  /** Made by the second process. */
+  peer: boolean;
+  /** The enqueue answered; a confirmed operation must be applied exactly once. */
+  confirmed: boolean;
 }
 
 export interface ChaosReport {
@@ -50,12 +56,18 @@ export interface ChaosReport {
   refusedOperations: number;
   rounds: number;
   restarts: number;
+  /** Restarts that ended the app while a queue change was being written. */
+  restartsMidChange: number;
+  peerOperations: number;
+  /** Times the second process was killed and started again. */
+  peerRestarts: number;
   requests: number;
   faultHits: Record<string, number>;
   seconds: number;
   /** Each list names the operations that break one promise of the queue; all empty when it holds. */
   problems: {
     notAppliedOnce: string[];
+    appliedMoreThanOnce: string[];
     appliedDespiteRefusal: string[];
     refusedNotQueued: string[];
     leftInQueue: string[];
@@ -83,6 +95,27 @@ const SUBMISSION_BLOCKS = [
 const REFUSED_QUIZ = [21, 2103] as const;
 const REFUSED_LESSON = 41;
 
+// The items both app processes make.
+const diaryBody = (id: string, text: string) => ({
+  prompt: 'Что получилось?',
+  body: text,
+  client_operation_id: id,
+});
+const quizItem = (id: string, student: number, [lesson, block]: readonly [number, number], n: number) => ({
+  type: 'quiz',
+  operation_id: id,
+  student_id: student,
+  lesson_id: lesson,
+  block_id: block,
+  selected_index: n % 3,
+});
+const completeItem = (id: string, student: number, lesson: number) => ({
+  type: 'complete',
+  operation_id: id,
+  student_id: student,
+  lesson_id: lesson,
+});
+
 function scaledClock(clock: Clock, scale: number): Clock {
   return { ...clock, setTimeout: (fn, ms) => clock.setTimeout(fn, Math.ceil(ms / scale)) };
 }
@@ -96,15 +129,18 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
   const root = mkdtempSync(join(tmpdir(), 'lirvane-chaos-'));
   let signedIn = A;
   let restarts = 0;
+  let restartsMidChange = 0;
+  let peerRestarts = 0;
   let rounds = 0;
+  let node: NodePlatform;
   let p: Platform;
 
   const install = () => {
     AuthSession._reset();
     OfflineData._reset();
     OfflineStore._reset();
-    const fresh = createNodePlatform({ baseUrl: sim.url, root });
-    p = { ...fresh, clock: scaledClock(fresh.clock, options.timeScale) };
+    node = createNodePlatform({ baseUrl: sim.url, root });
+    p = { ...node, clock: scaledClock(node.clock, options.timeScale) };
     setPlatform(p);
   };
   // A new process on the same phone: nothing in memory, the stored token restored as at start-up.
@@ -165,7 +201,7 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
       ? pick(['quiz', 'complete', 'journey'] as const)
       : pick(['diary', 'series', 'series', 'journey', 'quiz', 'complete', 'submission', 'trainer'] as const);
     const n = ops.length;
-    const op: Operation = { kind, student, id: '', refused };
+    const op: Operation = { kind, student, id: '', refused, peer: false, confirmed: false };
     ops.push(op);
     const post = async (path: string, body: Record<string, unknown>, title: string, id: string) => {
       try {
@@ -178,12 +214,7 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
       case 'diary': {
         op.id = OfflineStore.operationId('diary');
         op.body = `Запись ${n}`;
-        await post(
-          `/api/v11/diary/${student}`,
-          { prompt: 'Что получилось?', body: op.body, client_operation_id: op.id },
-          'Запись дневника',
-          op.id,
-        );
+        await post(`/api/v11/diary/${student}`, diaryBody(op.id, op.body), 'Запись дневника', op.id);
         return;
       }
       case 'journey': {
@@ -213,26 +244,14 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
       }
       case 'quiz': {
         op.id = OfflineStore.operationId('quiz');
-        const [lesson, block] = refused ? REFUSED_QUIZ : pick(QUIZ_BLOCKS);
-        await OfflineStore.enqueue({
-          type: 'quiz',
-          operation_id: op.id,
-          student_id: student,
-          lesson_id: lesson,
-          block_id: block,
-          selected_index: n % 3,
-        });
+        await OfflineStore.enqueue(quizItem(op.id, student, refused ? REFUSED_QUIZ : pick(QUIZ_BLOCKS), n));
         return;
       }
       case 'complete': {
         op.id = OfflineStore.operationId('complete');
-        const lesson = refused ? REFUSED_LESSON : pick(COMPLETE_LESSONS);
-        await OfflineStore.enqueue({
-          type: 'complete',
-          operation_id: op.id,
-          student_id: student,
-          lesson_id: lesson,
-        });
+        await OfflineStore.enqueue(
+          completeItem(op.id, student, refused ? REFUSED_LESSON : pick(COMPLETE_LESSONS)),
+        );
         return;
       }
       case 'submission': {
@@ -281,17 +300,109 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
     }
   };
 
-  // Phase 1: student A is signed in; B's operations pile up behind the sign-in.
+  const confirmLast = async (made: Promise<void>) => {
+    const op = ops[ops.length - 1]!;
+    await made;
+    op.confirmed = true;
+  };
+
+  /** The second process makes simple operations of both students; it holds only A's token. */
+  const peerCommand = (): PeerCommand => {
+    const student = chance(0.2) ? B.id : A.id;
+    const kind = pick(['diary', 'quiz', 'complete', 'submission'] as const);
+    const n = ops.length;
+    const op: Operation = {
+      kind,
+      student,
+      id: OfflineStore.operationId(kind),
+      refused: false,
+      peer: true,
+      confirmed: false,
+    };
+    ops.push(op);
+    switch (kind) {
+      case 'diary':
+        op.body = `Запись ${n}`;
+        return {
+          op: 'post',
+          path: `/api/v11/diary/${student}`,
+          body: diaryBody(op.id, op.body),
+          title: 'Запись дневника',
+          id: op.id,
+        };
+      case 'quiz':
+        return { op: 'enqueue', item: quizItem(op.id, student, pick(QUIZ_BLOCKS), n) };
+      case 'complete':
+        return { op: 'enqueue', item: completeItem(op.id, student, pick(COMPLETE_LESSONS)) };
+      case 'submission': {
+        const [lesson, block] = pick(SUBMISSION_BLOCKS);
+        return {
+          op: 'enqueue',
+          item: {
+            type: 'submission',
+            operation_id: op.id,
+            student_id: student,
+            lesson_id: lesson,
+            block_id: block,
+            answer_type: 'text',
+            text_answer: `Работа ${n}`,
+            local_path: '',
+          },
+        };
+      }
+    }
+  };
+  let peer: Peer = await startPeer({ root, baseUrl: sim.url, student: A.id, timeScale: options.timeScale });
+  const peerWork: Promise<unknown>[] = [];
+  const peerBurst = () => {
+    for (let i = 1 + Math.floor(random() * 4); i > 0 && ops.length < options.n; i--) {
+      const command = peerCommand();
+      const op = ops[ops.length - 1]!;
+      peerWork.push(
+        peer.send(command).then((ok) => {
+          op.confirmed = ok;
+        }),
+      );
+    }
+    if (chance(0.5)) peerWork.push(peer.send({ op: 'sync' }));
+  };
+
+  /** Resolves once the context has ended (it stopped in the middle of a change). */
+  const ended = async (context: NodePlatform) => {
+    while (!context.ended) await new Promise((resolve) => setTimeout(resolve, 2));
+  };
+
+  // Phase 1: student A is signed in; B's operations pile up behind the sign-in. The second
+  // process works on the same storage meanwhile, and is killed and started again now and then.
   while (ops.length < options.n) {
     rounds++;
+    if (chance(0.5)) peerBurst();
+    if (chance(0.1)) {
+      peerRestarts++;
+      await peer.kill();
+      peer = await startPeer({ root, baseUrl: sim.url, student: A.id, timeScale: options.timeScale });
+    }
     const burst = Math.min(options.n - ops.length, 1 + Math.floor(random() * 8));
+    // Now and then the app stops after a few more preference writes: in the middle of a change.
+    const crash = chance(0.15);
+    const context = node!;
+    if (crash) context.endAfterWrites(1 + Math.floor(random() * 4));
     const pass = chance(0.5) ? OfflineStore.syncPending() : Promise.resolve();
     // Operations of one burst are made at once (several screens), while a pass may be running.
-    const made = Promise.all(Array.from({ length: burst }, () => makeOperation()));
-    await Promise.all([pass.catch(() => undefined), made]);
+    const made = Promise.all(Array.from({ length: burst }, () => confirmLast(makeOperation())));
+    const settled = Promise.all([pass.catch(() => undefined), made]);
+    await Promise.race([settled, ended(context)]);
+    if (context.ended) {
+      restartsMidChange++;
+      await restart();
+      continue;
+    }
+    context.endAfterWrites(null);
     if (chance(0.25)) await restart();
     else if (chance(0.3)) await SyncService.check(signedIn.id);
   }
+  await Promise.all(peerWork);
+  await peer.kill();
 
   const waiting = async (student: number) =>
     (await OfflineStore.queueSnapshot()).filter(
@@ -349,6 +460,9 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
     refusedOperations: ops.filter((o) => o.refused).length,
     rounds,
     restarts,
+    restartsMidChange,
+    peerOperations: ops.filter((o) => o.peer).length,
+    peerRestarts,
     faultHits,
     seconds: (Date.now() - started) / 1000,
   };
@@ -366,7 +480,16 @@ function verify(
   signInAt: number,
 ): Omit<
   ChaosReport,
-  'operations' | 'byKind' | 'refusedOperations' | 'rounds' | 'restarts' | 'faultHits' | 'seconds'
+  | 'operations'
+  | 'byKind'
+  | 'refusedOperations'
+  | 'rounds'
+  | 'restarts'
+  | 'restartsMidChange'
+  | 'peerOperations'
+  | 'peerRestarts'
+  | 'faultHits'
+  | 'seconds'
 > {
   const r = records(sim.state);
   const count = (list: { client_operation_id?: string; request_id?: string }[], id: string) =>
@@ -394,6 +517,7 @@ function verify(
   };
   const problems: ChaosReport['problems'] = {
     notAppliedOnce: [],
+    appliedMoreThanOnce: [],
     appliedDespiteRefusal: [],
     refusedNotQueued: [],
     leftInQueue: [],
@@ -406,10 +530,14 @@ function verify(
   for (const op of ops) {
     const applied = applications(op);
     const name = `${op.kind} ${op.id} of ${op.student}`;
+    if (applied > 1) problems.appliedMoreThanOnce.push(`${name}: applied ${applied} times`);
     if (op.refused) {
       if (applied !== 0) problems.appliedDespiteRefusal.push(name);
-      if (queued.get(op.id)?.error !== REFUSAL) problems.refusedNotQueued.push(name);
-    } else if (applied !== 1) {
+      // An unconfirmed refused operation may have stopped before it was stored.
+      if (queued.get(op.id)?.error !== REFUSAL && (op.confirmed || queued.has(op.id)))
+        problems.refusedNotQueued.push(name);
+    } else if (applied !== 1 && op.confirmed) {
+      // An operation whose enqueue never answered (the app stopped) may be missing, never doubled.
       problems.notAppliedOnce.push(`${name}: applied ${applied} times`);
     }
   }
@@ -417,11 +545,15 @@ function verify(
   for (const id of queued.keys()) if (!refusedIds.has(id)) problems.leftInQueue.push(id);
 
   for (const student of [A.id, B.id]) {
-    const made = ops.filter((o) => o.kind === 'series' && o.student === student).map((o) => o.id);
     const applied = r.seriesAnswers
       .filter((a) => a.student_id === student)
       .sort((x, y) => x.seq - y.seq)
       .map((a) => a.request_id);
+    // Answers lost with a stopped app are left out; the others keep the order they were made in.
+    const made = ops
+      .filter((o) => o.kind === 'series' && o.student === student)
+      .map((o) => o.id)
+      .filter((id) => applied.includes(id));
     const series = r.series.get(`${student}:13:1303`);
     if (JSON.stringify(applied) !== JSON.stringify(made))
       problems.seriesOutOfOrder.push(`answers of ${student}`);
@@ -441,8 +573,10 @@ function verify(
   const uploads = [...r.submissions, ...r.trainerAttempts];
   for (const op of ops) {
     if (op.uploadSize === undefined) continue;
-    const stored = uploads.find((u) => u.client_operation_id === op.id)?.upload;
-    if (stored?.size !== op.uploadSize) problems.uploadsDamaged.push(`${op.kind} ${op.id}`);
+    const sent = uploads.find((u) => u.client_operation_id === op.id);
+    // An upload lost with a stopped app before its enqueue answered is counted above, not here.
+    if (!sent && !op.confirmed) continue;
+    if (sent?.upload?.size !== op.uploadSize) problems.uploadsDamaged.push(`${op.kind} ${op.id}`);
   }
   return { requests: sim.state.log().length, problems };
 }

@@ -1,115 +1,119 @@
-// Bench: enqueue 500 mixed items, then deliver them to the simulator on loopback. Prints the
-// times and the bytes written to the preferences store. Figures only, no assertions.
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+// Bench: the queue at 100, 500 and 2000 mixed items. On Node: enqueue, then deliver to the
+// simulator on loopback, with the bytes written to the preference files. In Chromium at 4x CPU:
+// the time of each enqueue into IndexedDB. Figures only, printed beside their targets.
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
+import { chromium } from '@playwright/test';
 import { startSimulator } from '../../server/app.ts';
 import { setPlatform } from '../../src/platform/index.ts';
 import { createNodePlatform } from '../../src/platform/node/index.ts';
 import { ApiService } from '../../src/services/api_service.ts';
+import { AuthSession } from '../../src/services/authenticated_http.ts';
+import { OfflineData } from '../../src/services/offline_data.ts';
+import { OfflineStore } from '../../src/services/offline_service.ts';
+import { chromiumArgs, chromiumPath } from '../chromium.ts';
+import { benchItem, percentile } from './queue/items.ts';
+import { startQueuePage } from './queue/server.ts';
 import { backgroundSettled } from '../../src/services/background.ts';
-import { OfflineStore, type NewQueueItem } from '../../src/services/offline_service.ts';
 
-const { values } = parseArgs({ options: { items: { type: 'string', default: '500' } } });
-const count = Number(values.items);
+const { values } = parseArgs({ options: { sizes: { type: 'string', default: '100,500,2000' } } });
+const sizes = values.sizes.split(',').map(Number);
+const MIB = 1048576;
 
 const sim = await startSimulator({ port: 0, testHooks: true });
-const root = mkdtempSync(join(tmpdir(), 'lirvane-bench-'));
-const phone = createNodePlatform({ baseUrl: sim.url, root });
-const prefsFile = join(root, 'preferences.json');
-let calls = 0;
-let valueBytes = 0;
-let fileBytes = 0;
-const setString = phone.preferences.setString.bind(phone.preferences);
-// Counts what each write hands to the store and what the store writes to its file for it.
-phone.preferences.setString = async (key, value) => {
-  const ok = await setString(key, value);
-  calls++;
-  valueBytes += Buffer.byteLength(key) + Buffer.byteLength(value);
-  fileBytes += statSync(prefsFile, { throwIfNoEntry: false })?.size ?? 0;
-  return ok;
-};
-setPlatform(phone);
-await ApiService.loginStudent('DEMO-101', '123456');
-await backgroundSettled();
 
-const file = join(await phone.files.tempDir(), 'take.m4a');
-await phone.files.writeBytes(file, phone.random.secureBytes(2048));
-const make = async (i: number): Promise<NewQueueItem> => {
-  const id = OfflineStore.operationId('bench');
-  switch (i % 6) {
-    case 0:
-      return {
-        type: 'quiz',
-        operation_id: id,
-        student_id: 101,
-        lesson_id: 11,
-        block_id: 1104,
-        selected_index: 0,
-      };
-    case 1:
-      return { type: 'complete', operation_id: id, student_id: 101, lesson_id: 12 };
-    case 2:
-      return {
-        type: 'json',
-        operation_id: id,
-        path: '/api/v11/diary/101',
-        body: { prompt: 'Что получилось?', body: `Запись ${i}`, client_operation_id: id },
-        title: 'Запись дневника',
-      };
-    case 3:
-      return {
-        type: 'json',
-        operation_id: id,
-        path: '/api/v15/students/101/lessons/13/blocks/1303/attempt',
-        body: { revision: 'diction-v1', item: i % 10, answer: 0, request_id: id },
-        title: 'Задание 13',
-      };
-    case 4:
-      return {
-        type: 'submission',
-        operation_id: id,
-        student_id: 101,
-        lesson_id: 14,
-        block_id: 1403,
-        answer_type: 'audio',
-        text_answer: '',
-        local_path: await OfflineStore.persistFile(file, 'audio_101_14_1403'),
-      };
-    default:
-      return {
-        type: 'trainer',
-        operation_id: id,
-        student_id: 101,
-        item_id: 1,
-        media_type: 'audio',
-        local_path: await OfflineStore.persistFile(file, 'trainer_101'),
-        title: 'Запись тренажёра №1',
-      };
+interface NodeFigures {
+  enqueueMs: number;
+  enqueueP99: number;
+  deliverMs: number;
+  left: number;
+  bytes: number;
+}
+
+async function onNode(count: number): Promise<NodeFigures> {
+  sim.state.reset('demo');
+  const root = mkdtempSync(join(tmpdir(), 'lirvane-bench-'));
+  AuthSession._reset();
+  OfflineData._reset();
+  OfflineStore._reset();
+  const phone = createNodePlatform({ baseUrl: sim.url, root });
+  setPlatform(phone);
+  await ApiService.loginStudent('DEMO-101', '123456');
+  await backgroundSettled();
+  const source = join(await phone.files.tempDir(), 'take.m4a');
+  await phone.files.writeBytes(source, phone.random.secureBytes(2048));
+  // Upload copies are made before the clock starts: the bench times the queue, not file copies.
+  const uploads = new Map<number, string>();
+  for (let i = 0; i < count; i++)
+    if (i % 6 >= 4) uploads.set(i, await OfflineStore.persistFile(source, `bench_${i}`));
+  const start = phone.preferences.bytesWritten;
+  const times: number[] = [];
+  const t0 = performance.now();
+  for (let i = 0; i < count; i++) {
+    const item = benchItem(i, OfflineStore.operationId('bench'), (n) => uploads.get(n)!);
+    const t = performance.now();
+    await OfflineStore.enqueue(item);
+    times.push(performance.now() - t);
   }
-};
+  const t1 = performance.now();
+  await OfflineStore.syncPending();
+  const t2 = performance.now();
+  const figures = {
+    enqueueMs: t1 - t0,
+    enqueueP99: percentile(times, 99),
+    deliverMs: t2 - t1,
+    left: await OfflineStore.pendingCount(),
+    bytes: phone.preferences.bytesWritten - start,
+  };
+  setPlatform(null);
+  rmSync(root, { recursive: true, force: true });
+  return figures;
+}
 
-calls = valueBytes = fileBytes = 0;
-const t0 = performance.now();
-for (let i = 0; i < count; i++) await OfflineStore.enqueue(await make(i));
-const t1 = performance.now();
-const enqueueCalls = calls;
-const enqueueValueBytes = valueBytes;
-const enqueueFileBytes = fileBytes;
-await OfflineStore.syncPending();
-const t2 = performance.now();
-const left = await OfflineStore.pendingCount();
+async function inChromium(counts: number[]): Promise<Map<number, { times: number[]; bytes: number }>> {
+  const page = await startQueuePage();
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+  const results = new Map<number, { times: number[]; bytes: number }>();
+  try {
+    for (const count of counts) {
+      const context = await browser.newContext();
+      const tab = await context.newPage();
+      await tab.goto(page.url);
+      await tab.waitForFunction(() => typeof window.enqueueBench === 'function');
+      const cdp = await context.newCDPSession(tab);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      results.set(count, await tab.evaluate((n) => window.enqueueBench(n), count));
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+    await page.close();
+  }
+  return results;
+}
 
-const mib = (n: number) => (n / 1048576).toFixed(1);
-console.log(`queue bench: ${count} mixed items (quiz, complete, diary, series, submission, trainer)`);
-console.log(
-  `  enqueue: ${(t1 - t0).toFixed(0)} ms; deliver: ${(t2 - t1).toFixed(0)} ms; left queued: ${left}`,
-);
-console.log(
-  `  preferences writes: ${enqueueCalls} + ${calls - enqueueCalls}; ` +
-    `bytes handed to the store: ${mib(enqueueValueBytes)} + ${mib(valueBytes - enqueueValueBytes)} MiB; ` +
-    `bytes written to its file: ${mib(enqueueFileBytes)} + ${mib(fileBytes - enqueueFileBytes)} MiB`,
-);
+const node = new Map<number, NodeFigures>();
+for (const count of sizes) node.set(count, await onNode(count));
+const web = await inChromium(sizes);
 await sim.close();
-rmSync(root, { recursive: true, force: true });
+
+console.log(
+  'queue bench: mixed items (quiz, completion, diary, series, submission, trainer), one record per item',
+);
+for (const count of sizes) {
+  const n = node.get(count)!;
+  const w = web.get(count)!;
+  const largest = count === Math.max(...sizes);
+  console.log(
+    `  ${String(count).padStart(4)} items, Node: enqueue ${n.enqueueMs.toFixed(0)} ms (p99 ${n.enqueueP99.toFixed(2)} ms), ` +
+      `deliver ${n.deliverMs.toFixed(0)} ms${count === 500 ? ' (target < 2000 ms)' : ''}, left ${n.left}; ` +
+      `bytes written ${(n.bytes / MIB).toFixed(2)} MiB${largest ? ' (target < 4 MiB)' : ''}`,
+  );
+  console.log(
+    `  ${String(count).padStart(4)} items, Chromium 4x CPU, IndexedDB: enqueue p50 ${percentile(w.times, 50).toFixed(2)} ms, ` +
+      `p99 ${percentile(w.times, 99).toFixed(2)} ms (target < 5 ms), max ${Math.max(...w.times).toFixed(2)} ms; ` +
+      `bytes handed to the store ${(w.bytes / MIB).toFixed(2)} MiB`,
+  );
+}

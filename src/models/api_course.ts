@@ -1,4 +1,5 @@
 // The course records built from the course document of the server, and the lesson state.
+import { nestsDeeperThan } from './json_depth.ts';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -110,6 +111,7 @@ function deepFreeze<T>(value: T): T {
 
 // Parsed records never share objects with the JSON they came from.
 function frozenCopy(value: JsonObject): Readonly<JsonObject> {
+  if (nestsDeeperThan(value)) throw new CourseFormatError('block.data: слишком глубокая вложенность');
   return deepFreeze(structuredClone(value));
 }
 

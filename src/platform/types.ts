@@ -3,7 +3,10 @@
 
 export type Unsubscribe = () => void;
 
-/** Key-value preferences. Integers and booleans are stored as JSON text. */
+/**
+ * Key-value preferences. Integers and booleans are stored as JSON text. Each key is written on
+ * its own, so a change never rewrites other keys; reads come from a copy loaded at start.
+ */
 export interface Preferences {
   getString(key: string): Promise<string | null>;
   /** null when absent or when the stored text is not an integer. */
@@ -15,9 +18,28 @@ export interface Preferences {
   setInt(key: string, value: number): Promise<boolean>;
   setBool(key: string, value: boolean): Promise<boolean>;
   remove(key: string): Promise<boolean>;
+  /**
+   * Writes several keys at once (null removes one), in one transaction where the store has them;
+   * answers whether all of them reached storage.
+   */
+  setMany(entries: readonly (readonly [string, string | null])[]): Promise<boolean>;
   keys(): Promise<string[]>;
-  /** Re-reads storage, for values another execution context may have written. */
-  reload(): Promise<void>;
+  /**
+   * Re-reads storage, for values another execution context may have written: every key, or only
+   * the keys that begin with `prefix`.
+   */
+  reload(prefix?: string): Promise<void>;
+  /** Re-reads one key from storage and answers its text (null when absent). */
+  reread(key: string): Promise<string | null>;
+}
+
+/**
+ * Named locks shared by every execution context on the same storage (two tabs, two processes);
+ * `work` runs while this context holds the lock, and the lock is released when it settles or the
+ * context ends.
+ */
+export interface Locks {
+  request<T>(name: string, work: () => Promise<T>): Promise<T>;
 }
 
 /** Encrypted key-value store. Failures are raised. */
@@ -274,6 +296,7 @@ export interface Platform {
   /** The course server base URL, without a trailing slash. */
   readonly baseUrl: string;
   readonly preferences: Preferences;
+  readonly locks: Locks;
   readonly secureStore: SecureStore;
   readonly files: Files;
   readonly http: Http;

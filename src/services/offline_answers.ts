@@ -1,6 +1,7 @@
 // Judging answers on the phone and replaying queued answers on a lesson state, the way the
 // server would, so a lesson goes on while the phone is offline.
 import { CourseFormatError, isJsonObject, type JsonObject } from '../models/api_course.ts';
+import { nestsDeeperThan } from '../models/json_depth.ts';
 
 /** A block as JSON or as a parsed record: only `type` and `data` are read. */
 export interface JudgedBlock {
@@ -166,6 +167,7 @@ function applySeriesAnswer(series: JsonObject, key: string, body: unknown): void
 }
 
 function overlay(state: JsonObject, queue: readonly JsonObject[], statePath: string): JsonObject {
+  if (nestsDeeperThan(state)) malformed('state: слишком глубокая вложенность');
   const copy = JSON.parse(JSON.stringify(state)) as JsonObject;
   const rawSeries = copy.series;
   if (rawSeries !== undefined && rawSeries !== null && !isJsonObject(rawSeries)) {
@@ -175,6 +177,8 @@ function overlay(state: JsonObject, queue: readonly JsonObject[], statePath: str
   let passedBlocks = [...optionalList(copy.passed_blocks, 'state.passed_blocks: ожидается список')];
 
   for (const item of queue) {
+    // A queued item nested this deep is no answer the app made; the queue refuses it when sent.
+    if (nestsDeeperThan(item)) continue;
     switch (item.type) {
       case 'quiz':
         if (ownLesson(statePath, item.student_id, item.lesson_id)) {

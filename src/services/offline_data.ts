@@ -1,3 +1,4 @@
+import { nestsDeeperThan } from '../models/json_depth.ts';
 import { platform } from '../platform/index.ts';
 import type { FileSink, HttpResponse } from '../platform/types.ts';
 import { AuthSession, Client, get, isExemptPath, jsonObject, serverUrl } from './authenticated_http.ts';
@@ -87,6 +88,8 @@ export class OfflineData {
   }
 
   static async save(path: string, data: Json): Promise<void> {
+    // Serialising a reply nested this deep would overflow the stack; it is no reply to keep.
+    if (nestsDeeperThan(data)) throw new BadReply();
     const time = nowLocalText();
     const prefs = platform().preferences;
     // A copy the store declines to keep costs only the offline fallback, not the reply just read.
@@ -103,7 +106,7 @@ export class OfflineData {
     if (text === null) return null;
     try {
       const parsed: unknown = JSON.parse(text);
-      if (!isObject(parsed) || !isObject(parsed.data)) return null;
+      if (!isObject(parsed) || !isObject(parsed.data) || nestsDeeperThan(parsed.data)) return null;
       return { data: parsed.data, updated_at: textForm(parsed.updated_at) };
     } catch {
       return null;

@@ -1,12 +1,16 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { RunningSimulator } from '../../server/app.ts';
 import type { FaultOptions } from '../../server/state.ts';
-import { DEMO_STUDENT, SECOND_STUDENT, withSimulator } from '../../tests/support/node_env.ts';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { DEMO_STUDENT, SECOND_STUDENT, installPhone, withSimulator } from '../../tests/support/node_env.ts';
 import { setPlatform } from '../platform/index.ts';
 import type { NodePlatform } from '../platform/node/index.ts';
 import { ApiService } from './api_service.ts';
+import { BadReply } from './errors.ts';
 import { backgroundSettled } from './background.ts';
 import { OfflineData } from './offline_data.ts';
+import { QUEUE_RECORD_PREFIX } from './offline_queue_records.ts';
 import {
   LAST_SYNC_KEY,
   NEEDS_CHECK_TEXT,
@@ -16,6 +20,7 @@ import {
   UNREADABLE_QUEUE_PREFIX,
   type NewQueueItem,
 } from './offline_service.ts';
+import { SyncService } from './sync_service.ts';
 
 let sim: RunningSimulator;
 let phone: NodePlatform;
@@ -147,7 +152,71 @@ describe('operation ids and enqueue', () => {
 });
 
 describe('stored queue text', () => {
-  it('gives ids to items of an older version, by type or "legacy", and stores them back', async () => {
+  const storedRecords = async () =>
+    (await phone.preferences.keys()).filter((k) => k.startsWith(QUEUE_RECORD_PREFIX));
+  const backups = async () =>
+    (await phone.preferences.keys()).filter((k) => k.startsWith(UNREADABLE_QUEUE_PREFIX));
+
+  it('moves a list of 500 items with one bad element from the old store into records, in order', async () => {
+    const items = Array.from({ length: 500 }, (_, i) =>
+      i % 100 === 7 ? { type: 'quiz', student_id: 101, n: i } : { ...complete(`c-${i}`), n: i },
+    );
+    const text = JSON.stringify([...items.slice(0, 250), 'bad', ...items.slice(250)]);
+    // An earlier version kept every preference in one file; this start is the first since then.
+    writeFileSync(join(phone.root, 'preferences.json'), JSON.stringify({ [QUEUE_KEY]: text, other: 'x' }));
+    phone = installPhone(sim.url, phone.root);
+    expect(await phone.preferences.getString('other')).toBe('x');
+
+    const queue = await OfflineStore.queueSnapshot();
+    expect(queue.map((i) => i.n)).toEqual(items.map((i) => i.n));
+    expect(queue.filter((i) => i.type === 'quiz').map((i) => i.operation_id)).toEqual(
+      Array.from({ length: 5 }, () => expect.stringMatching(/^quiz-\d+-\d+$/) as unknown),
+    );
+    expect(queue[8]).toMatchObject({ operation_id: 'c-8', retry_count: 0, lesson_id: 12 });
+    expect(await phone.preferences.getString(QUEUE_KEY)).toBeNull();
+    expect(await storedRecords()).toHaveLength(500);
+    const [backup] = await backups();
+    expect(await phone.preferences.getString(backup!)).toBe(text);
+
+    expect(JSON.parse(await OfflineStore.queueText())).toEqual(queue);
+    // A restart reads the same queue, ids included; one more item writes one record and a stamp.
+    phone = installPhone(sim.url, phone.root);
+    expect(await OfflineStore.queueSnapshot()).toEqual(queue);
+    const before = phone.preferences.bytesWritten;
+    await OfflineStore.enqueue(quiz('one-more'));
+    expect(phone.preferences.bytesWritten - before).toBeLessThan(400);
+    expect(await storedRecords()).toHaveLength(501);
+  });
+
+  it.each([
+    ['not JSON', '{oops'],
+    ['an object', '{"type":"quiz"}'],
+    ['a list of numbers', '[1,2]'],
+  ])('reads a stored list that is %s as empty and keeps its text', async (_name, text) => {
+    await phone.preferences.setString(QUEUE_KEY, text);
+    expect(await OfflineStore.queueSnapshot()).toEqual([]);
+    expect(await phone.preferences.getString(QUEUE_KEY)).toBeNull();
+    const copies = await backups();
+    expect(copies).toHaveLength(1);
+    expect(await phone.preferences.getString(copies[0]!)).toBe(text);
+    await OfflineStore.enqueue(quiz('new'));
+    expect(await ids()).toEqual(['new']);
+  });
+
+  it('delivers the good item of a stored list with one bad element before it reports the queue sent', async () => {
+    await signIn();
+    const text = '[{"type":"complete","operation_id":"c-1","student_id":101,"lesson_id":12}, 1]';
+    await phone.preferences.setString(QUEUE_KEY, text);
+    const status = await SyncService.check(101);
+    expect(sent('/api/v10/progress/101/lessons/12/complete').map((e) => e.body)).toEqual([
+      { client_operation_id: 'c-1' },
+    ]);
+    expect(status.label).toBe('Связь есть · очередь отправлена');
+    expect(await OfflineStore.lastSync()).toBeInstanceOf(Date);
+    expect(await phone.preferences.getString((await backups())[0]!)).toBe(text);
+  });
+
+  it('gives ids to items stored without one, by type or "legacy", and stores them back', async () => {
     await phone.preferences.setString(
       QUEUE_KEY,
       JSON.stringify([
@@ -157,28 +226,25 @@ describe('stored queue text', () => {
       ]),
     );
     const first = await ids();
-    expect(first[0]).toMatch(/^quiz-\d+-\d+$/);
-    expect(first[1]).toMatch(/^legacy-\d+-\d+$/);
-    expect(first[2]).toMatch(/^complete-\d+-\d+$/);
-    const stored = JSON.parse((await phone.preferences.getString(QUEUE_KEY))!) as { operation_id: string }[];
-    expect(stored.map((i) => i.operation_id)).toEqual(first);
+    expect(first).toEqual([
+      expect.stringMatching(/^quiz-\d+-\d+$/),
+      expect.stringMatching(/^legacy-\d+-\d+$/),
+      expect.stringMatching(/^complete-\d+-\d+$/),
+    ]);
+    phone = installPhone(sim.url, phone.root);
     expect(await ids()).toEqual(first);
+    expect(await backups()).toEqual([]);
   });
 
-  it.each([
-    ['not JSON', '{oops'],
-    ['an object', '{"type":"quiz"}'],
-    ['a list of numbers', '[1,2]'],
-    ['a list with one non-object', '[{"type":"quiz","operation_id":"x"},5]'],
-  ])('reads %s as empty and keeps a copy of it when the next change overwrites it', async (_name, text) => {
-    await phone.preferences.setString(QUEUE_KEY, text);
-    expect(await OfflineStore.queueSnapshot()).toEqual([]);
-    expect(await phone.preferences.getString(QUEUE_KEY)).toBe(text);
-    await OfflineStore.enqueue(quiz('new'));
-    expect(await ids()).toEqual(['new']);
-    const copies = (await phone.preferences.keys()).filter((k) => k.startsWith(UNREADABLE_QUEUE_PREFIX));
-    expect(copies).toHaveLength(1);
-    expect(await phone.preferences.getString(copies[0]!)).toBe(text);
+  it('leaves a record that is not an object stored, and reads the others', async () => {
+    await OfflineStore.enqueue(quiz('a'));
+    const [key] = await storedRecords();
+    await phone.preferences.setString(`${QUEUE_RECORD_PREFIX}0000000000000001`, '[broken');
+    phone = installPhone(sim.url, phone.root);
+    await OfflineStore.enqueue(quiz('b'));
+    expect(await ids()).toEqual(['a', 'b']);
+    expect(await phone.preferences.getString(`${QUEUE_RECORD_PREFIX}0000000000000001`)).toBe('[broken');
+    expect(await storedRecords()).toContain(key);
   });
 
   it('keeps items with members of the wrong type and refuses them without a request', async () => {
@@ -308,6 +374,76 @@ describe('delivery pass', () => {
       expect(sim.state.log()).toEqual([]);
     },
   );
+
+  it.each<[string, NewQueueItem, string, Record<string, unknown>]>([
+    [
+      'a quiz',
+      { ...quiz('q'), student_id: '+101', lesson_id: '11' },
+      '/api/v10/students/101/lessons/11/blocks/1104/attempt',
+      { selected_index: 1, client_operation_id: 'q' },
+    ],
+    [
+      'a completion',
+      { ...complete('c'), student_id: ' 101' },
+      '/api/v10/progress/101/lessons/12/complete',
+      { client_operation_id: 'c' },
+    ],
+    [
+      'a text submission',
+      {
+        ...complete('s'),
+        type: 'submission',
+        student_id: '+101',
+        lesson_id: 14,
+        block_id: 1403,
+        answer_type: 'text',
+      },
+      '/api/v10/submissions',
+      { student_id: '101', lesson_id: '14', block_id: '1403', client_operation_id: 's' },
+    ],
+  ])('builds the request of %s from the integer its ids name', async (_name, item, path, body) => {
+    await signIn();
+    await OfflineStore.enqueue(item);
+    await OfflineStore.syncPending();
+    expect(await ids()).toEqual([]);
+    expect(sent(path).map((e) => e.body)).toEqual([expect.objectContaining(body)]);
+  });
+
+  const deepBody = '{"b":'.repeat(5000) + '{}' + '}'.repeat(5000);
+  it.each<[string, NewQueueItem | string]>([
+    [
+      'a JSON write whose path and body name nobody',
+      { type: 'json', operation_id: 'x', path: '/api/v9/ping', body: {}, student_id: 101, title: '' },
+    ],
+    ['a quiz whose lesson is no number', { ...quiz('x'), lesson_id: '11a' }],
+    ['a completion of a lesson id beyond integers', { ...complete('x'), lesson_id: 1e300 }],
+    // Stored by an earlier version: the app itself no longer queues such a body.
+    [
+      'a JSON write with a body nested too deep',
+      `[{"type":"json","operation_id":"x","path":"/api/v11/diary/101","title":"","body":${deepBody}}]`,
+    ],
+  ])('refuses %s for good without a request, and delivers the next item', async (_name, item) => {
+    await signIn();
+    if (typeof item === 'string') await phone.preferences.setString(QUEUE_KEY, item);
+    else await OfflineStore.enqueue(item);
+    await OfflineStore.enqueue(quiz('next'));
+    await OfflineStore.syncPending();
+    expect((await OfflineStore.queueSnapshot()).map((i) => [i.operation_id, i.error])).toEqual([
+      ['x', NEEDS_CHECK_TEXT],
+    ]);
+    expect(sim.state.log().map((e) => e.path)).toEqual([
+      '/api/v10/students/101/lessons/11/blocks/1104/attempt',
+    ]);
+  });
+
+  it('refuses to queue an item nested too deep, with its own error', async () => {
+    let body: unknown = [];
+    for (let i = 0; i < 3283; i++) body = [body];
+    await expect(OfflineStore.enqueue({ ...diary('deep'), body: { answer: body } })).rejects.toBeInstanceOf(
+      BadReply,
+    );
+    expect(await ids()).toEqual([]);
+  });
 
   it('sends a refused item again with the same id after retryFailures', async () => {
     await signIn();

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { RunningSimulator } from '../../server/app.ts';
 import { DEMO_STUDENT, SECOND_STUDENT, withSimulator } from '../../tests/support/node_env.ts';
 import { ApiService } from './api_service.ts';
+import { backgroundSettled } from './background.ts';
 import { OfflineData } from './offline_data.ts';
 import { OfflineStore } from './offline_service.ts';
 import { SyncService, SyncStatusInfo } from './sync_service.ts';
@@ -44,6 +45,8 @@ describe('SyncService.check', () => {
     ['a dropped connection', { drop: 'before' as const }],
   ])('counts a ping answering %s as offline and delivers nothing', async (_name, spec) => {
     await ApiService.loginStudent(DEMO_STUDENT.groupCode, DEMO_STUDENT.pin);
+    // The sign-in's own pass runs in the background; this test judges only the check's.
+    await backgroundSettled();
     await OfflineStore.enqueue(complete('c', DEMO_STUDENT.id));
     sim.state.clearLog();
     sim.state.addFault({ pattern: '^/api/v9/ping$', ...spec });

@@ -15,7 +15,7 @@ import {
 import * as fs from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
-import { BackHandlers, Listeners, createClock, decodeBool, decodeInt, encodeInt, toHex } from '../common.ts';
+import { BackHandlers, Listeners, createClock, toHex } from '../common.ts';
 import { createFetchHttp } from '../fetch_http.ts';
 import { mulberry32 } from '../seeded.ts';
 import type {
@@ -32,6 +32,9 @@ import type {
   Random,
   SecureStore,
 } from '../types.ts';
+import { createCachedPreferences, type KeyValueBackend } from '../cached_preferences.ts';
+import { createFileBackend, type FilePreferencesBackend } from './file_preferences.ts';
+import { createFileLocks, type NodeLocks } from './file_locks.ts';
 import { createRecordingUrlLauncher } from './url_launcher.ts';
 import { createScriptedAudioPlayer, type ScriptedAudioPlayer } from './audio.ts';
 import {
@@ -46,6 +49,8 @@ import {
 export interface NodePreferences extends Preferences {
   /** While set, setters and remove answer false and store nothing. */
   failWrites: boolean;
+  /** Bytes this context has written to its preference files, for benchmarks. */
+  readonly bytesWritten: number;
 }
 
 export interface NodeSecureStore extends SecureStore {
@@ -79,6 +84,7 @@ export interface NodePlatform extends Platform {
   /** The directory that holds this platform's files (and its stores, when given as `root`). */
   readonly root: string;
   readonly preferences: NodePreferences;
+  readonly locks: NodeLocks;
   readonly secureStore: NodeSecureStore;
   readonly lifecycle: NodeLifecycle;
   readonly backButton: NodeBackButton;
@@ -91,6 +97,14 @@ export interface NodePlatform extends Platform {
   readonly pickers: ScriptedPickers;
   readonly createRecorder: () => ScriptedRecorder;
   readonly createAudioPlayer: (name?: string) => ScriptedAudioPlayer;
+  /**
+   * Ends this context as if its process died: its locks are released, and its later preference
+   * writes, lock requests and HTTP requests never finish.
+   */
+  end(): void;
+  /** Ends this context right after its next `writes` preference writes have reached storage (null: never). */
+  endAfterWrites(writes: number | null): void;
+  readonly ended: boolean;
 }
 
 export interface NodePlatformOptions {
@@ -111,17 +125,35 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const clock = createClock(options.now);
   const microphone = createScriptedMicrophone();
   const audioPlayers: ScriptedAudioPlayer[] = [];
+  const locks = createFileLocks(path.join(root, 'locks'));
+  const life: Life = {
+    ended: false,
+    writesLeft: null,
+    end: () => {
+      life.ended = true;
+      locks.end();
+    },
+  };
+  const http = createFetchHttp({
+    fetch: (url, init) => globalThis.fetch(url, init),
+    blob: (file, type) => files.blob(file, type),
+  });
   return {
     kind: 'node',
     baseUrl: options.baseUrl.replace(/\/+$/, ''),
     root,
-    preferences: createPreferences(stored ? path.join(root, 'preferences.json') : null),
+    preferences: createPreferences(root, life),
+    locks,
     secureStore: createSecureStore(stored ? path.join(root, 'secure.json') : null),
     files,
-    http: createFetchHttp({
-      fetch: (url, init) => globalThis.fetch(url, init),
-      blob: (file, type) => files.blob(file, type),
-    }),
+    http: { send: (request) => (life.ended ? never() : http.send(request)) },
+    end: () => life.end(),
+    endAfterWrites: (writes) => {
+      life.writesLeft = writes;
+    },
+    get ended() {
+      return life.ended;
+    },
     clock,
     random: createRandom(),
     digest: createDigest(),
@@ -178,41 +210,51 @@ function updateTable(file: string, change: (table: Table) => void): void {
   }
 }
 
-function createPreferences(file: string | null): NodePreferences {
-  let cache: Table = file ? readTable(file) : {};
+/** Whether the context still runs; an ended one never finishes a write or a request. */
+interface Life {
+  ended: boolean;
+  /** Writes left before the context ends by itself; null for no limit. */
+  writesLeft: number | null;
+  end(): void;
+}
 
-  function put(key: string, value: string | null): boolean {
-    if (prefs.failWrites) return false;
-    try {
-      if (file) {
-        updateTable(file, (table) => {
-          if (value === null) delete table[key];
-          else table[key] = value;
-        });
-      }
-    } catch {
-      return false;
-    }
-    if (value === null) delete cache[key];
-    else cache[key] = value;
-    return true;
-  }
+const never = <T>() => new Promise<T>(() => undefined);
 
-  const prefs: NodePreferences = {
-    failWrites: false,
-    getString: async (key) => cache[key] ?? null,
-    getInt: async (key) => decodeInt(cache[key] ?? null),
-    getBool: async (key) => decodeBool(cache[key] ?? null),
-    setString: async (key, value) => put(key, value),
-    setInt: async (key, value) => put(key, encodeInt(value)),
-    setBool: async (key, value) => put(key, JSON.stringify(value)),
-    remove: async (key) => put(key, null),
-    keys: async () => Object.keys(cache).sort(),
-    reload: async () => {
-      if (file) cache = readTable(file);
+function createPreferences(root: string, life: Life): NodePreferences {
+  const backend = createFileBackend(path.join(root, 'preferences'));
+  migrateOldFile(path.join(root, 'preferences.json'), backend);
+  const live: KeyValueBackend = {
+    load: (prefix) => backend.load(prefix),
+    read: (key) => backend.read(key),
+    write: async (entries) => {
+      if (life.ended) return never();
+      await backend.write(entries);
+      if (life.writesLeft !== null && --life.writesLeft <= 0) life.end();
     },
   };
+  const cached = createCachedPreferences(live, backend.loadNow(), { allowWrite: () => !prefs.failWrites });
+  const prefs = Object.defineProperties(cached, {
+    failWrites: { value: false, writable: true, enumerable: true },
+    bytesWritten: { get: () => backend.bytesWritten, enumerable: true },
+  }) as unknown as NodePreferences;
   return prefs;
+}
+
+/**
+ * An earlier version kept every key in one JSON file. Its keys move once, before any use, without
+ * replacing a key already moved; the file goes only after all are written, so a stop half-way
+ * moves them again at the next start. A file that cannot be read stays where it is.
+ */
+function migrateOldFile(file: string, backend: FilePreferencesBackend): void {
+  let table: Table;
+  try {
+    table = readTable(file);
+  } catch {
+    return;
+  }
+  const present = backend.loadNow();
+  backend.writeNow(Object.entries(table).filter(([key]) => !present.has(key)));
+  rmSync(file, { force: true });
 }
 
 function createSecureStore(file: string | null): NodeSecureStore {

@@ -1,5 +1,15 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -87,6 +97,140 @@ describe('preferences', () => {
     expect(await p.preferences.getString('kept')).toBe('old');
     const again = createNodePlatform({ baseUrl: 'http://x', root });
     expect(await again.preferences.keys()).toEqual(['kept']);
+  });
+});
+
+describe('preferences on disk', () => {
+  it("keeps one file per key, so a write leaves every other key's file alone", async () => {
+    const root = freshRoot();
+    const prefs = createNodePlatform({ baseUrl: 'http://x', root }).preferences;
+    await prefs.setString('snapshot_v16:/api/v4/course/101?x=1', 'большой снимок'.repeat(1000));
+    const dir = path.join(root, 'preferences');
+    const before = new Map(readdirSync(dir).map((f) => [f, statSync(path.join(dir, f)).mtimeMs]));
+    const written = prefs.bytesWritten;
+    await prefs.setString('offline_queue_v9:0000000000000001', '{"type":"quiz"}');
+    expect(prefs.bytesWritten - written).toBeLessThan(100);
+    for (const [file, mtime] of before) expect(statSync(path.join(dir, file)).mtimeMs).toBe(mtime);
+    expect(readdirSync(dir)).toHaveLength(2);
+  });
+
+  it.each([
+    ['a short key', 'student_id'],
+    ['a path with a query', 'snapshot_v16:/api/v11/diary/101?page=2&x=a.b'],
+    ['a key too long for a file name', `snapshot_v16:/${'д'.repeat(300)}`],
+  ])('reads back %s, also by its prefix after another context wrote it', async (_name, key) => {
+    const root = freshRoot();
+    const ui = createNodePlatform({ baseUrl: 'http://x', root });
+    const background = createNodePlatform({ baseUrl: 'http://x', root });
+    await background.preferences.setString(key, 'v');
+    expect(await ui.preferences.getString(key)).toBeNull();
+    await ui.preferences.reload(key.slice(0, 8));
+    expect(await ui.preferences.getString(key)).toBe('v');
+    await background.preferences.remove(key);
+    expect(await ui.preferences.reread(key)).toBeNull();
+    expect(await ui.preferences.keys()).toEqual([]);
+  });
+
+  it('writes several keys at once and removes those given null', async () => {
+    const prefs = createNodePlatform({ baseUrl: 'http://x', root: freshRoot() }).preferences;
+    await prefs.setString('gone', 'x');
+    expect(
+      await prefs.setMany([
+        ['a', '1'],
+        ['gone', null],
+        ['b', '2'],
+      ]),
+    ).toBe(true);
+    expect(await prefs.keys()).toEqual(['a', 'b']);
+    prefs.failWrites = true;
+    expect(await prefs.setMany([['a', 'changed']])).toBe(false);
+    expect(await prefs.getString('a')).toBe('1');
+  });
+
+  it('moves the keys of the single file an earlier version kept, once, before any use', async () => {
+    const root = freshRoot();
+    writeFileSync(path.join(root, 'preferences.json'), JSON.stringify({ student_id: '101', other: 'o' }));
+    const first = createNodePlatform({ baseUrl: 'http://x', root });
+    expect(await first.preferences.getInt('student_id')).toBe(101);
+    expect(existsSync(path.join(root, 'preferences.json'))).toBe(false);
+    await first.preferences.remove('other');
+    expect(await createNodePlatform({ baseUrl: 'http://x', root }).preferences.keys()).toEqual([
+      'student_id',
+    ]);
+  });
+
+  it('leaves a single file it cannot read where it is', async () => {
+    const root = freshRoot();
+    writeFileSync(path.join(root, 'preferences.json'), '{broken');
+    expect(await createNodePlatform({ baseUrl: 'http://x', root }).preferences.keys()).toEqual([]);
+    expect(readFileSync(path.join(root, 'preferences.json'), 'utf8')).toBe('{broken');
+  });
+});
+
+describe('locks', () => {
+  const hold = (p: NodePlatform, order: string[], name: string, ms = 15) =>
+    p.locks.request('queue', async () => {
+      order.push(`${name} in`);
+      await new Promise((resolve) => setTimeout(resolve, ms));
+      order.push(`${name} out`);
+      return name;
+    });
+
+  it('lets one context of the root hold a lock at a time, and frees it after a failure', async () => {
+    const root = freshRoot();
+    const [a, b] = [
+      createNodePlatform({ baseUrl: 'http://x', root }),
+      createNodePlatform({ baseUrl: 'http://x', root }),
+    ];
+    const order: string[] = [];
+    const failing = a.locks.request('queue', () => Promise.reject(new Error('сбой')));
+    await expect(failing).rejects.toThrow('сбой');
+    expect(await Promise.all([hold(a, order, 'a'), hold(b, order, 'b'), hold(a, order, 'c')])).toEqual([
+      'a',
+      'b',
+      'c',
+    ]);
+    expect(order).toEqual(['a in', 'a out', 'b in', 'b out', 'c in', 'c out']);
+  });
+
+  it('frees the locks of a context that ended while holding them; its later work never runs', async () => {
+    const root = freshRoot();
+    const [dying, other] = [
+      createNodePlatform({ baseUrl: 'http://x', root }),
+      createNodePlatform({ baseUrl: 'http://x', root }),
+    ];
+    let entered!: () => void;
+    const inside = new Promise<void>((resolve) => (entered = resolve));
+    void dying.locks.request('queue', () => {
+      entered();
+      return new Promise(() => undefined);
+    });
+    await inside;
+    dying.end();
+    expect(await other.locks.request('queue', async () => 'taken')).toBe('taken');
+    let ran = false;
+    void dying.locks.request('queue', async () => {
+      ran = true;
+    });
+    const later = (ms: number) => new Promise((resolve) => setTimeout(() => resolve('still waiting'), ms));
+    const write = dying.preferences.setString('k', 'v').then(() => 'written');
+    expect(await Promise.race([write, later(50)])).toBe('still waiting');
+    expect(ran).toBe(false);
+    expect(await other.preferences.reread('k')).toBeNull();
+  });
+
+  it('takes over a lock whose holder process has died', async () => {
+    const root = freshRoot();
+    const dead = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], {
+      encoding: 'utf8',
+    });
+    mkdirSync(path.join(root, 'locks'), { recursive: true });
+    writeFileSync(
+      path.join(root, 'locks', 'queue.lock'),
+      JSON.stringify({ pid: Number(dead.stdout), context: 'x' }),
+    );
+    const p = createNodePlatform({ baseUrl: 'http://x', root });
+    expect(await p.locks.request('queue', async () => 'taken')).toBe('taken');
   });
 });
 

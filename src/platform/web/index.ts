@@ -2,8 +2,13 @@
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { Haptics as CapacitorHaptics, ImpactStyle } from '@capacitor/haptics';
-import { Preferences as CapacitorPreferences } from '@capacitor/preferences';
-import { BackHandlers, Listeners, createClock, decodeBool, decodeInt, encodeInt } from '../common.ts';
+import {
+  createCachedPreferences,
+  migrateOldStore,
+  routePreferences,
+  type KeyValueBackend,
+} from '../cached_preferences.ts';
+import { BackHandlers, Listeners, createClock } from '../common.ts';
 import { createFetchHttp } from '../fetch_http.ts';
 import { mulberry32 } from '../seeded.ts';
 import type {
@@ -14,6 +19,7 @@ import type {
   Haptics,
   Lifecycle,
   LifecycleState,
+  Locks,
   Platform,
   Preferences,
   Random,
@@ -22,6 +28,14 @@ import type {
 import { createAndroidPickers } from './android_pickers.ts';
 import { createAndroidRecorder } from './android_recorder.ts';
 import { createWebAudioPlayer } from './audio_player.ts';
+import {
+  capacitorOldStore,
+  configureCapacitorPreferences,
+  createCapacitorPreferences,
+} from './capacitor_preferences.ts';
+import { openIdbBackend, type IdbBackend } from './idb_preferences.ts';
+import { isRunnerKey } from './runner_keys.ts';
+import { createWebLocks } from './web_locks.ts';
 import { ownBuffer } from './bytes.ts';
 import { createOpfsFiles } from './opfs_files.ts';
 import { createWebSecureStore } from './secure_store.ts';
@@ -29,19 +43,23 @@ import { createWebUrlLauncher } from './url_launcher.ts';
 import { createWebPickers } from './web_pickers.ts';
 import { createWebRecorder } from './web_recorder.ts';
 
-/** The preferences group; the background task must use the same one to see the app's values. */
-export const PREFERENCES_GROUP = 'yunt';
+export { PREFERENCES_GROUP } from './capacitor_preferences.ts';
+
+const MIGRATION_LOCK = 'lirvane-preferences-migration';
 
 export async function createWebPlatform(): Promise<Platform> {
   const native = Capacitor.isNativePlatform();
-  await CapacitorPreferences.configure({ group: PREFERENCES_GROUP });
+  const android = Capacitor.getPlatform() === 'android';
+  await configureCapacitorPreferences();
+  const locks = createWebLocks();
   const files = createOpfsFiles();
   const digest = createDigest(files);
   const clock = createClock();
   return {
-    kind: Capacitor.getPlatform() === 'android' ? 'android' : 'web',
+    kind: android ? 'android' : 'web',
     baseUrl: courseServerUrl(),
-    preferences: createPreferences(),
+    preferences: await createPreferences(android, locks),
+    locks,
     secureStore: createSecureStore(),
     files,
     http: createFetchHttp({
@@ -68,30 +86,30 @@ function courseServerUrl(): string {
   return configured ? configured.replace(/\/+$/, '') : window.location.origin;
 }
 
-function createPreferences(): Preferences {
-  const get = async (key: string) => (await CapacitorPreferences.get({ key })).value;
-  // A full storage (quota) makes the plugin throw; the caller only learns that nothing was kept.
-  const attempt = async (write: () => Promise<void>) => {
-    try {
-      await write();
-      return true;
-    } catch {
-      return false;
-    }
-  };
-  const set = (key: string, value: string) => attempt(() => CapacitorPreferences.set({ key, value }));
-  return {
-    getString: get,
-    getInt: async (key) => decodeInt(await get(key)),
-    getBool: async (key) => decodeBool(await get(key)),
-    setString: set,
-    setInt: (key, value) => set(key, encodeInt(value)),
-    setBool: (key, value) => set(key, JSON.stringify(value)),
-    remove: (key) => attempt(() => CapacitorPreferences.remove({ key })),
-    keys: async () => (await CapacitorPreferences.keys()).keys.sort(),
-    // Every read goes to storage (localStorage on the web), so there is no copy to refresh.
-    reload: async () => undefined,
-  };
+/**
+ * Per-key preferences: IndexedDB in a browser, SQLite on Android, read from a copy loaded here.
+ * The runner's few keys stay in the Capacitor plugin; keys an earlier version kept there move
+ * over once, one tab at a time.
+ */
+async function createPreferences(android: boolean, locks: Locks): Promise<Preferences> {
+  const runner = createCapacitorPreferences();
+  let backend: KeyValueBackend;
+  let idb: IdbBackend | null = null;
+  try {
+    if (android) backend = await (await import('./sqlite_preferences.ts')).openSqliteBackend();
+    else backend = idb = await openIdbBackend();
+  } catch {
+    // Without the per-key store the plugin keeps everything, as earlier versions did.
+    return runner;
+  }
+  await locks.request(MIGRATION_LOCK, () => migrateOldStore(capacitorOldStore, backend, isRunnerKey));
+  const cached = createCachedPreferences(backend, await backend.load(), {
+    written: (keys) => idb?.announce(keys),
+  });
+  idb?.onChanged((keys) => {
+    for (const key of keys) void cached.reread(key).catch(() => undefined);
+  });
+  return routePreferences(cached, runner, isRunnerKey);
 }
 
 function createSecureStore(): SecureStore {

@@ -4,6 +4,7 @@
 // not someone who copies it (docs/security.md).
 import type { SecureStore } from '../types.ts';
 import { ownBuffer } from './bytes.ts';
+import { done, request } from './idb.ts';
 
 export const SECURE_DB = 'lirvane-secure';
 export const KEYS_STORE = 'keys';
@@ -17,21 +18,6 @@ export interface SealedValue {
   key?: CryptoKey;
   iv: Uint8Array;
   ciphertext: Uint8Array;
-}
-
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('Ошибка IndexedDB'));
-  });
-}
-
-function done(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error ?? new Error('Ошибка IndexedDB'));
-    tx.onabort = () => reject(tx.error ?? new Error('Транзакция IndexedDB прервана'));
-  });
 }
 
 function openDatabase(): Promise<IDBDatabase> {

@@ -1,5 +1,5 @@
 // Runs in Chromium through vitest.browser.config.ts (the Node runner leaves *.browser.test.ts out).
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { HttpRequest, Platform } from '../types.ts';
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
@@ -135,28 +135,92 @@ describe('web platform in Chromium', () => {
   });
 
   describe('preferences', () => {
-    it('stores JSON text in the "yunt" group of localStorage and reads types back', async () => {
+    async function rawPreferences(): Promise<Map<IDBValidKey, unknown>> {
+      const { PREFERENCES_DB } = await import('./idb_preferences.ts');
+      const db = await idb(indexedDB.open(PREFERENCES_DB));
+      try {
+        const store = db.transaction('values', 'readonly').objectStore('values');
+        const keys = await idb(store.getAllKeys());
+        const values = await idb(store.getAll());
+        return new Map(keys.map((k, i) => [k, values[i]]));
+      } finally {
+        db.close();
+      }
+    }
+
+    it('keeps each key as its own IndexedDB record and the runner\'s keys in the "yunt" group', async () => {
       const p = await webPlatform();
       expect(await p.preferences.setInt('web_count', 12)).toBe(true);
       expect(await p.preferences.setBool('web_on', false)).toBe(true);
       expect(await p.preferences.setString('web_text', '4.5')).toBe(true);
-      expect(localStorage.getItem('yunt.web_count')).toBe('12');
-      expect(localStorage.getItem('yunt.web_on')).toBe('false');
+      expect(await p.preferences.setString('v21_session_revision', 'rev-1')).toBe(true);
+      const raw = await rawPreferences();
+      expect([raw.get('web_count'), raw.get('web_on'), raw.get('web_text')]).toEqual(['12', 'false', '4.5']);
+      expect(localStorage.getItem('yunt.web_count')).toBeNull();
+      // The background runner reads only the plugin's group.
+      expect(localStorage.getItem('yunt.v21_session_revision')).toBe('rev-1');
+      expect(raw.has('v21_session_revision')).toBe(false);
       expect(await p.preferences.getInt('web_count')).toBe(12);
       expect(await p.preferences.getBool('web_on')).toBe(false);
       expect(await p.preferences.getInt('web_text')).toBeNull();
-      expect(await p.preferences.keys()).toEqual(expect.arrayContaining(['web_count', 'web_on', 'web_text']));
+      expect(await p.preferences.keys()).toEqual(
+        expect.arrayContaining(['web_count', 'web_on', 'web_text', 'v21_session_revision']),
+      );
       expect(await p.preferences.remove('web_count')).toBe(true);
       expect(await p.preferences.getString('web_count')).toBeNull();
       const again = await webPlatform();
-      await again.preferences.reload();
       expect(await again.preferences.getString('web_text')).toBe('4.5');
+      expect(await again.preferences.getString('v21_session_revision')).toBe('rev-1');
     });
 
-    it('answers false when storage is full', async () => {
+    it("moves the keys an earlier version kept in the plugin, leaving the runner's there", async () => {
+      localStorage.setItem(
+        'yunt.snapshot_v16:/api/v11/diary/101',
+        '{"data":{"entries":[]},"updated_at":"x"}',
+      );
+      localStorage.setItem('yunt.student_id', '101');
+      localStorage.setItem('yunt.game_sounds_v18', 'true');
       const p = await webPlatform();
-      expect(await p.preferences.setString('web_huge', 'x'.repeat(12_000_000))).toBe(false);
-      expect(await p.preferences.getString('web_huge')).toBeNull();
+      expect(localStorage.getItem('yunt.snapshot_v16:/api/v11/diary/101')).toBeNull();
+      expect(localStorage.getItem('yunt.game_sounds_v18')).toBeNull();
+      expect(localStorage.getItem('yunt.student_id')).toBe('101');
+      expect(await p.preferences.getBool('game_sounds_v18')).toBe(true);
+      expect(await p.preferences.getInt('student_id')).toBe(101);
+      expect((await rawPreferences()).get('snapshot_v16:/api/v11/diary/101')).toBe(
+        '{"data":{"entries":[]},"updated_at":"x"}',
+      );
+    });
+
+    it("shows another tab's write in this tab's copy", async () => {
+      const [mine, other] = [await webPlatform(), await webPlatform()];
+      expect(await other.preferences.setString('web_shared', 'from the other tab')).toBe(true);
+      await vi.waitFor(async () =>
+        expect(await mine.preferences.getString('web_shared')).toBe('from the other tab'),
+      );
+    });
+
+    it('answers false and keeps its copy when the database went away', async () => {
+      const p = await webPlatform();
+      expect(await p.preferences.setString('web_gone', 'kept')).toBe(true);
+      const { PREFERENCES_DB } = await import('./idb_preferences.ts');
+      await idb(indexedDB.deleteDatabase(PREFERENCES_DB));
+      expect(await p.preferences.setString('web_gone', 'new')).toBe(false);
+      expect(await p.preferences.getString('web_gone')).toBe('kept');
+    });
+  });
+
+  describe('locks', () => {
+    it('lets one holder at a time run, across platforms of the origin', async () => {
+      const [a, b] = [await webPlatform(), await webPlatform()];
+      const order: string[] = [];
+      const hold = (p: Platform, name: string) =>
+        p.locks.request('web-test-lock', async () => {
+          order.push(`${name} in`);
+          await new Promise((resolve) => setTimeout(resolve, 20));
+          order.push(`${name} out`);
+        });
+      await Promise.all([hold(a, 'a'), hold(b, 'b'), hold(a, 'c')]);
+      expect(order).toEqual(['a in', 'a out', 'b in', 'b out', 'c in', 'c out']);
     });
   });
 

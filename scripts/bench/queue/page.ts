@@ -1,0 +1,67 @@
+// The browser side of the queue benchmark: enqueues into the web platform's real storage and
+// answers the time of each enqueue and the bytes handed to the store.
+import { setPlatform } from '../../../src/platform/index.ts';
+import { createWebPlatform } from '../../../src/platform/web/index.ts';
+import { OfflineStore } from '../../../src/services/offline_service.ts';
+import { benchItem } from './items.ts';
+
+declare global {
+  interface Window {
+    enqueueBench(count: number): Promise<{ times: number[]; bytes: number }>;
+  }
+}
+
+const encoder = new TextEncoder();
+
+window.enqueueBench = async (count) => {
+  const p = await createWebPlatform();
+  let bytes = 0;
+  const setMany = p.preferences.setMany.bind(p.preferences);
+  const preferences = {
+    ...p.preferences,
+    setMany: (entries: readonly (readonly [string, string | null])[]) => {
+      for (const [key, value] of entries)
+        bytes += encoder.encode(key).length + encoder.encode(value ?? '').length;
+      return setMany(entries);
+    },
+  };
+  setPlatform({ ...p, preferences });
+  OfflineStore._reset();
+  const times: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const item = benchItem(
+      i,
+      OfflineStore.operationId('bench'),
+      (n) => `/support/offline_uploads/take_${n}.m4a`,
+    );
+    const t0 = performance.now();
+    await OfflineStore.enqueue(item);
+    times.push(performance.now() - t0);
+  }
+  return { times, bytes };
+};
+
+declare global {
+  interface Window {
+    /** Enqueues `count` items at once in this tab; answers the ids whose enqueue was confirmed. */
+    enqueueAtOnce(prefix: string, count: number): Promise<string[]>;
+    queuedIds(): Promise<string[]>;
+  }
+}
+
+window.enqueueAtOnce = async (prefix, count) => {
+  setPlatform(await createWebPlatform());
+  OfflineStore._reset();
+  const ids = Array.from({ length: count }, (_, i) => `${prefix}-${i}`);
+  const confirmed = await Promise.all(
+    ids.map((id, i) =>
+      OfflineStore.enqueue(benchItem(i, id, (n) => `/support/offline_uploads/${prefix}_${n}.m4a`)).then(
+        () => id,
+        () => null,
+      ),
+    ),
+  );
+  return confirmed.filter((id): id is string => id !== null);
+};
+
+window.queuedIds = async () => (await OfflineStore.queueSnapshot()).map((i) => i.operation_id);

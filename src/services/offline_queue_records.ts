@@ -1,0 +1,317 @@
+// The stored queue: one preference record per item, keyed by a sequence number in queue order, so
+// that a change writes only the items it touches. Every change runs in this context's change chain
+// and under the queue lock shared with other contexts; a stamp written with every change tells a
+// context whether its copy in memory is still what storage holds.
+import { stringifyAnyDepth } from '../models/json_depth.ts';
+import { platform } from '../platform/index.ts';
+import type { Preferences } from '../platform/types.ts';
+import { Counter } from './observable.ts';
+
+type Json = Record<string, unknown>;
+
+/** A queued operation as stored; members beyond these depend on its type and are read defensively. */
+export type QueueItem = Json & { operation_id: string; retry_count: number };
+
+/** The list form an earlier version stored; moved into records at first use. */
+export const QUEUE_KEY = 'offline_queue_v8';
+export const QUEUE_RECORD_PREFIX = 'offline_queue_v9:';
+export const QUEUE_STAMP_KEY = 'offline_queue_v9_stamp';
+/** Prefix of the copies kept of a stored queue text that could not be read whole (never erased silently). */
+export const UNREADABLE_QUEUE_PREFIX = 'offline_queue_v8_unreadable:';
+export const QUEUE_LOCK = 'lirvane-offline-queue';
+export const QUEUE_WRITE_FAILED_TEXT = 'Не удалось сохранить очередь на телефоне.';
+
+const SEQ_DIGITS = 16;
+
+export function isObject(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A member's text form: texts as they are, numbers and booleans in decimal, absent or null as "". */
+export function textForm(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
+    return String(value);
+  return stringifyAnyDepth(value);
+}
+
+export function intOr0(value: unknown): number {
+  return typeof value === 'number' && Number.isSafeInteger(value) ? value : 0;
+}
+
+export function recordKey(seq: number): string {
+  return QUEUE_RECORD_PREFIX + String(seq).padStart(SEQ_DIGITS, '0');
+}
+
+interface Entry {
+  seq: number;
+  id: string;
+  text: string;
+}
+
+interface Copy {
+  prefs: Preferences;
+  stamp: string | null;
+  entries: Entry[];
+}
+
+/** Ticks after every stored change of the queue, this context's or one another context made. */
+export const queueChanged = new Counter();
+
+/** This context's copy of the stored queue; null until the first change loads it. */
+let copy: Copy | null = null;
+
+function newId(type: unknown): string {
+  const p = platform();
+  const prefix = typeof type === 'string' && type !== '' ? type : 'legacy';
+  return `${prefix}-${p.clock.nowMicros()}-${p.random.secureUint32()}`;
+}
+
+/** Stamps are this context's random name and a count: unique across contexts, cheap per change. */
+let stampPrefix: string | null = null;
+let stampCount = 0;
+
+function newStamp(): string {
+  stampPrefix ??= Array.from(platform().random.secureBytes(8), (b) => b.toString(16).padStart(2, '0')).join(
+    '',
+  );
+  return `${stampPrefix}-${++stampCount}`;
+}
+
+/** The item of a record, with its id as text and its retry count as an integer. */
+function itemOf(text: string): QueueItem {
+  const raw = JSON.parse(text) as Json;
+  return { ...raw, operation_id: textForm(raw.operation_id), retry_count: intOr0(raw.retry_count) };
+}
+
+/** One queue change: reads from the copy, collects record writes, applies them on commit. */
+export class QueueChange {
+  private readonly entries: Entry[];
+  private readonly writes = new Map<string, string | null>();
+
+  constructor(private readonly base: Copy) {
+    this.entries = [...base.entries];
+  }
+
+  get length(): number {
+    return this.entries.length;
+  }
+
+  /** Copies of the items, in queue order. */
+  items(): QueueItem[] {
+    return this.entries.map((e) => itemOf(e.text));
+  }
+
+  has(id: string): boolean {
+    return this.entries.some((e) => e.id === id);
+  }
+
+  /** Appends an item whose "operation_id" is already its text form. */
+  append(item: Json): void {
+    const last = this.entries[this.entries.length - 1]?.seq ?? 0;
+    // Time-ordered numbers never meet those another context gave out before its stamp was seen.
+    const seq = Math.max(last + 1, platform().clock.nowMicros());
+    const text = stringifyAnyDepth(item);
+    this.entries.push({ seq, id: textForm(item.operation_id), text });
+    this.writes.set(recordKey(seq), text);
+  }
+
+  /** Changes every item with this id (or every item, for null); writes those that changed. */
+  update(id: string | null, change: (item: QueueItem) => void): void {
+    for (const [i, entry] of this.entries.entries()) {
+      if (id !== null && entry.id !== id) continue;
+      const item = itemOf(entry.text);
+      change(item);
+      const text = stringifyAnyDepth(item);
+      if (text === entry.text) continue;
+      this.entries[i] = { seq: entry.seq, id: textForm(item.operation_id), text };
+      this.writes.set(recordKey(entry.seq), text);
+    }
+  }
+
+  remove(id: string): void {
+    for (let i = this.entries.length - 1; i >= 0; i--) {
+      const entry = this.entries[i]!;
+      if (entry.id !== id) continue;
+      this.entries.splice(i, 1);
+      this.writes.set(recordKey(entry.seq), null);
+    }
+  }
+
+  /** Puts entries with the given numbers first, replacing entries stored under the same numbers. */
+  prepend(moved: readonly Entry[]): void {
+    const seqs = new Set(moved.map((m) => m.seq));
+    const rest = this.entries.filter((e) => !seqs.has(e.seq));
+    this.entries.splice(0, this.entries.length, ...[...moved, ...rest].sort((a, b) => a.seq - b.seq));
+    for (const m of moved) this.writes.set(recordKey(m.seq), m.text);
+  }
+
+  /** Adds a write that is not a record (a backup, the removal of the old list). */
+  alsoWrite(key: string, value: string | null): void {
+    this.writes.set(key, value);
+  }
+
+  async commit(): Promise<void> {
+    if (this.writes.size === 0) return;
+    const { prefs } = this.base;
+    const stamp = newStamp();
+    // The stamp goes first: a stop half-way still tells every other context to read storage again.
+    const ok = await prefs.setMany([[QUEUE_STAMP_KEY, stamp], ...this.writes]);
+    if (!ok) {
+      copy = null;
+      throw new Error(QUEUE_WRITE_FAILED_TEXT);
+    }
+    copy = { prefs, stamp, entries: this.entries };
+    queueChanged.tick();
+  }
+}
+
+/** Reads the records from storage; records that are not JSON objects stay stored but are no items. */
+async function readRecords(prefs: Preferences): Promise<Entry[]> {
+  await prefs.reload(QUEUE_RECORD_PREFIX);
+  const entries: Entry[] = [];
+  for (const key of await prefs.keys()) {
+    if (!key.startsWith(QUEUE_RECORD_PREFIX)) continue;
+    const digits = key.slice(QUEUE_RECORD_PREFIX.length);
+    const text = await prefs.getString(key);
+    if (!/^\d+$/.test(digits) || text === null) continue;
+    let raw: unknown;
+    try {
+      raw = JSON.parse(text);
+    } catch {
+      continue;
+    }
+    if (!isObject(raw)) continue;
+    entries.push({ seq: Number(digits), id: textForm(raw.operation_id), text });
+  }
+  return entries.sort((a, b) => a.seq - b.seq);
+}
+
+/**
+ * Moves a list stored by an earlier version into records at the start of the queue. Object
+ * elements keep their order; when the text is not a list of objects only, the whole text is kept
+ * under a backup key first. The same list moved again after a stop lands under the same keys.
+ */
+function moveList(text: string, change: QueueChange): void {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    parsed = null;
+  }
+  const list = Array.isArray(parsed) ? (parsed as unknown[]) : [];
+  const objects = list.filter(isObject);
+  if (!Array.isArray(parsed) || objects.length !== list.length) {
+    change.alsoWrite(UNREADABLE_QUEUE_PREFIX + platform().clock.nowMicros(), text);
+  }
+  const moved = objects.map((raw, i) => {
+    const id = textForm(raw.operation_id);
+    const item = {
+      ...raw,
+      operation_id: id === '' ? newId(raw.type) : id,
+      retry_count: intOr0(raw.retry_count),
+    };
+    return { seq: i + 1, text: stringifyAnyDepth(item), id: item.operation_id };
+  });
+  change.prepend(moved);
+  change.alsoWrite(QUEUE_KEY, null);
+}
+
+/**
+ * A change over this context's copy, brought up to date with storage; runs under the queue lock.
+ * `checked` says the copy was already compared with storage in this hold of the lock.
+ */
+async function current(checked: boolean): Promise<QueueChange> {
+  const prefs = platform().preferences;
+  if (copy && copy.prefs !== prefs) copy = null;
+  if (checked && copy && (await prefs.getString(QUEUE_KEY)) === null) return new QueueChange(copy);
+  const stamp = await prefs.reread(QUEUE_STAMP_KEY);
+  if (copy && copy.stamp === stamp && (await prefs.getString(QUEUE_KEY)) === null)
+    return new QueueChange(copy);
+
+  const seen = copy !== null;
+  copy = { prefs, stamp, entries: await readRecords(prefs) };
+  if (seen) queueChanged.tick();
+  const repair = new QueueChange(copy);
+  const list = await prefs.reread(QUEUE_KEY);
+  if (list !== null) moveList(list, repair);
+  // Items stored without an id get one named by their type, stored back at once.
+  if (repair.has('')) {
+    repair.update('', (item) => {
+      item.operation_id = newId(item.type);
+    });
+  }
+  await repair.commit();
+  return new QueueChange(copy);
+}
+
+interface Step {
+  change: (queue: QueueChange) => unknown;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+/** Changes waiting for the lock, in the order they were asked for: the change chain. */
+let steps: Step[] = [];
+let holding = false;
+
+/**
+ * Holds the queue lock while this context has changes to make. Changes asked for while it is
+ * held join the same hold, so a run of enqueues pays for the lock, and for comparing the copy
+ * with storage, once; no other context can write meanwhile.
+ */
+async function drain(): Promise<void> {
+  holding = true;
+  const mine = steps;
+  try {
+    await platform().locks.request(QUEUE_LOCK, async () => {
+      let checked = false;
+      for (;;) {
+        const step = mine.shift();
+        if (!step) {
+          // A caller that queues its next change as soon as this one answers joins this hold.
+          for (let tick = 0; tick < 10 && mine.length === 0; tick++) await Promise.resolve();
+          if (mine.length === 0) return;
+          continue;
+        }
+        try {
+          const queue = await current(checked);
+          checked = true;
+          const result = await step.change(queue);
+          await queue.commit();
+          step.resolve(result);
+        } catch (error) {
+          checked = false;
+          step.reject(error);
+        }
+      }
+    });
+  } catch (error) {
+    for (const step of mine.splice(0)) step.reject(error);
+  } finally {
+    if (steps === mine) holding = false;
+  }
+  if (steps === mine && mine.length > 0) void drain();
+}
+
+/**
+ * One step of the change chain, under the queue lock: bring the copy up to date, apply the
+ * change, write the records it touched. Steps never overlap in any context; the caller gets its
+ * own step's failure while the chain goes on with the next step.
+ */
+export function changeQueue<T>(change: (queue: QueueChange) => T | Promise<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    steps.push({ change, resolve: resolve as (value: unknown) => void, reject });
+    if (!holding) void drain();
+  });
+}
+
+/** For tests: forget the chain and the copy, as a new process would. */
+export function _resetQueueRecords(): void {
+  // Steps of the context that went away stay with it; the new one starts with none.
+  steps = [];
+  holding = false;
+  copy = null;
+  stampPrefix = null;
+}
