@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RunningSimulator } from '../../../server/app.ts';
 import { records } from '../../../server/write_records.ts';
 import { withSimulator } from '../../../tests/support/node_env.ts';
@@ -43,10 +43,20 @@ describe('_DiaryScreenState', () => {
   });
   const ID = 101;
   const messages: string[] = [];
+  const shown: _DiaryScreenState[] = [];
   const holder = () => {
     messages.length = 0;
-    return new _DiaryScreenState(ID, { showMessage: (t) => messages.push(t) });
+    const h = new _DiaryScreenState(ID, { showMessage: (t) => messages.push(t) });
+    shown.push(h);
+    return h;
   };
+  // A screen left open would store its draft into the next test's phone when its timer fires.
+  afterEach(async () => {
+    // So is a reload that a submit started.
+    await vi.waitFor(() => expect(shown.filter((h) => h.snapshot.loading)).toEqual([]));
+    for (const h of shown.splice(0)) h.dispose();
+    await RecordDrafts.settled();
+  });
   const posts = () => sim.state.log().filter((e) => e.method === 'POST' && e.path === diaryPath(ID));
 
   it('shows the day’s question and sends the entry with it', async () => {

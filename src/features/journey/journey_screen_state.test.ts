@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { RunningSimulator } from '../../../server/app.ts';
 import { records } from '../../../server/write_records.ts';
 import { withSimulator } from '../../../tests/support/node_env.ts';
@@ -65,6 +65,12 @@ describe('journey against the simulator', () => {
   const ID = 101;
   const messages: string[] = [];
   const ui = { showMessage: (t: string) => messages.push(t) };
+  const shown: _AnswerScreenState[] = [];
+  // A screen left open would store its draft into the next test's phone when its timer fires.
+  afterEach(async () => {
+    for (const h of shown.splice(0)) h.dispose();
+    await RecordDrafts.settled();
+  });
 
   async function loadedJourney(tab = 0, openAnswer: JourneyScreenUi['openAnswer'] = async () => undefined) {
     const h = new _JourneyScreenState(ID, tab, { openAnswer });
@@ -77,6 +83,7 @@ describe('journey against the simulator', () => {
     const journey = await loadedJourney();
     const found = journey._list(kind).find((i) => i.key === key)!;
     const h = new _AnswerScreenState(ID, kind, found, ui);
+    shown.push(h);
     await h._loadDraft();
     return h;
   }
