@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expectAccessibleInBothThemes } from './axe.ts';
-import { expect, test, type LogEntry } from './fixtures.ts';
+import { DEMO, expect, signIn, test, type LogEntry } from './fixtures.ts';
 
 const DIARY = '/api/v11/diary/101';
 const CHAPTER = '/api/v14/journey/101/quest/city-1';
@@ -132,6 +132,23 @@ test.describe('the student’s records', () => {
     await page.getByTestId('home-story').click();
     await expect(row.getByTestId('journey-row-subtitle')).toHaveText('Ответ сохранён · можно дополнить');
     await expect(row).toHaveAttribute('data-answered', 'true');
+  });
+
+  test('the journey opens without its code on the phone, says so, and loads it on retry', async ({
+    page,
+    sim,
+  }) => {
+    await page.route('**/assets/journey_screen-*.js', (route) => route.abort('internetdisconnected'));
+    await page.goto(sim.url + '/');
+    await signIn(page, DEMO.groupCode, DEMO.pin);
+    await page.getByTestId('home-story').click();
+    const loading = page.getByTestId('journey-loading');
+    await expect(loading).toContainText(
+      'Раздел ещё не загружен на телефон. Подключись к интернету и повтори.',
+    );
+    await page.unroute('**/assets/journey_screen-*.js');
+    await loading.getByRole('button', { name: 'Повторить' }).click();
+    await expect(page.getByTestId('journey-row-city-1')).toBeVisible();
   });
 
   test('the assessments row opens the journey on its second tab', async ({ signedIn: page }) => {

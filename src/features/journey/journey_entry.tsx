@@ -1,7 +1,8 @@
 import { IonIcon } from '@ionic/react';
 import { chevronForwardOutline, clipboardOutline, journalOutline } from 'ionicons/icons';
+import { useEffect } from 'react';
 import { useNavigator } from '../../widgets/navigator.tsx';
-import { JourneyPage } from './journey_page.tsx';
+import { JourneyPage, preloadJourney } from './journey_page.tsx';
 import './journey_screen.css';
 
 const ROWS = [
@@ -22,6 +23,10 @@ const ROWS = [
 /** The home screen's way into the journey: the story on its first tab, the assessments on its second. */
 export function JourneyEntry({ studentId }: { studentId: number }) {
   const nav = useNavigator();
+  useEffect(() => {
+    // While the course loads; without a connection it is asked for again when opened.
+    preloadJourney().catch(() => undefined);
+  }, []);
   return (
     <div className="journey-entry journey-rows app-card" data-testid="journey-entry">
       {ROWS.map((row, tab) => (
