@@ -30,6 +30,8 @@ export interface UploadedFileInfo {
   field: string;
   filename: string;
   size: number;
+  /** The first 16 bytes in hex, so a test can tell what kind of file arrived. */
+  first_bytes?: string;
 }
 
 export interface LogEntry {

@@ -1,0 +1,3 @@
+import { lazyScreen } from '../../widgets/lazy_screen.tsx';
+
+export const OfflinePage = lazyScreen(async () => (await import('./offline_screen.tsx')).OfflineScreen);
