@@ -12,9 +12,20 @@ async function openTab(page: Page, index: number, screen: string): Promise<void>
   await expect(page.getByTestId(screen)).toBeVisible();
 }
 
-async function refreshAll(page: Page): Promise<void> {
-  await page.getByTestId('refresh-all').click();
-  await expect(page.getByTestId('snackbar')).toBeVisible();
+const ONLINE_TEXT = 'Запущено обновление разделов. Время сохранения — в «Офлайн и загрузки».';
+const OFFLINE_TEXT = 'Нет связи с сервером. Показаны сохранённые данные.';
+
+/**
+ * "Обновить всё" until the shell reports the state expected. On a loaded machine the ping (3 s)
+ * may miss the server once; the student would simply press again.
+ */
+async function refreshAll(page: Page, online: boolean): Promise<void> {
+  await expect(async () => {
+    await page.getByTestId('refresh-all').click();
+    await expect(page.getByTestId('snackbar')).toHaveText(online ? ONLINE_TEXT : OFFLINE_TEXT, {
+      timeout: 5000,
+    });
+  }).toPass({ timeout: 20_000 });
 }
 
 test.describe('the student’s records', () => {
@@ -49,7 +60,7 @@ test.describe('the student’s records', () => {
 
     await sim.clearLog();
     await context.setOffline(false);
-    await refreshAll(page);
+    await refreshAll(page, true);
     await expect(page.getByTestId('diary-age')).toHaveText(/^Данные от /);
     await expect(entries).toHaveCount(2);
     await expect(entries.nth(0)).toContainText('Вторая запись без связи');
@@ -123,7 +134,7 @@ test.describe('the student’s records', () => {
 
     await sim.clearLog();
     await context.setOffline(false);
-    await refreshAll(page);
+    await refreshAll(page, true);
     const sent = posts(await sim.log(), CHAPTER);
     expect(sent.map((e) => e.body)).toEqual([
       { body: 'Сначала выслушаю двоих, потом попрошу тишины.', choice: 2 },
@@ -183,7 +194,7 @@ test.describe('the student’s records', () => {
     const works = await page.getByTestId('work-card').allTextContents();
 
     await context.setOffline(true);
-    await refreshAll(page);
+    await refreshAll(page, false);
     await expect(page.getByTestId('works-sync')).toHaveAttribute('data-state', 'offline');
     await expect(page.getByTestId('works-age')).toHaveText(`Офлайн · ${worksAge}`);
     await expect(page.getByTestId('work-card')).toHaveCount(2);
