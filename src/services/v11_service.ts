@@ -2,6 +2,7 @@ import { isJsonObject, type JsonObject } from '../models/api_course.ts';
 import { DiaryDataV11, StudentStatsV11 } from '../models/api_records.ts';
 import { OfflineData } from './offline_data.ts';
 import { OfflineStore } from './offline_service.ts';
+import { trainerAttempts, trainerSession, uploadTrainer } from './v11_trainer.ts';
 
 export const DIARY_TITLE = 'Запись дневника';
 
@@ -22,8 +23,12 @@ export function readAge(reply: JsonObject): ReadAge {
   };
 }
 
-/** The version-11 family of the course server: the diary and the statistics. */
+/** The version-11 family of the course server: the trainer, the diary and the statistics. */
 export class V11Service {
+  static readonly trainerSession = trainerSession;
+  static readonly trainerAttempts = trainerAttempts;
+  static readonly uploadTrainer = uploadTrainer;
+
   /** The diary with the entries still waiting on the phone in front, the newest on top. */
   static async diary(studentId: number): Promise<DiaryDataV11 & { age: ReadAge }> {
     const path = diaryPath(studentId);

@@ -38,12 +38,16 @@ import { createFileLocks, type NodeLocks } from './file_locks.ts';
 import { createRecordingUrlLauncher } from './url_launcher.ts';
 import { createScriptedAudioPlayer, type ScriptedAudioPlayer } from './audio.ts';
 import {
+  createScriptedCamera,
   createScriptedMicrophone,
   createScriptedPickers,
   createScriptedRecorder,
+  createScriptedVideoRecorder,
+  type ScriptedCamera,
   type ScriptedMicrophone,
   type ScriptedPickers,
   type ScriptedRecorder,
+  type ScriptedVideoRecorder,
 } from './media.ts';
 
 export interface NodePreferences extends Preferences {
@@ -94,8 +98,10 @@ export interface NodePlatform extends Platform {
   /** Every player made by `createAudioPlayer`, in order. */
   readonly audioPlayers: ScriptedAudioPlayer[];
   readonly microphone: ScriptedMicrophone;
+  readonly camera: ScriptedCamera;
   readonly pickers: ScriptedPickers;
   readonly createRecorder: () => ScriptedRecorder;
+  readonly createVideoRecorder: () => ScriptedVideoRecorder;
   readonly createAudioPlayer: (name?: string) => ScriptedAudioPlayer;
   /**
    * Ends this context as if its process died: its locks are released, and its later preference
@@ -124,6 +130,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const files = createFiles(supportDir, tempDir);
   const clock = createClock(options.now);
   const microphone = createScriptedMicrophone();
+  const camera = createScriptedCamera();
   const audioPlayers: ScriptedAudioPlayer[] = [];
   const locks = createFileLocks(path.join(root, 'locks'));
   const life: Life = {
@@ -165,8 +172,10 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     audioPlayer: createScriptedAudioPlayer(),
     audioPlayers,
     microphone,
+    camera,
     pickers: createScriptedPickers(files, clock),
     createRecorder: () => createScriptedRecorder(microphone, files),
+    createVideoRecorder: () => createScriptedVideoRecorder(camera, files, clock),
     createAudioPlayer: (name) => {
       const player = createScriptedAudioPlayer(name);
       audioPlayers.push(player);

@@ -27,6 +27,7 @@ import type {
 } from '../types.ts';
 import { createAndroidPickers } from './android_pickers.ts';
 import { createAndroidRecorder } from './android_recorder.ts';
+import { createAndroidVideoRecorder } from './android_video_recorder.ts';
 import { createWebAudioPlayer } from './audio_player.ts';
 import {
   capacitorOldStore,
@@ -42,6 +43,7 @@ import { createWebSecureStore } from './secure_store.ts';
 import { createWebUrlLauncher } from './url_launcher.ts';
 import { createWebPickers } from './web_pickers.ts';
 import { createWebRecorder } from './web_recorder.ts';
+import { createWebVideoRecorder } from './web_video_recorder.ts';
 
 export { PREFERENCES_GROUP } from './capacitor_preferences.ts';
 
@@ -77,6 +79,9 @@ export async function createWebPlatform(): Promise<Platform> {
     audioPlayer: createWebAudioPlayer({ files }),
     createAudioPlayer: (name) => createWebAudioPlayer({ files, ...(name !== undefined ? { name } : {}) }),
     createRecorder: native ? () => createAndroidRecorder(files) : () => createWebRecorder({ files }),
+    createVideoRecorder: native
+      ? () => createAndroidVideoRecorder(files)
+      : () => createWebVideoRecorder({ files, clock }),
     pickers: native ? createAndroidPickers(files, clock) : createWebPickers(files, clock),
   };
 }
