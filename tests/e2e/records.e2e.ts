@@ -263,6 +263,9 @@ test.describe('the record screens, light and dark', () => {
     signedIn: page,
     context,
   }) => {
+    // Every tab loads when the shell opens; the works and the rating are read before going offline.
+    await expect(page.getByTestId('works-age')).toHaveCount(1);
+    await expect(page.getByTestId('progress-age')).toHaveCount(1);
     await openTab(page, 4, 'diary-screen');
     await expect(page.getByTestId('diary-age')).toBeVisible();
     await context.setOffline(true);
