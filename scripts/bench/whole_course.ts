@@ -92,8 +92,18 @@ const problems: string[] = [];
 const pageErrors: string[] = [];
 page.on('pageerror', (error) => pageErrors.push(error.message));
 
+// Counts the app's requests for persistent storage and what the browser answered.
+await context.addInitScript(() => {
+  const w = window as unknown as { __persist: boolean[] };
+  w.__persist = [];
+  const ask = StorageManager.prototype.persist.bind(navigator.storage);
+  navigator.storage.persist = async () => {
+    const granted = await ask();
+    w.__persist.push(granted);
+    return granted;
+  };
+});
 await page.goto(sim.url);
-const persistedAtStart = await page.evaluate(() => navigator.storage.persisted());
 await page.getByTestId('group-code-field').fill(BENCH_STUDENT.group_code);
 await page.getByTestId('pin-field').fill(BENCH_STUDENT.pin);
 await page.getByTestId('login-button').click();
@@ -145,7 +155,10 @@ for (let m = 1; m <= MODULES; m++) {
   );
 }
 const stored = afterModule.at(-1)!;
-const persistedAfter = await page.evaluate(() => navigator.storage.persisted());
+const persistence = await page.evaluate(async () => ({
+  answers: (window as unknown as { __persist: boolean[] }).__persist,
+  persisted: await navigator.storage.persisted(),
+}));
 
 // Offline: every lesson opens from the phone's copy, its picture from the local file; the first
 // and last lesson of each module also play their recording.
@@ -170,9 +183,12 @@ for (let m = 1; m <= MODULES; m++) {
         throw e;
       });
     const theory = page.getByTestId(`theory-${b.theory}-0`);
-    await theory.filter({ hasText: theoryOpening(id) }).waitFor({ timeout: 10_000 }).catch(() => {
-      problems.push(`занятие ${id}: нет теории`);
-    });
+    await theory
+      .filter({ hasText: theoryOpening(id) })
+      .waitFor({ timeout: 10_000 })
+      .catch(() => {
+        problems.push(`занятие ${id}: нет теории`);
+      });
     const picture = page.getByTestId(`image-${b.image}`).getByTestId('image-picture');
     const shown = await page
       .waitForFunction(
@@ -248,5 +264,6 @@ console.log(
     `max ${Math.max(...openTimes).toFixed(0)} ms; recordings played offline: ${played}`,
 );
 console.log(
-  `  persistent storage (headless Chromium): persisted at start ${persistedAtStart}, after the downloads ${persistedAfter}`,
+  `  persistent storage: the app asked ${persistence.answers.length} times (once per download; target: asked), ` +
+    `headless Chromium granted ${persistence.answers.filter(Boolean).length}; persisted() after: ${persistence.persisted}`,
 );

@@ -29,9 +29,7 @@ const PARAGRAPH =
 export function wholeCourseSeed(modules: number, lessonsPerModule: number): Seed {
   return {
     groups: [{ id: 30, code: BENCH_STUDENT.group_code, title: 'Весь курс' }],
-    students: [
-      { id: BENCH_STUDENT.id, group_id: 30, display_name: 'Студент Курса', pin: BENCH_STUDENT.pin },
-    ],
+    students: [{ id: BENCH_STUDENT.id, group_id: 30, display_name: 'Студент Курса', pin: BENCH_STUDENT.pin }],
     course: {
       modules: Array.from({ length: modules }, (_, mi) => ({
         id: 300 + mi + 1,
@@ -109,7 +107,8 @@ function pngOfOneMiB(): Uint8Array {
   const stride = width * 3 + 1;
   const scanlines = new Uint8Array(height * stride);
   for (let y = 0; y < height; y++)
-    for (let x = 0; x < width; x++) scanlines.set([40, (x * 255) / width, (y * 255) / height], y * stride + 1 + x * 3);
+    for (let x = 0; x < width; x++)
+      scanlines.set([40, (x * 255) / width, (y * 255) / height], y * stride + 1 + x * 3);
   const header = new Uint8Array(13);
   const view = new DataView(header.buffer);
   view.setUint32(0, width);

@@ -32,7 +32,7 @@ export function storedFigures(page: Page): Promise<StoredFigures> {
             resolve(figures);
             return;
           }
-          const key = String(at.key);
+          const key = typeof at.key === 'string' ? at.key : JSON.stringify(at.key);
           const value = typeof at.value === 'string' ? at.value : JSON.stringify(at.value);
           const size = utf8.encode(key).length + utf8.encode(value).length;
           figures.keys++;
@@ -45,7 +45,7 @@ export function storedFigures(page: Page): Promise<StoredFigures> {
     });
     const files = { count: 0, bytes: 0 };
     const walk = async (dir: FileSystemDirectoryHandle): Promise<void> => {
-      for await (const entry of (dir as unknown as AsyncIterable<[string, FileSystemHandle]>)) {
+      for await (const entry of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
         const handle = entry[1];
         if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle);
         else {

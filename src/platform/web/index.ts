@@ -39,6 +39,7 @@ import { createWebLocks } from './web_locks.ts';
 import { ownBuffer } from './bytes.ts';
 import { createOpfsFiles } from './opfs_files.ts';
 import { createWebSecureStore } from './secure_store.ts';
+import { createStorageKeeping } from './storage_keeping.ts';
 import { createWebUrlLauncher } from './url_launcher.ts';
 import { createWebPickers } from './web_pickers.ts';
 import { createWebRecorder } from './web_recorder.ts';
@@ -55,6 +56,8 @@ export async function createWebPlatform(): Promise<Platform> {
   const files = createOpfsFiles();
   const digest = createDigest(files);
   const clock = createClock();
+  // A browser may clear a site's storage when space runs short; the phone app's data is its own.
+  const storage = native ? undefined : createStorageKeeping();
   return {
     kind: android ? 'android' : 'web',
     baseUrl: courseServerUrl(),
@@ -78,6 +81,7 @@ export async function createWebPlatform(): Promise<Platform> {
     createAudioPlayer: (name) => createWebAudioPlayer({ files, ...(name !== undefined ? { name } : {}) }),
     createRecorder: native ? () => createAndroidRecorder(files) : () => createWebRecorder({ files }),
     pickers: native ? createAndroidPickers(files, clock) : createWebPickers(files, clock),
+    ...(storage ? { storage } : {}),
   };
 }
 
