@@ -11,6 +11,8 @@ export const MEDIA_BYTES = 1_048_576;
 export const BENCH_MEDIA_PATH = '/api/v10/media/bench/';
 export const BENCH_STUDENT = { id: 301, group_code: 'BENCH-300', pin: '300300' };
 
+/** Module `m` (1-based). */
+export const moduleId = (m: number) => 300 + m;
 /** Lesson `l` (1-based) of module `m` (1-based). */
 export const lessonId = (m: number, l: number) => 10_000 + m * 100 + l;
 export const blockIds = (lesson: number) => ({
@@ -32,7 +34,7 @@ export function wholeCourseSeed(modules: number, lessonsPerModule: number): Seed
     students: [{ id: BENCH_STUDENT.id, group_id: 30, display_name: 'Студент Курса', pin: BENCH_STUDENT.pin }],
     course: {
       modules: Array.from({ length: modules }, (_, mi) => ({
-        id: 300 + mi + 1,
+        id: moduleId(mi + 1),
         title: `Модуль ${mi + 1}`,
         sort_order: mi + 1,
         lessons: Array.from({ length: lessonsPerModule }, (_, li) => {
