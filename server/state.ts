@@ -30,6 +30,8 @@ export interface UploadedFileInfo {
   field: string;
   filename: string;
   size: number;
+  /** The first 16 bytes in hex, so a test can tell what kind of file arrived. */
+  first_bytes?: string;
 }
 
 export interface LogEntry {
@@ -57,7 +59,7 @@ interface ActiveFault {
   random: () => number;
 }
 
-function mulberry32(seed: number): () => number {
+export function mulberry32(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;

@@ -4,11 +4,13 @@ import { platform } from './platform/index.ts';
 import { AppTheme } from './theme/app_theme.ts';
 import { LoginScreen } from './features/auth/login_screen.tsx';
 import { SessionGate } from './features/auth/session_gate.tsx';
+import { installEngagementHooks } from './features/engagement/engagement_hooks.ts';
 import { NavigationStack, registerSignInPage } from './widgets/navigator.tsx';
 import { SnackbarHost } from './widgets/snackbar.tsx';
 
 setupIonicReact({ mode: 'md' });
 registerSignInPage(() => <LoginScreen />);
+installEngagementHooks();
 
 function useSystemTheme(): void {
   useEffect(() => {

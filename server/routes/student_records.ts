@@ -51,20 +51,11 @@ function blockTitle(state: SimState, studentId: number, lessonId: number, blockI
   };
 }
 
-/** Journey, statistics, quiz analytics, works and the trainer session: the reads of the record screens. */
+/** Journey, statistics, quiz analytics and works: the reads of the record screens. */
 export const studentRecordRoutes: RouteModule = {
   name: 'student_records',
   register(app, ctx) {
     const { state } = ctx;
-
-    app.get('/api/v11/trainer/session', (c) => {
-      const { trainer } = recordsSeed(state);
-      return c.json({
-        articulation: trainer.articulation,
-        twisters: trainer.twisters,
-        video_seconds: trainer.video_seconds ?? 60,
-      });
-    });
 
     app.get('/api/v14/journey/:studentId', (c) => {
       const studentId = authStudentId(c);

@@ -180,12 +180,19 @@ export interface ScheduledNotification {
   payload?: string;
 }
 
+/**
+ * Local notifications at absolute UTC instants, delivered inexactly (allowed while the phone is
+ * idle, no exact-alarm permission), on the channel "yunt_study_v21".
+ */
 export interface Notifications {
+  /** Creates the channel and whatever the scheduler needs; safe to call again. */
   initialise(): Promise<void>;
   requestPermission(): Promise<boolean>;
   schedule(items: ScheduledNotification[]): Promise<void>;
   cancel(ids: number[]): Promise<void>;
   cancelAll(): Promise<void>;
+  /** What is scheduled and not yet delivered, in id order. */
+  pending(): Promise<ScheduledNotification[]>;
 }
 
 export interface BackgroundTasks {
@@ -232,6 +239,39 @@ export interface Recorder {
   amplitude(): Promise<number>;
   readonly recording: boolean;
   /** Cancels a running recording and frees the device; the recorder is not used again. */
+  release(): Promise<void>;
+}
+
+export interface VideoRecordingOptions {
+  /** The recorder stops by itself at this length and then calls `onLimit`. */
+  maxSeconds: number;
+  camera: 'front' | 'rear';
+  /** Called once when the length was reached; `stop` then hands over the file. */
+  onLimit?: () => void;
+}
+
+/**
+ * The camera and microphone recording a short video inside the app, with a live picture.
+ * Failures carry a finished Russian text.
+ */
+export interface VideoRecorder {
+  /** Whether there is a camera to record from; where there is none, the video picker must serve. */
+  available(): Promise<boolean>;
+  /** Asks the student when no choice is stored yet; answers whether camera and microphone are allowed. */
+  requestPermission(): Promise<boolean>;
+  /**
+   * Starts writing into `path`, whose extension is replaced by the real container's, and answers
+   * that path. Nothing is visible under it until `stop`.
+   */
+  start(path: string, options: VideoRecordingOptions): Promise<string>;
+  /** Shows the live picture inside `host` while recording; the answer removes it. */
+  showPreview(host: HTMLElement): Unsubscribe;
+  /** Finishes the file (also after the limit stopped it); null when nothing reached it. */
+  stop(): Promise<Recording | null>;
+  /** Ends a recording and drops what was written. */
+  cancel(): Promise<void>;
+  readonly recording: boolean;
+  /** Cancels a running recording and frees the camera; the recorder is not used again. */
   release(): Promise<void>;
 }
 
@@ -318,6 +358,8 @@ export interface Platform {
   readonly audioPlayer?: AudioPlayer;
   /** A new microphone recorder for one screen or card. */
   readonly createRecorder?: () => Recorder;
+  /** A new in-app video recorder for one card. */
+  readonly createVideoRecorder?: () => VideoRecorder;
   /**
    * A new player of its own, for one control. `name` labels its element where there is one
    * (`data-testid` in the page), so a browser test can watch the playback.

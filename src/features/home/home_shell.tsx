@@ -26,6 +26,7 @@ import { useNavigator } from '../../widgets/navigator.tsx';
 import { useSnackbar } from '../../widgets/snackbar.tsx';
 import { useHolder, useObservable } from '../../widgets/use_observable.ts';
 import { OfflinePage } from '../learning/offline_page.tsx';
+import { PracticePage } from '../practice/practice_page.tsx';
 import { ProgressScreen } from '../progress/progress_screen.tsx';
 import { TestsPage } from '../tests/tests_page.tsx';
 import { HomeScreen } from './home_screen.tsx';
@@ -93,7 +94,7 @@ export function HomeShell({
 
   const screens: { key: string; element: ReactNode }[] = [
     { key: 'home-', element: <HomeScreen studentId={studentId} displayName={displayName} /> },
-    { key: 'practice-', element: <TabPlaceholder label="Тренажёр" /> },
+    { key: 'practice-', element: <PracticePage studentId={studentId} /> },
     { key: 'works-', element: <TabPlaceholder label="Работы" /> },
     { key: 'tests-', element: <TestsPage studentId={studentId} service={assessments} /> },
     { key: 'diary-', element: <TabPlaceholder label="Дневник" /> },

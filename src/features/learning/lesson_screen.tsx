@@ -6,7 +6,6 @@ import {
   chevronBack,
   chevronForward,
   cloudUploadOutline,
-  documentTextOutline,
   flagOutline,
   syncOutline,
 } from 'ionicons/icons';
@@ -14,7 +13,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Swiper as SwiperClass } from 'swiper';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import 'swiper/css';
-import { isInteractiveTask, type ApiLesson } from '../../models/api_course.ts';
+import { isInteractiveTask, type ApiLesson, type ApiLessonBlock } from '../../models/api_course.ts';
 import { LearningService } from '../../services/learning_service.ts';
 import { CardOnScreen } from '../../widgets/card_on_screen.ts';
 import { useNavigator, usePage } from '../../widgets/navigator.tsx';
@@ -30,6 +29,7 @@ import {
   _TeacherVideoBlock,
 } from './lesson_blocks.tsx';
 import { _LessonScreenState, FINISH_KEY, stateDateLine, type _LessonPage } from './lesson_screen_state.ts';
+import { SubmissionBlock } from './submission_block.tsx';
 import { _TeacherAudioBlock } from './teacher_audio_block.tsx';
 import './lesson_screen.css';
 
@@ -37,6 +37,19 @@ const DONE_ON_SERVER = 'Результат уже сохранён на серв
 const DONE_ON_PHONE = 'Выполнено на телефоне. Ожидает подтверждения сервера.';
 
 type Holder = _LessonScreenState;
+
+const NO_BLOCKS: ReadonlySet<number> = new Set();
+
+/** A reflection answers in writing and belongs to the screen of its place in the lesson, unless it says otherwise. */
+function reflectionBlock(block: ApiLessonBlock): ApiLessonBlock {
+  return block.copyWith({
+    data: {
+      ...block.data,
+      source_screen: block.data.source_screen ?? block.sortOrder,
+      local_response: block.data.local_response ?? 'text',
+    },
+  });
+}
 
 const _SeriesHeader = function SeriesHeader({ holder, card }: { holder: Holder; card: _LessonPage }) {
   const series = holder.snapshot.series[String(card.seriesBlock!.id)] ?? {};
@@ -90,15 +103,27 @@ const _CardBody = function CardBody({ holder, card }: { holder: Holder; card: _L
     case 'video':
       return <_TeacherVideoBlock block={block} />;
   }
-  const localAnswer =
-    block.type === 'reflection' || (block.type === 'practice' && 'local_response' in block.data);
-  if (localAnswer || block.type === 'submission') {
-    // Works for the teacher and local answers arrive with the submission block.
+  if (block.type === 'reflection' || (block.type === 'practice' && 'local_response' in block.data)) {
     return (
-      <_ContentCard label="РАБОТА" icon={documentTextOutline} title={block.title} testId={`work-${block.id}`}>
-        <div className="lesson-body-text">{block.body}</div>
-        <p className="app-grey">Ответ на это задание можно будет дать в следующей версии приложения.</p>
-      </_ContentCard>
+      <SubmissionBlock
+        block={block.type === 'reflection' ? reflectionBlock(block) : block}
+        studentId={holder.studentId}
+        lessonId={holder.lesson.id}
+        localRole
+        reflectionBlocks={NO_BLOCKS}
+      />
+    );
+  }
+  if (block.type === 'submission') {
+    return (
+      <SubmissionBlock
+        block={block}
+        studentId={holder.studentId}
+        lessonId={holder.lesson.id}
+        localRole={false}
+        reflectionBlocks={holder.reflectionBlockIds}
+        onSubmitted={() => holder.markSubmitted(block.id)}
+      />
     );
   }
   if (isInteractiveTask(block.type)) {

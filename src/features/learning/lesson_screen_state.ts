@@ -91,6 +91,7 @@ export function completionMessage(lesson: ApiLesson, queued: boolean): string {
 
 export class _LessonScreenState extends StateHolder<LessonSnapshot> {
   private cardsCache: { series: LessonSnapshot['series']; cards: _LessonPage[] } | null = null;
+  private reflectionIds: ReadonlySet<number> | null = null;
   /** Series replies received so far; a state asked for before the latest one is older than it. */
   private seriesReplies = 0;
 
@@ -318,6 +319,14 @@ export class _LessonScreenState extends StateHolder<LessonSnapshot> {
   theoryIndex(): number {
     const i = this._cards().findIndex((c) => c.block.type === 'theory');
     return i < 0 ? 0 : i;
+  }
+
+  /** Ids of the lesson's reflection blocks, whose notes stay out of the final work. */
+  get reflectionBlockIds(): ReadonlySet<number> {
+    this.reflectionIds ??= new Set(
+      this.lesson.blocks.filter((b) => b.type === 'reflection').map((b) => b.id),
+    );
+    return this.reflectionIds;
   }
 
   get _quizBlocks(): ApiLessonBlock[] {

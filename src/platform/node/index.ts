@@ -37,13 +37,18 @@ import { createFileBackend, type FilePreferencesBackend } from './file_preferenc
 import { createFileLocks, type NodeLocks } from './file_locks.ts';
 import { createRecordingUrlLauncher } from './url_launcher.ts';
 import { createScriptedAudioPlayer, type ScriptedAudioPlayer } from './audio.ts';
+import { createMemoryNotifications, type MemoryNotifications } from './notifications.ts';
 import {
+  createScriptedCamera,
   createScriptedMicrophone,
   createScriptedPickers,
   createScriptedRecorder,
+  createScriptedVideoRecorder,
+  type ScriptedCamera,
   type ScriptedMicrophone,
   type ScriptedPickers,
   type ScriptedRecorder,
+  type ScriptedVideoRecorder,
 } from './media.ts';
 
 export interface NodePreferences extends Preferences {
@@ -91,11 +96,14 @@ export interface NodePlatform extends Platform {
   readonly appearance: NodeAppearance;
   readonly haptics: RecordingHaptics;
   readonly audioPlayer: ScriptedAudioPlayer;
+  readonly notifications: MemoryNotifications;
   /** Every player made by `createAudioPlayer`, in order. */
   readonly audioPlayers: ScriptedAudioPlayer[];
   readonly microphone: ScriptedMicrophone;
+  readonly camera: ScriptedCamera;
   readonly pickers: ScriptedPickers;
   readonly createRecorder: () => ScriptedRecorder;
+  readonly createVideoRecorder: () => ScriptedVideoRecorder;
   readonly createAudioPlayer: (name?: string) => ScriptedAudioPlayer;
   /**
    * Ends this context as if its process died: its locks are released, and its later preference
@@ -124,6 +132,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const files = createFiles(supportDir, tempDir);
   const clock = createClock(options.now);
   const microphone = createScriptedMicrophone();
+  const camera = createScriptedCamera();
   const audioPlayers: ScriptedAudioPlayer[] = [];
   const locks = createFileLocks(path.join(root, 'locks'));
   const life: Life = {
@@ -163,10 +172,13 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     haptics: createHaptics(),
     urlLauncher: createRecordingUrlLauncher(),
     audioPlayer: createScriptedAudioPlayer(),
+    notifications: createMemoryNotifications(stored ? path.join(root, 'notifications.json') : null),
     audioPlayers,
     microphone,
+    camera,
     pickers: createScriptedPickers(files, clock),
     createRecorder: () => createScriptedRecorder(microphone, files),
+    createVideoRecorder: () => createScriptedVideoRecorder(camera, files, clock),
     createAudioPlayer: (name) => {
       const player = createScriptedAudioPlayer(name);
       audioPlayers.push(player);

@@ -25,9 +25,12 @@ import type {
   Random,
   SecureStore,
 } from '../types.ts';
+import { createAndroidNotifications } from './android_notifications.ts';
 import { createAndroidPickers } from './android_pickers.ts';
 import { createAndroidRecorder } from './android_recorder.ts';
+import { createAndroidVideoRecorder } from './android_video_recorder.ts';
 import { createWebAudioPlayer } from './audio_player.ts';
+import { createBrowserNotifications } from './browser_notifications.ts';
 import {
   capacitorOldStore,
   configureCapacitorPreferences,
@@ -43,6 +46,7 @@ import { createStorageKeeping } from './storage_keeping.ts';
 import { createWebUrlLauncher } from './url_launcher.ts';
 import { createWebPickers } from './web_pickers.ts';
 import { createWebRecorder } from './web_recorder.ts';
+import { createWebVideoRecorder } from './web_video_recorder.ts';
 
 export { PREFERENCES_GROUP } from './capacitor_preferences.ts';
 
@@ -80,7 +84,11 @@ export async function createWebPlatform(): Promise<Platform> {
     audioPlayer: createWebAudioPlayer({ files }),
     createAudioPlayer: (name) => createWebAudioPlayer({ files, ...(name !== undefined ? { name } : {}) }),
     createRecorder: native ? () => createAndroidRecorder(files) : () => createWebRecorder({ files }),
+    createVideoRecorder: native
+      ? () => createAndroidVideoRecorder(files)
+      : () => createWebVideoRecorder({ files, clock }),
     pickers: native ? createAndroidPickers(files, clock) : createWebPickers(files, clock),
+    notifications: native ? createAndroidNotifications() : createBrowserNotifications(),
     ...(storage ? { storage } : {}),
   };
 }
