@@ -44,6 +44,7 @@ import { sha256Stream } from './file_digest.ts';
 import { createOpfsFiles } from './opfs_files.ts';
 import { createWebSecureStore } from './secure_store.ts';
 import { testFileOpener } from './test_file_opener.ts';
+import { createStorageKeeping } from './storage_keeping.ts';
 import { createWebUrlLauncher } from './url_launcher.ts';
 import { createWebPickers } from './web_pickers.ts';
 import { createWebRecorder } from './web_recorder.ts';
@@ -68,6 +69,8 @@ export async function createWebPlatform(): Promise<Platform> {
   const files = kit ? kit.createAndroidFiles() : createOpfsFiles();
   const digest = createDigest(files);
   const clock = createClock();
+  // A browser may clear a site's storage when space runs short; the phone app's data is its own.
+  const storage = native ? undefined : createStorageKeeping();
   return {
     kind: android ? 'android' : 'web',
     baseUrl: courseServerUrl(),
@@ -99,6 +102,7 @@ export async function createWebPlatform(): Promise<Platform> {
       : () => createWebVideoRecorder({ files, clock }),
     pickers: native ? createAndroidPickers(files, clock) : createWebPickers(files, clock),
     notifications: native ? createAndroidNotifications() : createBrowserNotifications(),
+    ...(storage ? { storage } : {}),
   };
 }
 
