@@ -336,6 +336,12 @@ export interface FileOpener {
   open(path: string, mimeType: string): Promise<void>;
 }
 
+/** The browser's storage of the app as a whole, which a browser may clear when space runs short. */
+export interface StorageKeeping {
+  /** Asks the browser to keep it when space runs short; answers whether the browser will. */
+  persist(): Promise<boolean>;
+}
+
 export interface Haptics {
   selectionClick(): Promise<void>;
   lightImpact(): Promise<void>;
@@ -374,4 +380,6 @@ export interface Platform {
   readonly urlLauncher?: UrlLauncher;
   readonly fileOpener?: FileOpener;
   readonly haptics?: Haptics;
+  /** Only where the storage is the browser's to clear (the web build). */
+  readonly storage?: StorageKeeping;
 }

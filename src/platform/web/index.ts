@@ -47,6 +47,7 @@ import {
 import { createOpfsFiles } from './opfs_files.ts';
 import { createWebSecureStore } from './secure_store.ts';
 import { testFileOpener } from './test_file_opener.ts';
+import { createStorageKeeping } from './storage_keeping.ts';
 import { createWebUrlLauncher } from './url_launcher.ts';
 
 export { PREFERENCES_GROUP } from './capacitor_preferences.ts';
@@ -69,6 +70,8 @@ export async function createWebPlatform(): Promise<Platform> {
   const digest = createDigest(files);
   const clock = createClock();
   preloadMediaDevices();
+  // A browser may clear a site's storage when space runs short; the phone app's data is its own.
+  const storage = native ? undefined : createStorageKeeping();
   return {
     kind: android ? 'android' : 'web',
     baseUrl: courseServerUrl(),
@@ -98,6 +101,7 @@ export async function createWebPlatform(): Promise<Platform> {
     createVideoRecorder: () => videoRecorderOnDemand(native, files, clock),
     pickers: pickersOnDemand(native, files, clock),
     notifications: native ? createAndroidNotifications() : createBrowserNotifications(),
+    ...(storage ? { storage } : {}),
   };
 }
 

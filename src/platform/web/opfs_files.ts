@@ -21,6 +21,19 @@ function isMissing(error: unknown): boolean {
   );
 }
 
+export const STORAGE_FULL_TEXT = 'На телефоне не хватает места. Освободи место и повтори.';
+
+/** A write the browser refused for lack of room fails in the student's words. */
+async function withRoom<T>(write: () => Promise<T>): Promise<T> {
+  try {
+    return await write();
+  } catch (error) {
+    if (error instanceof DOMException && error.name === 'QuotaExceededError')
+      throw new Error(STORAGE_FULL_TEXT, { cause: error });
+    throw error;
+  }
+}
+
 async function directory(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
   let dir = await navigator.storage.getDirectory();
   for (const part of parts) dir = await dir.getDirectoryHandle(part, { create });
@@ -60,10 +73,14 @@ async function writeWhole(
   name: string,
   data: Blob | Uint8Array,
 ): Promise<void> {
-  const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
+  const writable = await withRoom(async () =>
+    (await dir.getFileHandle(name, { create: true })).createWritable(),
+  );
   try {
-    await writable.write(data instanceof Uint8Array ? ownBuffer(data) : data);
-    await writable.close();
+    await withRoom(async () => {
+      await writable.write(data instanceof Uint8Array ? ownBuffer(data) : data);
+      await writable.close();
+    });
   } catch (error) {
     await writable.abort().catch(() => undefined);
     throw error;
@@ -97,15 +114,17 @@ async function openSink(target: Entry, inPlace: boolean): Promise<FileSink> {
   const written: Entry = inPlace
     ? target
     : { dir: target.dir, name: `${target.name}.partial-${toHex(crypto.getRandomValues(new Uint8Array(6)))}` };
-  const writable = await (
-    await written.dir.getFileHandle(written.name, { create: true })
-  ).createWritable({ keepExistingData: false });
+  const writable = await withRoom(async () =>
+    (await written.dir.getFileHandle(written.name, { create: true })).createWritable({
+      keepExistingData: false,
+    }),
+  );
   let open = true;
   return {
-    write: (chunk) => writable.write(ownBuffer(chunk)),
+    write: (chunk) => withRoom(() => writable.write(ownBuffer(chunk))),
     async close() {
       open = false;
-      await writable.close();
+      await withRoom(() => writable.close());
       if (!inPlace) await moveFile(written, target);
     },
     async abort() {
