@@ -2,7 +2,7 @@ import { IonIcon } from '@ionic/react';
 import { chevronForwardOutline, clipboardOutline, journalOutline } from 'ionicons/icons';
 import { useEffect } from 'react';
 import { useNavigator } from '../../widgets/navigator.tsx';
-import { JourneyPage, preloadJourney } from './journey_page.tsx';
+import { JourneyPage } from './journey_page.tsx';
 import './journey_screen.css';
 
 const ROWS = [
@@ -25,7 +25,7 @@ export function JourneyEntry({ studentId }: { studentId: number }) {
   const nav = useNavigator();
   useEffect(() => {
     // While the course loads; without a connection it is asked for again when opened.
-    preloadJourney().catch(() => undefined);
+    JourneyPage.preload().catch(() => undefined);
   }, []);
   return (
     <div className="journey-entry journey-rows app-card" data-testid="journey-entry">
