@@ -26,10 +26,10 @@ async function parse(c: SimC, bytes: ArrayBuffer, type: string): Promise<Capture
     try {
       const form = await c.req.formData();
       const fields: Record<string, string> = {};
-      const files: { field: string; file: File }[] = [];
+      const files: { field: string; file: File; head?: string }[] = [];
       for (const [field, value] of form.entries()) {
         if (typeof value === 'string') fields[field] = value;
-        else files.push({ field, file: value });
+        else files.push({ field, file: value, head: await firstBytesHex(value) });
       }
       return { kind: 'multipart', fields, files };
     } catch {
@@ -44,6 +44,12 @@ async function parse(c: SimC, bytes: ArrayBuffer, type: string): Promise<Capture
   }
 }
 
+const LOGGED_BYTES = 16;
+
+async function firstBytesHex(file: File): Promise<string> {
+  return Buffer.from(await file.slice(0, LOGGED_BYTES).arrayBuffer()).toString('hex');
+}
+
 /** The body as the request log shows it. */
 export function bodyForLog(body: CapturedBody): unknown {
   switch (body.kind) {
@@ -54,10 +60,11 @@ export function bodyForLog(body: CapturedBody): unknown {
     case 'text':
       return body.text;
     case 'multipart': {
-      const files: UploadedFileInfo[] = body.files.map(({ field, file }) => ({
+      const files: UploadedFileInfo[] = body.files.map(({ field, file, head }) => ({
         field,
         filename: file.name,
         size: file.size,
+        ...(head === undefined ? {} : { first_bytes: head }),
       }));
       return { ...body.fields, files };
     }

@@ -8,7 +8,12 @@ export type CapturedBody =
   | { kind: 'none' }
   | { kind: 'json'; value: unknown }
   | { kind: 'text'; text: string }
-  | { kind: 'multipart'; fields: Record<string, string>; files: { field: string; file: File }[] };
+  | {
+      kind: 'multipart';
+      fields: Record<string, string>;
+      /** `head`: the file's first bytes in hex, for the request log. */
+      files: { field: string; file: File; head?: string }[];
+    };
 
 export interface SimVariables {
   /** Set by the bearer check on protected paths. */

@@ -48,7 +48,7 @@ interface Reply {
   stored: { path: string; relativePath: string; filename: string; size: number };
 }
 
-it('stores the "upload" part once per operation id and logs the form', async () => {
+it('stores the "upload" part once per operation id and logs the form with the file\'s first bytes', async () => {
   const first = (await (await post('101', 'op-1')).json()) as Reply;
   expect(first).toMatchObject({
     student_id: 101,
@@ -68,7 +68,7 @@ it('stores the "upload" part once per operation id and logs the form', async () 
   expect(t.sim.state.log().at(-1)?.body).toEqual({
     student_id: '101',
     client_operation_id: 'op-2',
-    files: [{ field: 'upload', filename: 'ответ 1.m4a', size: BYTES.length }],
+    files: [{ field: 'upload', filename: 'ответ 1.m4a', size: BYTES.length, first_bytes: '000102faff0a0d' }],
   });
 });
 

@@ -1,9 +1,23 @@
-import { readMultipart, storeUpload, type StoredUpload } from '../body.ts';
+import { createHash } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { jsonObject, readMultipart, storeUpload, type StoredUpload } from '../body.ts';
 import { authStudentId, detail, TEXT_BAD_REQUEST, type RouteModule } from '../context.ts';
 import { nextId, nextSeq, records, type Submission } from '../write_records.ts';
-import { intText } from './write_helpers.ts';
+import { attachVoiceComment } from './voice_comments.ts';
+import { intText, isInt } from './write_helpers.ts';
 
 const ANSWER_TYPES = new Set(['text', 'photo', 'audio', 'video']);
+const TEXT_NO_SUBMISSION = 'Работа не найдена';
+
+/** What the student's app reads about one submission. */
+function review(s: Submission) {
+  return {
+    block_id: s.block_id,
+    status: s.status,
+    teacher_comment: s.teacher_comment,
+    voice_feedback_url: s.voice_feedback_url,
+  };
+}
 
 /** Work for the teacher, applied once per client_operation_id; files are kept in the data directory. */
 export const submissionRoutes: RouteModule = {
@@ -52,13 +66,59 @@ export const submissionRoutes: RouteModule = {
       const studentId = authStudentId(c);
       const submissions = records(ctx.state)
         .submissions.filter((s) => s.student_id === studentId && s.lesson_id === lessonId)
-        .map((s) => ({
-          block_id: s.block_id,
-          status: s.status,
-          teacher_comment: s.teacher_comment,
-          voice_feedback_url: s.voice_feedback_url,
-        }));
+        .map(review);
       return c.json({ submissions });
+    });
+
+    if (!ctx.testHooks) return;
+    // What the teacher received, with a digest of each kept file so a test can compare its bytes.
+    app.get('/__sim/submissions', async (c) => {
+      const list = [];
+      for (const s of records(ctx.state).submissions) {
+        const upload = s.upload && {
+          filename: s.upload.filename,
+          size: s.upload.size,
+          sha256: createHash('sha256')
+            .update(await readFile(s.upload.path))
+            .digest('hex'),
+        };
+        list.push({ id: s.id, student_id: s.student_id, lesson_id: s.lesson_id, ...review(s), upload });
+      }
+      return c.json({ submissions: list });
+    });
+
+    // The teacher reviews the latest work of a block: {"student_id", "lesson_id", "block_id",
+    // "status", "teacher_comment"?, "voice_comment"? (true records a new voice comment),
+    // "voice_feedback_url"? (any text, for odd addresses)}; members left out keep their value.
+    app.post('/__sim/submissions/review', async (c) => {
+      const body = await jsonObject(c);
+      const { student_id: studentId, lesson_id: lessonId, block_id: blockId } = body ?? {};
+      const status = body?.status;
+      const comment = body?.teacher_comment;
+      const voice = body?.voice_feedback_url;
+      const recordVoice = body?.voice_comment;
+      if (
+        !isInt(studentId) ||
+        !isInt(lessonId) ||
+        !isInt(blockId) ||
+        typeof status !== 'string' ||
+        (comment !== undefined && typeof comment !== 'string') ||
+        (voice !== undefined && typeof voice !== 'string') ||
+        (recordVoice !== undefined && typeof recordVoice !== 'boolean')
+      ) {
+        return detail(c, 422, TEXT_BAD_REQUEST);
+      }
+      const latest = records(ctx.state)
+        .submissions.filter(
+          (s) => s.student_id === studentId && s.lesson_id === lessonId && s.block_id === blockId,
+        )
+        .at(-1);
+      if (!latest) return detail(c, 404, TEXT_NO_SUBMISSION);
+      latest.status = status;
+      if (comment !== undefined) latest.teacher_comment = comment;
+      if (voice !== undefined) latest.voice_feedback_url = voice;
+      if (recordVoice === true) latest.voice_feedback_url = attachVoiceComment(ctx.state, studentId).path;
+      return c.json({ id: latest.id, ...review(latest) });
     });
   },
 };

@@ -34,6 +34,7 @@ describe('tests', () => {
     const reviewed = (await call('GET', `${BASE}/intro-self`)).body.result as Json;
     expect(reviewed).toMatchObject({ status: 'graded', total_points: 5, max_points: 5 });
     expect(reviewed.teacher_comment).toContain('Хороший пример');
+    expect(reviewed.voice_feedback_url).toMatch(/^\/api\/v20\/students\/101\/voice-comments\/\d+$/);
   });
 
   it('shows no right answer and no criteria before the work is sent', async () => {
@@ -105,18 +106,11 @@ describe('tests', () => {
     expect((await grade({ points: { q5: 7 } })).status).toBe(422);
     expect((await grade({ points: { q5: 3 } })).status).toBe(200);
     expect((await statuses())['voice-final']).toBe('pending');
-    await grade({
-      points: { q6: 4 },
-      teacher_comment: 'Хорошие примеры.',
-      voice_feedback_url: '/api/v20/students/101/voice/t1',
-    });
+    await grade({ points: { q6: 4 }, teacher_comment: 'Хорошие примеры.', voice_comment: true });
     const result = (await call('GET', `${BASE}/voice-final`)).body.result as Json;
-    expect(result).toMatchObject({
-      status: 'graded',
-      total_points: 15,
-      teacher_comment: 'Хорошие примеры.',
-      voice_feedback_url: '/api/v20/students/101/voice/t1',
-    });
+    expect(result).toMatchObject({ status: 'graded', total_points: 15, teacher_comment: 'Хорошие примеры.' });
+    const voice = await sim.t.call('GET', result.voice_feedback_url as string, { token: sim.token });
+    expect([voice.status, voice.headers.get('content-type')]).toEqual([200, 'audio/wav']);
     const items = result.items as Json[];
     expect(items.map((i) => i.points)).toEqual([3, 0, 3, 2, 3, 4]);
     expect(items[4]!.solution).toContain('Критерии');

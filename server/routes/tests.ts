@@ -2,6 +2,7 @@ import { jsonObject } from '../body.ts';
 import { authStudentId, detail, TEXT_BAD_REQUEST, type RouteModule } from '../context.ts';
 import { seedSection, type Seed } from '../seed/index.ts';
 import type { SimState } from '../state.ts';
+import { attachVoiceComment } from './voice_comments.ts';
 
 type Json = Record<string, unknown>;
 type Answers = Record<string, Record<string, string>>;
@@ -32,7 +33,13 @@ interface SeedTest {
   notice: string;
   questions: SeedQuestion[];
   /** A work every seeded student has already sent, with the teacher's review. */
-  reviewed?: { answers: Answers; points: Record<string, number>; teacher_comment?: string };
+  reviewed?: {
+    answers: Answers;
+    points: Record<string, number>;
+    teacher_comment?: string;
+    /** The teacher also recorded a voice comment. */
+    voice_comment?: boolean;
+  };
 }
 
 /** One student's sent test: the answers and the points per question (null until scored). */
@@ -83,6 +90,7 @@ function store(state: SimState): TestStore {
         const work = newWork(test, structuredClone(test.reviewed.answers));
         Object.assign(work.points, test.reviewed.points);
         work.teacher_comment = test.reviewed.teacher_comment ?? null;
+        if (test.reviewed.voice_comment) work.voice_feedback_url = attachVoiceComment(state, student.id).path;
         works.set(`${student.id}:${test.id}`, work);
       }
     }
@@ -227,8 +235,8 @@ export const testRoutes: RouteModule = {
     });
 
     if (!ctx.testHooks) return;
-    // The teacher scores the written answers:
-    // {"student_id", "test_id", "points": {"q5": 3}, "teacher_comment"?, "voice_feedback_url"?}.
+    // The teacher scores the written answers: {"student_id", "test_id", "points": {"q5": 3},
+    // "teacher_comment"?, "voice_comment"?: true for a new recording, "voice_feedback_url"?: as given}.
     app.post('/__sim/tests/grade', async (c) => {
       const body = await jsonObject(c);
       const test = typeof body?.test_id === 'string' ? find(body.test_id) : undefined;
@@ -244,7 +252,11 @@ export const testRoutes: RouteModule = {
       }
       Object.assign(work.points, points);
       if (typeof body.teacher_comment === 'string') work.teacher_comment = body.teacher_comment;
-      if (typeof body.voice_feedback_url === 'string') work.voice_feedback_url = body.voice_feedback_url;
+      if (body.voice_comment === true) {
+        work.voice_feedback_url = attachVoiceComment(ctx.state, body.student_id as number).path;
+      } else if (typeof body.voice_feedback_url === 'string') {
+        work.voice_feedback_url = body.voice_feedback_url;
+      }
       return c.json(testResult(test, work));
     });
   },

@@ -10,6 +10,8 @@ export const MICROPHONE_REFUSED_TEXT = 'Разрешите приложению 
 export const MICROPHONE_BUSY_TEXT = 'Микрофон занят другим приложением. Закройте его и повторите.';
 export const RECORDING_FAILED_TEXT = 'Запись не удалась. Повторите попытку.';
 export const CAMERA_REFUSED_TEXT = 'Разрешите приложению доступ к камере и галерее.';
+export const CAMERA_MISSING_TEXT = 'Камера не найдена. Выберите готовое видео.';
+export const CAMERA_BUSY_TEXT = 'Камера занята другим приложением. Закройте его и повторите.';
 export const PICK_FAILED_TEXT = 'Не удалось получить файл. Повторите попытку или выберите другой.';
 export const NO_SPACE_TEXT = 'На телефоне не хватает места для файла.';
 export const VIDEO_LENGTH_UNKNOWN_TEXT = 'Не удалось определить длительность видео. Выберите другой файл.';
@@ -49,6 +51,15 @@ export function recordingExtension(mimeType: string): string | null {
   if (type.includes('ogg')) return 'ogg';
   if (type.includes('mp4') || type.includes('aac') || type.includes('m4a')) return 'm4a';
   if (type.includes('wav')) return 'wav';
+  return null;
+}
+
+/** The extension a video recording is named by, from the media type its recorder reports. */
+export function videoExtension(mimeType: string): string | null {
+  const type = mimeType.toLowerCase();
+  if (type.includes('webm')) return 'webm';
+  if (type.includes('mp4')) return 'mp4';
+  if (type.includes('quicktime')) return 'mov';
   return null;
 }
 

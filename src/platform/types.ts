@@ -50,12 +50,23 @@ export interface SecureStore {
   list(): Promise<string[]>;
 }
 
-/** A file being written in chunks; nothing is visible under the target name before `close`. */
+/**
+ * A file being written in chunks; nothing is visible under the target name before `close`, unless
+ * it was opened in place.
+ */
 export interface FileSink {
   write(chunk: Uint8Array): Promise<void>;
   close(): Promise<void>;
   /** Drops what was written; safe to call after a failed write. */
   abort(): Promise<void>;
+}
+
+export interface WriteOptions {
+  /**
+   * Writes straight into the target from its start, replacing what was there, instead of under a
+   * side name: a stop half-way leaves the partial bytes under the target name itself.
+   */
+  inPlace?: boolean;
 }
 
 /**
@@ -80,7 +91,7 @@ export interface Files {
   readBytes(path: string): Promise<Uint8Array>;
   readText(path: string): Promise<string>;
   /** Streamed write; the parent directory must exist. */
-  openWrite(path: string): Promise<FileSink>;
+  openWrite(path: string, options?: WriteOptions): Promise<FileSink>;
   /** Streamed read in chunks. */
   readStream(path: string): AsyncIterable<Uint8Array>;
   /** The file as a Blob, for uploads and playback; the bytes are read lazily where the platform can. */
@@ -185,12 +196,19 @@ export interface ScheduledNotification {
   payload?: string;
 }
 
+/**
+ * Local notifications at absolute UTC instants, delivered inexactly (allowed while the phone is
+ * idle, no exact-alarm permission), on the channel "yunt_study_v21".
+ */
 export interface Notifications {
+  /** Creates the channel and whatever the scheduler needs; safe to call again. */
   initialise(): Promise<void>;
   requestPermission(): Promise<boolean>;
   schedule(items: ScheduledNotification[]): Promise<void>;
   cancel(ids: number[]): Promise<void>;
   cancelAll(): Promise<void>;
+  /** What is scheduled and not yet delivered, in id order. */
+  pending(): Promise<ScheduledNotification[]>;
 }
 
 export interface BackgroundTasks {
@@ -237,6 +255,39 @@ export interface Recorder {
   amplitude(): Promise<number>;
   readonly recording: boolean;
   /** Cancels a running recording and frees the device; the recorder is not used again. */
+  release(): Promise<void>;
+}
+
+export interface VideoRecordingOptions {
+  /** The recorder stops by itself at this length and then calls `onLimit`. */
+  maxSeconds: number;
+  camera: 'front' | 'rear';
+  /** Called once when the length was reached; `stop` then hands over the file. */
+  onLimit?: () => void;
+}
+
+/**
+ * The camera and microphone recording a short video inside the app, with a live picture.
+ * Failures carry a finished Russian text.
+ */
+export interface VideoRecorder {
+  /** Whether there is a camera to record from; where there is none, the video picker must serve. */
+  available(): Promise<boolean>;
+  /** Asks the student when no choice is stored yet; answers whether camera and microphone are allowed. */
+  requestPermission(): Promise<boolean>;
+  /**
+   * Starts writing into `path`, whose extension is replaced by the real container's, and answers
+   * that path. Nothing is visible under it until `stop`.
+   */
+  start(path: string, options: VideoRecordingOptions): Promise<string>;
+  /** Shows the live picture inside `host` while recording; the answer removes it. */
+  showPreview(host: HTMLElement): Unsubscribe;
+  /** Finishes the file (also after the limit stopped it); null when nothing reached it. */
+  stop(): Promise<Recording | null>;
+  /** Ends a recording and drops what was written. */
+  cancel(): Promise<void>;
+  readonly recording: boolean;
+  /** Cancels a running recording and frees the camera; the recorder is not used again. */
   release(): Promise<void>;
 }
 
@@ -290,6 +341,12 @@ export interface FileOpener {
   open(path: string, mimeType: string): Promise<void>;
 }
 
+/** The browser's storage of the app as a whole, which a browser may clear when space runs short. */
+export interface StorageKeeping {
+  /** Asks the browser to keep it when space runs short; answers whether the browser will. */
+  persist(): Promise<boolean>;
+}
+
 export interface Haptics {
   selectionClick(): Promise<void>;
   lightImpact(): Promise<void>;
@@ -317,6 +374,8 @@ export interface Platform {
   readonly audioPlayer?: AudioPlayer;
   /** A new microphone recorder for one screen or card. */
   readonly createRecorder?: () => Recorder;
+  /** A new in-app video recorder for one card. */
+  readonly createVideoRecorder?: () => VideoRecorder;
   /**
    * A new player of its own, for one control. `name` labels its element where there is one
    * (`data-testid` in the page), so a browser test can watch the playback.
@@ -326,4 +385,6 @@ export interface Platform {
   readonly urlLauncher?: UrlLauncher;
   readonly fileOpener?: FileOpener;
   readonly haptics?: Haptics;
+  /** Only where the storage is the browser's to clear (the web build). */
+  readonly storage?: StorageKeeping;
 }

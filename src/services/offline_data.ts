@@ -1,3 +1,4 @@
+import { modulesOfCourse } from '../models/api_course.ts';
 import { nestsDeeperThan } from '../models/json_depth.ts';
 import { platform } from '../platform/index.ts';
 import type { FileSink, HttpResponse } from '../platform/types.ts';
@@ -23,6 +24,51 @@ export const MEDIA_FAILED_TEXT = 'Не удалось скачать вложе�
 export const MEDIA_TOO_LARGE_TEXT = 'Вложение больше 50 МБ.';
 export const QUEUED_TEXT = 'Сохранено на телефоне. Ожидает отправки; баллы подтвердит сервер.';
 export const DELIVERED_TEXT = 'Ответ принят сервером. Баллы и комментарии доступны после обновления.';
+
+export const MODULE_DOWNLOAD_PREFIX = 'download_module_v16:';
+export const MODULE_MISSING_TEXT = 'Модуль не найден в курсе. Обнови список модулей.';
+
+/** Block types counted as practical tasks in a module download's summary. */
+const PRACTICAL_TYPES = new Set([
+  'practice',
+  'quiz',
+  'reflection',
+  'sequence',
+  'fill_blank',
+  'matching',
+  'sorting',
+  'best_choice',
+  'submission',
+]);
+
+/** The student's sections read for offline use, in the order they are downloaded. */
+export function sectionPaths(studentId: number): string[] {
+  return [
+    `/api/v11/students/${studentId}/stats`,
+    `/api/v11/trainer/session?student_id=${studentId}`,
+    `/api/v11/students/${studentId}/trainer-attempts`,
+    `/api/v11/diary/${studentId}`,
+    `/api/v14/journey/${studentId}`,
+    `/api/v4/students/${studentId}/quiz-analytics`,
+    `/api/v9/students/${studentId}/works`,
+  ];
+}
+
+export function moduleDownloadKey(studentId: number, moduleId: number): string {
+  return `${MODULE_DOWNLOAD_PREFIX}${studentId}:${moduleId}`;
+}
+
+/** What a finished module download reports; the numbers go in as they are. */
+export function moduleSummary(lessons: number, practical: number, files: number, videos: number): string {
+  const text = `${lessons} занятий скачано: теория и ${practical} практических заданий, файлов — ${files}.`;
+  return videos > 0 ? `${text} Видео внешних платформ (${videos}) требуют интернета.` : text;
+}
+
+/** A reply of `get` as the server sent it, without the marks `get` adds. */
+function serverCopy(reply: Json): Json {
+  const { _offline: _o, _updated_at: _u, ...data } = reply;
+  return data;
+}
 
 const READ_TIMEOUT_MS = 3000;
 const NETWORK_READ_TIMEOUT_MS = 30_000;
@@ -60,6 +106,16 @@ async function downloadUrl(path: string): Promise<string> {
   const session = await SessionService.load();
   if (!session) return url;
   return `${url}${path.includes('?') ? '&' : '?'}student_id=${session.student_id}`;
+}
+
+/**
+ * Asks the browser to keep the phone's copies and queue when space runs short. Not awaited: a
+ * browser may ask the student, and a download need not wait for the answer.
+ */
+function keepStorage(): void {
+  void platform()
+    .storage?.persist()
+    .catch(() => false);
 }
 
 /** The read-through cache of server replies, the online flag and the downloaded media files. */
@@ -241,6 +297,59 @@ export class OfflineData {
       controller.abort();
       client.close();
     }
+  }
+
+  /** Reads the student's sections for offline use; the first failure ends it. */
+  static async downloadSections(studentId: number): Promise<void> {
+    keepStorage();
+    for (const path of sectionPaths(studentId)) {
+      const reply = await OfflineData.get(path, true);
+      if (path.endsWith('/works')) await OfflineStore.cacheWorks(studentId, serverCopy(reply));
+    }
+  }
+
+  /**
+   * Downloads a module's lesson states, submissions and media; answers the summary text. A failure
+   * ends it where it happened: what was saved stays, and the module's time is not written.
+   */
+  static async downloadModule(
+    studentId: number,
+    moduleId: number,
+    progress: (done: number, total: number) => void,
+  ): Promise<string> {
+    keepStorage();
+    const course = serverCopy(await OfflineData.get(`/api/v4/course/${studentId}`, true));
+    // Parsed before it is kept, so a malformed course never replaces a good copy.
+    const module = modulesOfCourse(course).find((m) => m.id === moduleId);
+    await OfflineStore.cacheCourse(studentId, course);
+    if (!module) throw new Error(MODULE_MISSING_TEXT);
+    let practical = 0;
+    let files = 0;
+    let videos = 0;
+    const total = module.lessons.length;
+    for (const [index, lesson] of module.lessons.entries()) {
+      await OfflineData.get(`/api/v14/students/${studentId}/lessons/${lesson.id}/state`, true);
+      await OfflineData.get(`/api/v8/students/${studentId}/lessons/${lesson.id}/submissions`, true);
+      for (const block of lesson.blocks) {
+        if (PRACTICAL_TYPES.has(block.type)) practical++;
+        const media = textForm(block.data.media_url);
+        if (media !== '') {
+          await OfflineData.downloadMedia(media);
+          files++;
+        } else if (block.type === 'video') {
+          // Only a video left on its platform needs the internet; a downloaded one plays offline.
+          videos++;
+        }
+      }
+      progress(index + 1, total);
+    }
+    const stored = await platform().preferences.setString(
+      moduleDownloadKey(studentId, moduleId),
+      nowLocalText(),
+    );
+    if (!stored) throw new Error('Не удалось сохранить данные на телефоне.');
+    OfflineData.changed.tick();
+    return moduleSummary(total, practical, files, videos);
   }
 
   static _reset(): void {

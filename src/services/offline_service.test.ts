@@ -333,7 +333,7 @@ describe('delivery pass', () => {
       answer_type: 'photo',
       text_answer: 'Мой ответ',
       client_operation_id: 's1',
-      files: [{ field: 'upload', filename: fileName, size: 5 }],
+      files: [{ field: 'upload', filename: fileName, size: 5, first_bytes: '0102030405' }],
     });
     expect(log[4]!.body).toMatchObject({ answer_type: 'text', client_operation_id: 's2', files: [] });
     expect(log[5]!.body).toEqual({
@@ -341,7 +341,14 @@ describe('delivery pass', () => {
       item_id: '7',
       media_type: 'audio',
       client_operation_id: 't1',
-      files: [{ field: 'upload', filename: (rec.local_path as string).split('/').at(-1), size: 5 }],
+      files: [
+        {
+          field: 'upload',
+          filename: (rec.local_path as string).split('/').at(-1),
+          size: 5,
+          first_bytes: '0102030405',
+        },
+      ],
     });
     expect(await OfflineStore.lastSync()).toBeInstanceOf(Date);
   });

@@ -115,4 +115,15 @@ export async function goToCard(page: Page, testId: string): Promise<void> {
   expect(await onScreen()).toBe(true);
 }
 
+/** In lesson 12: the gap task answered right, then the quiz's first option. */
+export async function answerTaskAndQuizOfLesson12(page: Page): Promise<void> {
+  await goToCard(page, 'interactive-task-1203');
+  const task = page.getByTestId('interactive-task-1203');
+  await task.locator('[data-testid="task-cube"][data-value="психологическую"]').tap();
+  await task.getByTestId('task-check').tap();
+  await expect(task.getByTestId('task-verdict')).toHaveAttribute('data-verdict', 'right');
+  await goToCard(page, 'quiz-1205');
+  await page.getByTestId('quiz-1205').getByTestId('quiz-option-0').tap();
+}
+
 export { expect };

@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { DEMO, expect, goToCard, openLesson, signIn, test } from './fixtures.ts';
+import { answerTaskAndQuizOfLesson12, DEMO, expect, goToCard, openLesson, signIn, test } from './fixtures.ts';
 
 const attemptPath = (lesson: number, block: number, version = 'v14') =>
   `/api/${version}/students/101/lessons/${lesson}/blocks/${block}/attempt`;
@@ -169,13 +169,7 @@ test.describe('lesson', () => {
     await openLesson(page, 12);
     await expect(page.getByTestId('lesson-date-line')).toBeVisible();
     await context.setOffline(true);
-    await goToCard(page, 'interactive-task-1203');
-    const task = page.getByTestId('interactive-task-1203');
-    await task.locator('[data-testid="task-cube"][data-value="психологическую"]').tap();
-    await task.getByTestId('task-check').tap();
-    await expect(task.getByTestId('task-verdict')).toHaveAttribute('data-verdict', 'right');
-    await goToCard(page, 'quiz-1205');
-    await page.getByTestId('quiz-1205').getByTestId('quiz-option-0').tap();
+    await answerTaskAndQuizOfLesson12(page);
     await goToCard(page, 'final-card');
     await page.getByTestId('complete-lesson').click();
 

@@ -17,6 +17,7 @@ import {
   trophyOutline,
 } from 'ionicons/icons';
 import { useEffect, useState, type ReactNode } from 'react';
+import { AssessmentService } from '../../services/assessment_service.ts';
 import { GameAudio } from '../../services/game_audio.ts';
 import { OfflineData } from '../../services/offline_data.ts';
 import { AppBottomNav, type NavTab } from '../../widgets/app_bottom_nav.tsx';
@@ -24,10 +25,15 @@ import { SoundSwitch } from '../../widgets/sound_switch.tsx';
 import { useNavigator } from '../../widgets/navigator.tsx';
 import { useSnackbar } from '../../widgets/snackbar.tsx';
 import { useHolder, useObservable } from '../../widgets/use_observable.ts';
+import { DiaryScreen } from '../diary/diary_screen.tsx';
+import { OfflinePage } from '../learning/offline_page.tsx';
+import { PracticePage } from '../practice/practice_page.tsx';
 import { ProgressScreen } from '../progress/progress_screen.tsx';
+import { TestsPage } from '../tests/tests_page.tsx';
+import { UpdateBannerSlot } from '../update/update_banner_slot.tsx';
+import { WorksScreen } from '../works/works_screen.tsx';
 import { HomeScreen } from './home_screen.tsx';
 import { _HomeShellState, lastLoadLabel } from './home_shell_state.ts';
-import { TabPlaceholder } from './tab_placeholder.tsx';
 
 export const TABS: readonly NavTab[] = [
   { label: 'Обучение', icon: schoolOutline, selectedIcon: school },
@@ -38,25 +44,26 @@ export const TABS: readonly NavTab[] = [
   { label: 'Рейтинг', icon: trophyOutline, selectedIcon: trophy },
 ];
 
-function ConnectionStrip() {
+function ConnectionStrip({ onOpen }: { onOpen: () => void }) {
   useObservable(OfflineData.changed);
   const online = useObservable(OfflineData.online);
-  // Tapping the row opens the offline download screen once it exists.
   return (
     <div className="connection-strip" data-testid="connection-strip">
-      <IonIcon
-        aria-hidden="true"
-        icon={online ? cloudDoneOutline : cloudOfflineOutline}
-        className="connection-strip-icon"
-      />
-      <div className="connection-strip-text">
-        <div className="connection-strip-title" data-testid="connection-title">
-          {online ? 'Офлайн и загрузки' : 'Офлайн · показаны сохранённые данные'}
-        </div>
-        <div className="connection-strip-subtitle app-grey" data-testid="connection-subtitle">
-          {lastLoadLabel(OfflineData.lastDataLoad)}
-        </div>
-      </div>
+      <button type="button" className="connection-strip-open" data-testid="connection-open" onClick={onOpen}>
+        <IonIcon
+          aria-hidden="true"
+          icon={online ? cloudDoneOutline : cloudOfflineOutline}
+          className="connection-strip-icon"
+        />
+        <span className="connection-strip-text">
+          <span className="connection-strip-title" data-testid="connection-title">
+            {online ? 'Офлайн и загрузки' : 'Офлайн · показаны сохранённые данные'}
+          </span>
+          <span className="connection-strip-subtitle app-grey" data-testid="connection-subtitle">
+            {lastLoadLabel(OfflineData.lastDataLoad)}
+          </span>
+        </span>
+      </button>
       <SoundSwitch offHint="Выключить звуки" onHint="Включить звуки" testId="sound-switch" />
     </div>
   );
@@ -85,13 +92,14 @@ export function HomeShell({
     void GameAudio.initialize();
   }, []);
   const { selectedTab, generation, refreshing } = useHolder(holder);
+  const [assessments] = useState(() => new AssessmentService());
 
   const screens: { key: string; element: ReactNode }[] = [
     { key: 'home-', element: <HomeScreen studentId={studentId} displayName={displayName} /> },
-    { key: 'practice-', element: <TabPlaceholder label="Тренажёр" /> },
-    { key: 'works-', element: <TabPlaceholder label="Работы" /> },
-    { key: 'tests-', element: <TabPlaceholder label="Тесты" /> },
-    { key: 'diary-', element: <TabPlaceholder label="Дневник" /> },
+    { key: 'practice-', element: <PracticePage studentId={studentId} /> },
+    { key: 'works-', element: <WorksScreen studentId={studentId} /> },
+    { key: 'tests-', element: <TestsPage studentId={studentId} service={assessments} /> },
+    { key: 'diary-', element: <DiaryScreen studentId={studentId} /> },
     {
       key: 'progress-',
       element: (
@@ -107,7 +115,8 @@ export function HomeShell({
 
   return (
     <div className="home-shell" data-testid="home-shell">
-      <ConnectionStrip />
+      <UpdateBannerSlot />
+      <ConnectionStrip onOpen={() => void nav.push(<OfflinePage studentId={studentId} />)} />
       <div className="home-shell-tabs">
         {screens.map((s, i) => (
           <div

@@ -20,7 +20,7 @@ import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import type { ApiLessonBlock } from '../../models/api_course.ts';
 import { platform } from '../../platform/index.ts';
-import { useBackClose } from '../../widgets/use_back_close.ts';
+import { BottomSheet } from '../../widgets/bottom_sheet.tsx';
 import { useHolder } from '../../widgets/use_observable.ts';
 import {
   _InteractiveTaskBlockState,
@@ -386,33 +386,21 @@ const _CategorySheet = function CategorySheet({
   onChoose: (category: string) => void;
   onClose: () => void;
 }) {
-  useBackClose(true, onClose);
-  return overlayHost(
-    <div className="task-sheet-backdrop" onClick={onClose}>
-      <div
-        className="task-sheet"
-        role="dialog"
-        aria-modal="true"
-        aria-label={text}
-        data-testid="sorting-sheet"
-        onClick={(e) => e.stopPropagation()}
-      >
-        <div className="task-sheet-handle" />
-        <div className="task-sheet-title">{text}</div>
-        {categories.map((category, index) => (
-          <button
-            key={index}
-            type="button"
-            className="task-sheet-option"
-            data-testid="sorting-sheet-option"
-            data-category={category}
-            onClick={() => onChoose(category)}
-          >
-            {category}
-          </button>
-        ))}
-      </div>
-    </div>,
+  return (
+    <BottomSheet title={text} testId="sorting-sheet" onClose={onClose}>
+      {categories.map((category, index) => (
+        <button
+          key={index}
+          type="button"
+          className="task-sheet-option"
+          data-testid="sorting-sheet-option"
+          data-category={category}
+          onClick={() => onChoose(category)}
+        >
+          {category}
+        </button>
+      ))}
+    </BottomSheet>
   );
 };
 

@@ -6,7 +6,6 @@ import {
   chevronBack,
   chevronForward,
   cloudUploadOutline,
-  documentTextOutline,
   flagOutline,
   syncOutline,
 } from 'ionicons/icons';
@@ -38,6 +37,7 @@ import {
   type _LessonPage,
   type LessonSnapshot,
 } from './lesson_screen_state.ts';
+import { SubmissionBlock } from './submission_block.tsx';
 import { _TeacherAudioBlock } from './teacher_audio_block.tsx';
 import './lesson_screen.css';
 
@@ -45,6 +45,19 @@ const DONE_ON_SERVER = 'Результат уже сохранён на серв
 const DONE_ON_PHONE = 'Выполнено на телефоне. Ожидает подтверждения сервера.';
 
 type Holder = _LessonScreenState;
+
+const NO_BLOCKS: ReadonlySet<number> = new Set();
+
+/** A reflection answers in writing and belongs to the screen of its place in the lesson, unless it says otherwise. */
+function reflectionBlock(block: ApiLessonBlock): ApiLessonBlock {
+  return block.copyWith({
+    data: {
+      ...block.data,
+      source_screen: block.data.source_screen ?? block.sortOrder,
+      local_response: block.data.local_response ?? 'text',
+    },
+  });
+}
 
 const _SeriesHeader = function SeriesHeader({
   holder,
@@ -92,13 +105,14 @@ const isWork = (block: ApiLessonBlock) =>
 /**
  * The parts of the lesson's state a card shows, in the order of `_CardBody`'s tests. Moving to
  * another card changes none of them, so only the two cards whose place on screen changed render
- * again. Kinds not listed take the whole snapshot.
+ * again. A card kind that comes to read more of the state must list it here.
  */
 function cardInputs(s: LessonSnapshot, card: _LessonPage): readonly unknown[] {
   const block = card.block;
   if (card.seriesBlock) return [s.series[String(card.seriesBlock.id)], s.saved];
   if (block.type === 'image' || block.type === 'audio' || block.type === 'video') return [];
-  if (isWork(block)) return [s];
+  // Works keep their own state; they read only the lesson's ids from the holder.
+  if (isWork(block)) return [];
   if (isInteractiveTask(block.type)) {
     return [s.restoring, s.stateError, s.passedBlocks.has(block.id), s.saved];
   }
@@ -138,13 +152,27 @@ const _CardBody = function CardBody({ holder, s, card }: CardProps) {
     case 'video':
       return <_TeacherVideoBlock block={block} />;
   }
-  if (isWork(block)) {
-    // Works for the teacher and local answers arrive with the submission block.
+  if (block.type === 'reflection' || (block.type === 'practice' && 'local_response' in block.data)) {
     return (
-      <_ContentCard label="РАБОТА" icon={documentTextOutline} title={block.title} testId={`work-${block.id}`}>
-        <div className="lesson-body-text">{block.body}</div>
-        <p className="app-grey">Ответ на это задание можно будет дать в следующей версии приложения.</p>
-      </_ContentCard>
+      <SubmissionBlock
+        block={block.type === 'reflection' ? reflectionBlock(block) : block}
+        studentId={holder.studentId}
+        lessonId={holder.lesson.id}
+        localRole
+        reflectionBlocks={NO_BLOCKS}
+      />
+    );
+  }
+  if (block.type === 'submission') {
+    return (
+      <SubmissionBlock
+        block={block}
+        studentId={holder.studentId}
+        lessonId={holder.lesson.id}
+        localRole={false}
+        reflectionBlocks={holder.reflectionBlockIds}
+        onSubmitted={() => holder.markSubmitted(block.id)}
+      />
     );
   }
   if (isInteractiveTask(block.type)) {

@@ -9,8 +9,9 @@ import { platform } from '../../platform/index.ts';
 import { ApiService } from '../../services/api_service.ts';
 import { errorText } from '../../services/errors.ts';
 import { GameAudio, GameSound } from '../../services/game_audio.ts';
-import { LearningService, QuizAttemptResult } from '../../services/learning_service.ts';
+import { LearningService } from '../../services/learning_service.ts';
 import { OfflineStore } from '../../services/offline_service.ts';
+import { QuizAttemptResult } from '../../services/quiz_attempt_result.ts';
 import { splitTheory } from '../../services/theory_chunks.ts';
 import { StateHolder } from '../../widgets/state_holder.ts';
 import type { TaskAnswer } from './interactive_task_state.ts';
@@ -97,6 +98,7 @@ export class _LessonScreenState extends StateHolder<LessonSnapshot> {
    * series keeps the objects of unchanged cards and their views need not render again.
    */
   private madeCards = new Map<string, { source: string; card: _LessonPage }>();
+  private reflectionIds: ReadonlySet<number> | null = null;
   /** Series replies received so far; a state asked for before the latest one is older than it. */
   private seriesReplies = 0;
 
@@ -338,6 +340,14 @@ export class _LessonScreenState extends StateHolder<LessonSnapshot> {
   theoryIndex(): number {
     const i = this._cards().findIndex((c) => c.block.type === 'theory');
     return i < 0 ? 0 : i;
+  }
+
+  /** Ids of the lesson's reflection blocks, whose notes stay out of the final work. */
+  get reflectionBlockIds(): ReadonlySet<number> {
+    this.reflectionIds ??= new Set(
+      this.lesson.blocks.filter((b) => b.type === 'reflection').map((b) => b.id),
+    );
+    return this.reflectionIds;
   }
 
   get _quizBlocks(): ApiLessonBlock[] {

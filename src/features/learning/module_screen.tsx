@@ -8,6 +8,7 @@ import {
 import {
   arrowBackOutline,
   checkmarkOutline,
+  cloudDownloadOutline,
   chevronForwardOutline,
   lockClosedOutline,
   playOutline,
@@ -18,6 +19,7 @@ import type { ApiLesson, ApiModule } from '../../models/api_course.ts';
 import { useNavigator, usePage } from '../../widgets/navigator.tsx';
 import { useHolder } from '../../widgets/use_observable.ts';
 import { LessonPage } from './lesson_page.tsx';
+import { OfflinePage } from './offline_page.tsx';
 import './module_screen.css';
 import { _ModuleScreenState, _statusColor, _statusText, lessonStatusKind } from './module_screen_state.ts';
 
@@ -98,7 +100,16 @@ export function ModuleScreen({ module: opened, studentId }: { module: ApiModule;
             {module.title}
           </div>
         </div>
-        {/* "Скачать для офлайн" joins the bar with the offline download screen. */}
+        <button
+          type="button"
+          className="app-icon-button"
+          aria-label="Скачать для офлайн"
+          title="Скачать для офлайн"
+          data-testid="module-offline"
+          onClick={() => void nav.push(<OfflinePage studentId={studentId} />)}
+        >
+          <IonIcon aria-hidden="true" icon={cloudDownloadOutline} />
+        </button>
       </div>
       <IonContent className="module-content">
         <IonRefresher slot="fixed" onIonRefresh={refresh}>

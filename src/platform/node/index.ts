@@ -34,17 +34,23 @@ import type {
   SecureStore,
 } from '../types.ts';
 import { createCachedPreferences, type KeyValueBackend } from '../cached_preferences.ts';
+import { createRecordingFileOpener, type RecordingFileOpener } from '../recording_file_opener.ts';
 import { createFileBackend, type FilePreferencesBackend } from './file_preferences.ts';
 import { createFileLocks, type NodeLocks } from './file_locks.ts';
 import { createRecordingUrlLauncher } from './url_launcher.ts';
 import { createScriptedAudioPlayer, type ScriptedAudioPlayer } from './audio.ts';
+import { createMemoryNotifications, type MemoryNotifications } from './notifications.ts';
 import {
+  createScriptedCamera,
   createScriptedMicrophone,
   createScriptedPickers,
   createScriptedRecorder,
+  createScriptedVideoRecorder,
+  type ScriptedCamera,
   type ScriptedMicrophone,
   type ScriptedPickers,
   type ScriptedRecorder,
+  type ScriptedVideoRecorder,
 } from './media.ts';
 
 export interface NodePreferences extends Preferences {
@@ -92,11 +98,15 @@ export interface NodePlatform extends Platform {
   readonly appearance: NodeAppearance;
   readonly haptics: RecordingHaptics;
   readonly audioPlayer: ScriptedAudioPlayer;
+  readonly fileOpener: RecordingFileOpener;
+  readonly notifications: MemoryNotifications;
   /** Every player made by `createAudioPlayer`, in order. */
   readonly audioPlayers: ScriptedAudioPlayer[];
   readonly microphone: ScriptedMicrophone;
+  readonly camera: ScriptedCamera;
   readonly pickers: ScriptedPickers;
   readonly createRecorder: () => ScriptedRecorder;
+  readonly createVideoRecorder: () => ScriptedVideoRecorder;
   readonly createAudioPlayer: (name?: string) => ScriptedAudioPlayer;
   /**
    * Ends this context as if its process died: its locks are released, and its later preference
@@ -125,6 +135,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const files = createFiles(supportDir, tempDir);
   const clock = createClock(options.now);
   const microphone = createScriptedMicrophone();
+  const camera = createScriptedCamera();
   const audioPlayers: ScriptedAudioPlayer[] = [];
   const locks = createFileLocks(path.join(root, 'locks'));
   const life: Life = {
@@ -163,11 +174,15 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     appearance: createAppearance(),
     haptics: createHaptics(),
     urlLauncher: createRecordingUrlLauncher(),
+    fileOpener: createRecordingFileOpener(),
     audioPlayer: createScriptedAudioPlayer(),
+    notifications: createMemoryNotifications(stored ? path.join(root, 'notifications.json') : null),
     audioPlayers,
     microphone,
+    camera,
     pickers: createScriptedPickers(files, clock),
     createRecorder: () => createScriptedRecorder(microphone, files),
+    createVideoRecorder: () => createScriptedVideoRecorder(camera, files, clock),
     createAudioPlayer: (name) => {
       const player = createScriptedAudioPlayer(name);
       audioPlayers.push(player);
@@ -342,7 +357,7 @@ function createFiles(supportDir: string, tempDir: string): Files {
     writeBytes: (file, bytes) => fs.writeFile(file, bytes),
     readBytes: async (file) => asBytes(await fs.readFile(file)),
     readText: (file) => fs.readFile(file, 'utf8'),
-    openWrite: (file) => openSink(file),
+    openWrite: (file, options) => openSink(file, options?.inPlace),
     readStream: (file) => readChunks(file),
     blob: async (file, type) => {
       // A small file is read at once: a blob read from disk later costs several more round trips.
@@ -354,10 +369,13 @@ function createFiles(supportDir: string, tempDir: string): Files {
   };
 }
 
-/** Writes beside the target and renames on close, so the target name never holds a partial file. */
-async function openSink(file: string): Promise<FileSink> {
-  const partial = `${file}.partial-${toHex(randomBytes(6))}`;
-  const handle = await fs.open(partial, 'wx');
+/**
+ * Writes beside the target and renames on close, so the target name never holds a partial file;
+ * in place, truncates the target and writes into it, so a process that dies leaves what it wrote.
+ */
+async function openSink(file: string, inPlace = false): Promise<FileSink> {
+  const written = inPlace ? file : `${file}.partial-${toHex(randomBytes(6))}`;
+  const handle = await fs.open(written, inPlace ? 'w' : 'wx');
   let open = true;
   const closeHandle = async () => {
     if (!open) return;
@@ -370,11 +388,11 @@ async function openSink(file: string): Promise<FileSink> {
     },
     close: async () => {
       await closeHandle();
-      await fs.rename(partial, file);
+      if (!inPlace) await fs.rename(written, file);
     },
     abort: async () => {
       await closeHandle().catch(() => undefined);
-      await fs.rm(partial, { force: true });
+      await fs.rm(written, { force: true });
     },
   };
 }

@@ -8,6 +8,7 @@ import {
   pickedName,
   recordingExtension,
   SILENCE_DB,
+  videoExtension,
   withExtension,
 } from '../media.ts';
 import type {
@@ -19,6 +20,8 @@ import type {
   Recording,
   RecordingSettings,
   VideoPickOptions,
+  VideoRecorder,
+  VideoRecordingOptions,
 } from '../types.ts';
 
 /** The microphone every recorder of one phone shares; a test sets what it does next. */
@@ -193,4 +196,110 @@ export function createScriptedPickers(files: Files, clock: Clock): ScriptedPicke
       return pick ? hand(pick) : null;
     },
   };
+}
+
+/** The camera every video recorder of one phone shares; a test sets what it does next. */
+export interface ScriptedCamera {
+  /** What `available` answers: false stands for a phone without a camera. */
+  available: boolean;
+  /** What `requestPermission` answers. */
+  permission: boolean;
+  /** While set, `start` raises it. */
+  failStart: Error | null;
+  /** The bytes a recording leaves; empty ones stand for a recording that caught nothing. */
+  content: Uint8Array;
+  /** The container the recorder reports; it names the file ("video/webm" gives ".webm"). */
+  mimeType: string;
+  durationMs: number;
+  /** Every recorder made, in order. */
+  readonly recorders: ScriptedVideoRecorder[];
+}
+
+export interface ScriptedVideoRecorder extends VideoRecorder {
+  readonly starts: { path: string; options: VideoRecordingOptions }[];
+  /** The elements a live picture is shown in now. */
+  readonly previews: ReadonlySet<unknown>;
+  readonly released: boolean;
+}
+
+export function createScriptedCamera(): ScriptedCamera {
+  return {
+    available: true,
+    permission: true,
+    failStart: null,
+    content: new Uint8Array(8192).map((_, i) => (i * 17 + 3) % 256),
+    mimeType: 'video/webm',
+    durationMs: 3000,
+    recorders: [],
+  };
+}
+
+/** Stops by itself at the limit through the platform clock, so fake timers drive it like a device. */
+export function createScriptedVideoRecorder(
+  camera: ScriptedCamera,
+  files: Files,
+  clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>,
+): ScriptedVideoRecorder {
+  let target: string | null = null;
+  let sink: Awaited<ReturnType<Files['openWrite']>> | null = null;
+  let limit: unknown = null;
+  let released = false;
+  const starts: { path: string; options: VideoRecordingOptions }[] = [];
+  const previews = new Set<unknown>();
+
+  const end = async (keep: boolean): Promise<Recording | null> => {
+    const open = sink;
+    const file = target;
+    sink = null;
+    target = null;
+    clock.clearTimeout(limit);
+    previews.clear();
+    if (!open || !file) return null;
+    const content = camera.content;
+    if (!keep || content.byteLength === 0) {
+      await open.abort();
+      return null;
+    }
+    for (let at = 0; at < content.byteLength; at += 4096) await open.write(content.subarray(at, at + 4096));
+    await open.close();
+    return { path: file, mimeType: camera.mimeType, durationMs: camera.durationMs, size: content.byteLength };
+  };
+
+  const recorder: ScriptedVideoRecorder = {
+    starts,
+    previews,
+    get released() {
+      return released;
+    },
+    get recording() {
+      return sink !== null;
+    },
+    available: async () => camera.available,
+    requestPermission: async () => camera.permission,
+    start: async (file, options) => {
+      if (released) throw new Error('Камера уже освобождена');
+      if (sink) throw new Error('Запись уже идёт');
+      if (camera.failStart) throw camera.failStart;
+      const real = withExtension(file, videoExtension(camera.mimeType) ?? 'webm');
+      starts.push({ path: real, options });
+      sink = await files.openWrite(real);
+      target = real;
+      limit = clock.setTimeout(() => options.onLimit?.(), options.maxSeconds * 1000);
+      return real;
+    },
+    showPreview: (host) => {
+      previews.add(host);
+      return () => previews.delete(host);
+    },
+    stop: () => end(true),
+    cancel: async () => {
+      await end(false);
+    },
+    release: async () => {
+      released = true;
+      await end(false);
+    },
+  };
+  camera.recorders.push(recorder);
+  return recorder;
 }
