@@ -1,6 +1,7 @@
 // Theory splitting, a 60-card lesson opened and swiped through, and in demo lesson 13: the main
 // thread's work while idle and the slowest interaction (INP-style), in Chromium at 4x slower CPU.
 import { availableParallelism, loadavg } from 'node:os';
+import { parseArgs } from 'node:util';
 import { chromium, type Browser, type Locator, type Page } from '@playwright/test';
 import { startSimulator } from '../../server/app.ts';
 import { chromiumArgs, chromiumPath } from '../chromium.ts';
@@ -9,22 +10,27 @@ import { splitTheory } from '../../src/services/theory_chunks.ts';
 
 const RUNS = 5;
 const INP_TARGET_MS = 100;
+// `--only lesson13` skips the splitting and the 60-card lesson, for work on the interactions.
+const { values: options } = parseArgs({ options: { only: { type: 'string' } } });
+const all = options.only !== 'lesson13';
 
 // splitTheory on about 1 MB of text.
 const sentence = 'Пауза перед важным словом помогает слушателю удержать мысль и связать её с предыдущей. ';
 const paragraph = sentence.repeat(4) + '\n\n';
 const text = paragraph.repeat(Math.ceil(1_000_000 / paragraph.length));
-const runs: number[] = [];
-let fragments = 0;
-for (let i = 0; i < 5; i++) {
-  const t = performance.now();
-  fragments = splitTheory(text).length;
-  runs.push(performance.now() - t);
-}
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-console.log(
-  `splitTheory, ${(text.length / 1e6).toFixed(2)} M characters: median ${median(runs).toFixed(1)} ms of 5, ${fragments} fragments`,
-);
+if (all) {
+  const runs: number[] = [];
+  let fragments = 0;
+  for (let i = 0; i < 5; i++) {
+    const t = performance.now();
+    fragments = splitTheory(text).length;
+    runs.push(performance.now() - t);
+  }
+  console.log(
+    `splitTheory, ${(text.length / 1e6).toFixed(2)} M characters: median ${median(runs).toFixed(1)} ms of 5, ${fragments} fragments`,
+  );
+}
 
 const sim = await startSimulator({ port: 0, staticDir: 'dist', testHooks: true });
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
@@ -60,7 +66,7 @@ first.lessons.unshift({
     body: sentence,
   })),
 });
-{
+if (all) {
   const page = await signedInPage(browser);
   let t = performance.now();
   await page.getByTestId('lesson-row-900').click();
@@ -90,12 +96,8 @@ interface Run {
   interactions: { label: string; ms: number }[];
 }
 
-/** Demo lesson 13 (theory, a sequence, a series of ten, a quiz), from a fresh phone and server. */
-async function lessonRun(): Promise<Run> {
-  sim.state.reset('demo');
-  const page = await signedInPage(browser);
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Performance.enable');
+/** Keeps the Event Timing entries of every interaction in `window.__events`. */
+async function watchInteractions(page: Page): Promise<void> {
   await page.evaluate(() => {
     const w = window as unknown as { __events: { id: number; duration: number }[] };
     w.__events = [];
@@ -105,6 +107,50 @@ async function lessonRun(): Promise<Run> {
         if (e.interactionId > 0) w.__events.push({ id: e.interactionId, duration: e.duration });
     }).observe({ type: 'event', durationThreshold: 16, buffered: true } as PerformanceObserverInit);
   });
+}
+
+const slowestEvent = (page: Page) =>
+  page.evaluate(() =>
+    Math.max(
+      0,
+      ...(window as unknown as { __events: { duration: number }[] }).__events.map((e) => e.duration),
+    ),
+  );
+
+/**
+ * The floor: the same finger taps, as many as a lesson run makes, on the only button of a bare
+ * page at the same slowdown, each changing its text; the slowest tap of the run.
+ */
+async function floorRun(taps: number): Promise<number> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    isMobile: true,
+    hasTouch: true,
+  });
+  const page = await context.newPage();
+  await page.setContent(
+    '<meta name="viewport" content="width=device-width">' +
+      "<button style=\"width:200px;height:56px\" onclick=\"this.textContent = this.textContent === 'Да' ? 'Нет' : 'Да'\">Да</button>",
+  );
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await watchInteractions(page);
+  for (let i = 0; i < taps; i++) {
+    await page.touchscreen.tap(100, 28);
+    await page.waitForTimeout(250);
+  }
+  const ms = await slowestEvent(page);
+  await context.close();
+  return ms;
+}
+
+/** Demo lesson 13 (theory, a sequence, a series of ten, a quiz), from a fresh phone and server. */
+async function lessonRun(): Promise<Run> {
+  sim.state.reset('demo');
+  const page = await signedInPage(browser);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  await watchInteractions(page);
   await page.getByTestId('lesson-row-13').click();
   await page.getByTestId('lesson-date-line').waitFor();
   await page.waitForTimeout(1000);
@@ -131,10 +177,7 @@ async function lessonRun(): Promise<Run> {
     await page.evaluate(() => ((window as unknown as { __events: unknown[] }).__events = []));
     await action();
     await page.waitForTimeout(400);
-    const events = await page.evaluate(
-      () => (window as unknown as { __events: { duration: number }[] }).__events,
-    );
-    interactions.push({ label, ms: Math.max(0, ...events.map((e) => e.duration)) });
+    interactions.push({ label, ms: await slowestEvent(page) });
   };
   // A finger's tap at the middle of the element, without Playwright's checks of the target, whose
   // listeners would run inside the measured event.
@@ -182,7 +225,8 @@ async function lessonRun(): Promise<Run> {
 
 const results: Run[] = [];
 for (let i = 0; i < RUNS; i++) results.push(await lessonRun());
-const inp = results.map((r) => Math.max(...r.interactions.map((x) => x.ms)));
+const slowest = results.map((r) => r.interactions.reduce((a, b) => (b.ms > a.ms ? b : a)));
+const inp = slowest.map((x) => x.ms);
 console.log(
   `lesson 13 idle, 4x CPU slowdown: main-thread work ${median(results.map((r) => r.idleMs)).toFixed(0)} ms per 3 s ` +
     `(median of ${RUNS}: ${results.map((r) => r.idleMs.toFixed(0)).join(', ')}), ` +
@@ -198,6 +242,14 @@ for (const label of labels) {
 console.log(
   `lesson 13 interactions (INP-style, slowest per run), 4x CPU slowdown: median ${median(inp).toFixed(0)} ms ` +
     `of ${RUNS} (${inp.map((x) => x.toFixed(0)).join(', ')}) (target ≤ ${INP_TARGET_MS} ms)`,
+);
+console.log(`  slowest of each run: ${slowest.map((x) => `${x.label} ${x.ms.toFixed(0)} ms`).join('; ')}`);
+const taps = median(results.map((r) => r.interactions.length));
+const floor: number[] = [];
+for (let i = 0; i < RUNS; i++) floor.push(await floorRun(taps));
+console.log(
+  `  the floor, ${taps} taps on the one button of a bare page, 4x CPU slowdown: slowest median ${median(floor).toFixed(0)} ms ` +
+    `of ${RUNS} (${floor.map((x) => x.toFixed(0)).join(', ')})`,
 );
 
 const [load1, load5] = loadavg();
