@@ -43,11 +43,8 @@ function ionicReactTreeShaking(): Plugin {
 /**
  * Asks V8 to compile the whole entry chunk eagerly, off the main thread while the file streams in:
  * nearly all of it runs at start, and compiling its functions one by one on first call was the
- * largest part of the start-up on a slow phone. The lesson's chunk too: otherwise each first tap
- * on a card (the first check, the first choice) compiles its handlers inside the tap.
+ * largest part of the start-up on a slow phone.
  */
-const EAGER_CHUNKS = new Set(['lesson_screen']);
-
 function eagerCompileEntry(): Plugin {
   return {
     name: 'eager-compile-entry',
@@ -57,7 +54,7 @@ function eagerCompileEntry(): Plugin {
       order: 'post',
       handler(_options, bundle) {
         for (const chunk of Object.values(bundle)) {
-          if (chunk.type !== 'chunk' || !(chunk.isEntry || EAGER_CHUNKS.has(chunk.name))) continue;
+          if (chunk.type !== 'chunk' || !chunk.isEntry) continue;
           chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
           // A source map gains an empty first line to match.
           const map = bundle[`${chunk.fileName}.map`];
