@@ -1,6 +1,6 @@
 // The browser's pickers: a file input with `accept` and `capture` (the camera on a phone's
 // browser, a file chooser elsewhere). The chosen file is streamed into the temporary directory.
-import { checkVideoLength, extensionOf, mediaTypesFor, pickedName, pickFailure } from '../media.ts';
+import { checkVideoLength, mediaTypesFor, pickedMediaType, pickedName, pickFailure } from '../media.ts';
 import type { Clock, Files, PickedFile, Pickers } from '../types.ts';
 import { writeStream } from './bytes.ts';
 import { readVideoDurationMs } from './video_metadata.ts';
@@ -49,7 +49,7 @@ export function createWebPickers(files: Files, clock: Pick<Clock, 'nowMicros'>):
     return {
       path,
       name: file.name,
-      mimeType: file.type || (mediaTypesFor([extensionOf(file.name)])[0] ?? 'application/octet-stream'),
+      mimeType: pickedMediaType(file.type, file.name),
       size: file.size,
       ...(durationMs !== undefined ? { durationMs } : {}),
     };
