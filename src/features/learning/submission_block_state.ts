@@ -2,11 +2,16 @@
 import type { ApiLessonBlock } from '../../models/api_course.ts';
 import { platform } from '../../platform/index.ts';
 import { MICROPHONE_REFUSED_TEXT } from '../../platform/media.ts';
-import type { AudioPlayer, Pickers, Recorder, RecordingSettings } from '../../platform/types.ts';
+import type { AudioPlayer, Pickers, Recorder } from '../../platform/types.ts';
 import { ApiRejected, errorText } from '../../services/errors.ts';
 import { OfflineStore, textForm } from '../../services/offline_service.ts';
 import { GameAudio, GameSound } from '../../services/game_audio.ts';
-import { MEDIA_RULES, MediaRefused, type MediaKind } from '../../services/practice_media.ts';
+import {
+  ANSWER_RECORDING,
+  MEDIA_RULES,
+  MediaRefused,
+  type MediaKind,
+} from '../../services/practice_media.ts';
 import { SubmissionDraftStore, type Draft } from '../../services/submission_draft_store.ts';
 import {
   OFFLINE_COMMENT,
@@ -37,16 +42,6 @@ export const AUDIO_EXTENSIONS = MEDIA_RULES.audio.extensions;
 
 /** The test id of the card's own player in the page, so a browser test can watch it. */
 export const RECORDING_AUDIO_TEST_ID = 'submission-recording-audio';
-
-/** AAC-LC where the device records it; the browser keeps the rest and names the file by its container. */
-export const ANSWER_RECORDING: RecordingSettings = {
-  bitRate: 48_000,
-  sampleRate: 16_000,
-  channels: 2,
-  autoGain: true,
-  echoCancellation: false,
-  noiseSuppression: false,
-};
 
 const RECORDING_LIMIT = 15_728_640;
 const VIDEO_MAX_SECONDS = 180;
