@@ -1,10 +1,9 @@
 import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { cloudUploadOutline, radioButtonOffOutline, radioButtonOnOutline } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
 import type { JourneyItem, JourneyKind } from '../../models/api_records.ts';
 import { GrowTextarea } from '../../widgets/grow_textarea.tsx';
 import { useSnackbar } from '../../widgets/snackbar.tsx';
-import { useHolder } from '../../widgets/use_observable.ts';
+import { useHolder, useMountedHolder } from '../../widgets/use_observable.ts';
 import { VoiceFeedbackPlayer } from '../../widgets/voice_feedback_player.tsx';
 import '../../widgets/record_screen.css';
 import { ANSWER_LIMIT, _AnswerScreenState } from './answer_screen_state.ts';
@@ -22,12 +21,10 @@ export function AnswerScreen({
   item: JourneyItem;
 }) {
   const showMessage = useSnackbar();
-  const [holder] = useState(() => new _AnswerScreenState(studentId, kind, item, { showMessage }));
-  useEffect(() => {
-    holder.mounted = true;
-    void holder._loadDraft();
-    return () => holder.dispose();
-  }, [holder]);
+  const holder = useMountedHolder(
+    () => new _AnswerScreenState(studentId, kind, item, { showMessage }),
+    (h) => void h._loadDraft(),
+  );
   const { input, saving, draftLoaded, choice, feedback } = useHolder(holder);
 
   return (

@@ -6,12 +6,11 @@ import {
   clipboardOutline,
   refreshOutline,
 } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
 import type { JourneyItem, JourneyKind } from '../../models/api_records.ts';
 import { DataAgeLine } from '../../widgets/data_age_line.tsx';
 import { RecordLoadView } from '../../widgets/record_tab.tsx';
 import { useNavigator } from '../../widgets/navigator.tsx';
-import { useHolder } from '../../widgets/use_observable.ts';
+import { useHolder, useMountedHolder } from '../../widgets/use_observable.ts';
 import '../../widgets/record_screen.css';
 import { AnswerScreen } from './answer_screen.tsx';
 import { BackButton } from './back_button.tsx';
@@ -53,18 +52,14 @@ function _ItemRow({ item, kind, onOpen }: { item: JourneyItem; kind: JourneyKind
 /** Quest chapters and assessment stages, each opened by the teacher and answered on its own page. */
 export function JourneyScreen({ studentId, initialTab }: { studentId: number; initialTab: number }) {
   const nav = useNavigator();
-  const [holder] = useState(
+  const holder = useMountedHolder(
     () =>
       new _JourneyScreenState(studentId, initialTab, {
         openAnswer: (kind, item) =>
           nav.push(<AnswerScreen key={item.key} studentId={studentId} kind={kind} item={item} />),
       }),
+    (h) => void h._reload(),
   );
-  useEffect(() => {
-    holder.mounted = true;
-    void holder._reload();
-    return () => holder.dispose();
-  }, [holder]);
   const { data, error, tab } = useHolder(holder);
   const kind = JOURNEY_TABS[tab]!;
 

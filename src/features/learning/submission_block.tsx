@@ -21,7 +21,7 @@ import { SubmissionDraftStore } from '../../services/submission_draft_store.ts';
 import type { SubmissionState } from '../../services/submission_service.ts';
 import { localMediaUrl } from '../../widgets/course_video_player.tsx';
 import { useSnackbar } from '../../widgets/snackbar.tsx';
-import { useHolder } from '../../widgets/use_observable.ts';
+import { useHolder, useMountedHolder } from '../../widgets/use_observable.ts';
 import { VoiceFeedbackPlayer } from '../../widgets/voice_feedback_player.tsx';
 import {
   MODE_LABELS,
@@ -155,11 +155,10 @@ const _NotesDialog = function NotesDialog({ holder }: { holder: _SubmissionBlock
 
 const _ScopedSubmissionBlock = function ScopedSubmissionBlock(props: SubmissionBlockProps) {
   const showMessage = useSnackbar();
-  const [holder] = useState(() => new _SubmissionBlockState(props, { showMessage }));
-  useEffect(() => {
-    void holder.start();
-    return () => holder.dispose();
-  }, [holder]);
+  const holder = useMountedHolder(
+    () => new _SubmissionBlockState(props, { showMessage }),
+    (h) => void h.start(),
+  );
   const s = useHolder(holder);
   const { block, localRole } = props;
   const mode = holder._mode;

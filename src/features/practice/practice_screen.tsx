@@ -9,12 +9,12 @@ import {
   stopCircleOutline,
   videocamOutline,
 } from 'ionicons/icons';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import type { TrainerAttemptInfoV11, TrainerItemV11 } from '../../models/api_trainer.ts';
 import { LoginRequired } from '../../services/errors.ts';
 import { FeatureError } from '../../widgets/feature_error.tsx';
 import { useSnackbar } from '../../widgets/snackbar.tsx';
-import { useHolder } from '../../widgets/use_observable.ts';
+import { useHolder, useMountedHolder } from '../../widgets/use_observable.ts';
 import { VoiceFeedbackPlayer } from '../../widgets/voice_feedback_player.tsx';
 import {
   _AudioAttemptButtonState,
@@ -25,21 +25,6 @@ import {
 import { _PracticeScreenState, TAB_ARTICULATION, TAB_TWISTERS } from './practice_screen_state.ts';
 import { _WarmupTimerState, WARMUP_LINES, warmupButtonText, warmupPhase } from './warmup_timer_state.ts';
 import './practice_screen.css';
-
-/** A holder made once per component, shown while mounted and disposed with it. */
-function useMounted<H extends { mounted: boolean; dispose(): void }>(
-  make: () => H,
-  open?: (h: H) => void,
-): H {
-  const [holder] = useState(make);
-  useEffect(() => {
-    holder.mounted = true;
-    open?.(holder);
-    return () => holder.dispose();
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- the holder lives as long as the component
-  }, [holder]);
-  return holder;
-}
 
 const _Empty = function Empty({ text }: { text: string }) {
   return (
@@ -74,7 +59,7 @@ const _AttemptStatus = function AttemptStatus({ attempt }: { attempt: TrainerAtt
 };
 
 const _WarmupTimer = function WarmupTimer() {
-  const holder = useMounted(
+  const holder = useMountedHolder(
     () => new _WarmupTimerState(),
     (h) => h.open(),
   );
@@ -107,7 +92,7 @@ const _AudioAttemptButton = function AudioAttemptButton({
   studentId: number;
 }) {
   const showMessage = useSnackbar();
-  const holder = useMounted(() => new _AudioAttemptButtonState(item.id, studentId, { showMessage }));
+  const holder = useMountedHolder(() => new _AudioAttemptButtonState(item.id, studentId, { showMessage }));
   const { recording, busy, elapsed, levels } = useHolder(holder);
   if (busy) {
     return (
@@ -153,7 +138,7 @@ const _VideoAttemptButton = function VideoAttemptButton({
   videoSeconds: number;
 }) {
   const showMessage = useSnackbar();
-  const holder = useMounted(
+  const holder = useMountedHolder(
     () => new _VideoAttemptButtonState(item.id, studentId, videoSeconds, { showMessage }),
   );
   const { recording, busy, elapsed } = useHolder(holder);
@@ -286,7 +271,7 @@ const TABS = [
 
 /** The trainer tab of the home shell. */
 export function PracticeScreen({ studentId }: { studentId: number }) {
-  const holder = useMounted(
+  const holder = useMountedHolder(
     () => new _PracticeScreenState(studentId),
     (h) => void h._reload(),
   );

@@ -9,12 +9,11 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import { chevronForwardOutline, refreshOutline } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
 import { pointsText, testStateText, type TestListEntry } from '../../models/assessment.ts';
 import type { AssessmentService } from '../../services/assessment_service.ts';
 import { useNavigator } from '../../widgets/navigator.tsx';
 import { useSnackbar } from '../../widgets/snackbar.tsx';
-import { useHolder } from '../../widgets/use_observable.ts';
+import { useHolder, useMountedHolder } from '../../widgets/use_observable.ts';
 import { TestFormScreen } from './test_form_screen.tsx';
 import { _TestsScreenState, LIST_FAILED_TEXT, TESTS_NOTE } from './tests_screen_state.ts';
 import './tests.css';
@@ -42,19 +41,15 @@ function _TestCard({ test, onOpen }: { test: TestListEntry; onOpen: () => void }
 export function TestsScreen({ studentId, service }: { studentId: number; service: AssessmentService }) {
   const nav = useNavigator();
   const showMessage = useSnackbar();
-  const [holder] = useState(
+  const holder = useMountedHolder(
     () =>
       new _TestsScreenState(studentId, service, {
         openForm: (detail) =>
           nav.push(<TestFormScreen studentId={studentId} detail={detail} service={service} />),
         showMessage,
       }),
+    (h) => void h._reload(),
   );
-  useEffect(() => {
-    holder.mounted = true;
-    void holder._reload();
-    return () => holder.dispose();
-  }, [holder]);
   const { tests, failed, opening } = useHolder(holder);
 
   const refresh = (event: CustomEvent<RefresherEventDetail>) => {
