@@ -10,10 +10,10 @@ import type { JourneyItem, JourneyKind } from '../../models/api_records.ts';
 import { DataAgeLine } from '../../widgets/data_age_line.tsx';
 import { RecordLoadView } from '../../widgets/record_tab.tsx';
 import { useNavigator } from '../../widgets/navigator.tsx';
+import { PageTopBar } from '../../widgets/page_top_bar.tsx';
 import { useHolder, useMountedHolder } from '../../widgets/use_observable.ts';
 import '../../widgets/record_screen.css';
 import { AnswerScreen } from './answer_screen.tsx';
-import { BackButton } from './back_button.tsx';
 import { JOURNEY_TABS, journeyRow, _JourneyScreenState, type RowIcon } from './journey_screen_state.ts';
 import './journey_screen.css';
 
@@ -105,9 +105,7 @@ export function JourneyScreen({ studentId, initialTab }: { studentId: number; in
 
   return (
     <div className="journey-screen" data-testid="journey-screen">
-      <div className="journey-top-bar">
-        <BackButton testId="journey-back" />
-        <h1 className="journey-title">Моя Лирвейн</h1>
+      <PageTopBar title="Моя Лирвейн" backTestId="journey-back">
         <button
           type="button"
           className="app-icon-button"
@@ -118,7 +116,7 @@ export function JourneyScreen({ studentId, initialTab }: { studentId: number; in
         >
           <IonIcon aria-hidden="true" icon={refreshOutline} />
         </button>
-      </div>
+      </PageTopBar>
       <div className="journey-tabs" role="tablist">
         {TAB_LABELS.map((label, i) => (
           <button
