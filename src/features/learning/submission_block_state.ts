@@ -19,6 +19,7 @@ import {
   SubmissionState,
   type SubmissionResult,
 } from '../../services/submission_service.ts';
+import { PauseTimer } from '../../widgets/pause_timer.ts';
 import { StateHolder } from '../../widgets/state_holder.ts';
 
 export type AnswerMode = 'text' | 'photo' | 'audio' | 'video';
@@ -45,7 +46,6 @@ export const RECORDING_AUDIO_TEST_ID = 'submission-recording-audio';
 
 const RECORDING_LIMIT = 15_728_640;
 const VIDEO_MAX_SECONDS = 180;
-const SAVE_DELAY_MS = 400;
 
 export interface SubmissionBlockSnapshot {
   /** The typed answer. */
@@ -165,7 +165,7 @@ const withHeading = (notes: string) => (notes === '' ? '' : `Подготови�
 
 export class _SubmissionBlockState extends StateHolder<SubmissionBlockSnapshot> {
   readonly _draft: SubmissionDraftStore;
-  private saveTimer: unknown = null;
+  private readonly saveTimer = new PauseTimer();
   private _recorder: Recorder | null = null;
   private _player: AudioPlayer | null = null;
 
@@ -294,20 +294,13 @@ export class _SubmissionBlockState extends StateHolder<SubmissionBlockSnapshot> 
     this.update({ saved: false, draftError: DRAFT_FAILURE_TEXT });
   }
 
-  private cancelSave(): void {
-    if (this.saveTimer !== null) platform().clock.clearTimeout(this.saveTimer);
-    this.saveTimer = null;
-  }
-
   _saveSoon(): void {
-    this.cancelSave();
     this.update({ saved: false });
-    this.saveTimer = platform().clock.setTimeout(() => {
-      this.saveTimer = null;
+    this.saveTimer.restart(() => {
       this._saveNote().catch(() => {
         if (this.mounted) this._draftFailure();
       });
-    }, SAVE_DELAY_MS);
+    });
   }
 
   async _saveNote(): Promise<void> {
@@ -333,7 +326,7 @@ export class _SubmissionBlockState extends StateHolder<SubmissionBlockSnapshot> 
   async _pickMedia(kind: MediaKind, picker: () => Promise<string | null>): Promise<void> {
     const s = this.snapshot;
     if (s.restoring || s.busy || s.submitting || s.recording || this._draft.picking) return;
-    this.cancelSave();
+    this.saveTimer.cancel();
     const snapshot = this._noteSnapshot();
     this.update({ busy: true, draftError: null });
     // The picker hands over a temporary copy; the draft keeps its own copy in the upload folder.
@@ -515,7 +508,7 @@ export class _SubmissionBlockState extends StateHolder<SubmissionBlockSnapshot> 
     }
     const { block, studentId, lessonId, localRole } = this.inputs;
     const mode = this._mode;
-    this.cancelSave();
+    this.saveTimer.cancel();
     this.update({ submitting: true });
     let result: SubmissionResult;
     try {
@@ -574,8 +567,8 @@ export class _SubmissionBlockState extends StateHolder<SubmissionBlockSnapshot> 
   }
 
   override dispose(): void {
-    if (this.saveTimer !== null) {
-      this.cancelSave();
+    if (this.saveTimer.pending) {
+      this.saveTimer.cancel();
       this._draft.update(this._noteSnapshot()).catch(() => undefined);
     }
     void this._recorder?.release().catch(() => undefined);
