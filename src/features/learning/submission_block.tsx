@@ -17,7 +17,6 @@ import {
 import { useEffect, useState } from 'react';
 import { createPortal } from 'react-dom';
 import type { Draft } from '../../services/submission_draft_store.ts';
-import { SubmissionDraftStore } from '../../services/submission_draft_store.ts';
 import type { SubmissionState } from '../../services/submission_service.ts';
 import { localMediaUrl } from '../../widgets/course_video_player.tsx';
 import { useSnackbar } from '../../widgets/snackbar.tsx';
@@ -396,6 +395,5 @@ const _ScopedSubmissionBlock = function ScopedSubmissionBlock(props: SubmissionB
 
 /** A work card; a different student, lesson or block always gets a fresh state. */
 export function SubmissionBlock(props: SubmissionBlockProps) {
-  const key = new SubmissionDraftStore(props.studentId, props.lessonId, props.block.id).key;
-  return <_ScopedSubmissionBlock key={key} {...props} />;
+  return <_ScopedSubmissionBlock key={`${props.studentId}:${props.lessonId}:${props.block.id}`} {...props} />;
 }
