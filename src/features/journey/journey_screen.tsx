@@ -11,6 +11,7 @@ import { DataAgeLine } from '../../widgets/data_age_line.tsx';
 import { RecordLoadView } from '../../widgets/record_tab.tsx';
 import { useNavigator } from '../../widgets/navigator.tsx';
 import { PageTopBar } from '../../widgets/page_top_bar.tsx';
+import { TabRow, type TabRowTab } from '../../widgets/tab_row.tsx';
 import { useHolder, useMountedHolder } from '../../widgets/use_observable.ts';
 import '../../widgets/record_screen.css';
 import { AnswerScreen } from './answer_screen.tsx';
@@ -23,7 +24,11 @@ const ROW_ICONS: Record<RowIcon, string> = {
   stage: clipboardOutline,
 };
 
-const TAB_LABELS = ['История', 'Аттестации'] as const;
+// Both show their list in the one panel.
+const TABS: readonly TabRowTab[] = [
+  { label: 'История', id: 'journey-tab-0', panel: 'journey-panel' },
+  { label: 'Аттестации', id: 'journey-tab-1', panel: 'journey-panel' },
+];
 
 function _ItemRow({ item, kind, onOpen }: { item: JourneyItem; kind: JourneyKind; onOpen: () => void }) {
   const row = journeyRow(item, kind);
@@ -117,23 +122,7 @@ export function JourneyScreen({ studentId, initialTab }: { studentId: number; in
           <IonIcon aria-hidden="true" icon={refreshOutline} />
         </button>
       </PageTopBar>
-      <div className="journey-tabs" role="tablist">
-        {TAB_LABELS.map((label, i) => (
-          <button
-            key={label}
-            type="button"
-            role="tab"
-            id={`journey-tab-${i}`}
-            aria-selected={i === tab}
-            aria-controls="journey-panel"
-            className="journey-tab"
-            data-testid={`journey-tab-${i}`}
-            onClick={() => holder.selectTab(i)}
-          >
-            {label}
-          </button>
-        ))}
-      </div>
+      <TabRow tabs={TABS} selected={tab} onSelect={(i) => holder.selectTab(i)} />
       <IonContent className="journey-content">{body}</IonContent>
     </div>
   );

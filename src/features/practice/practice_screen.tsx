@@ -14,6 +14,7 @@ import type { TrainerAttemptInfoV11, TrainerItemV11 } from '../../models/api_tra
 import { LoginRequired } from '../../services/errors.ts';
 import { FeatureError } from '../../widgets/feature_error.tsx';
 import { useSnackbar } from '../../widgets/snackbar.tsx';
+import { TabRow, type TabRowTab } from '../../widgets/tab_row.tsx';
 import { useHolder, useMountedHolder } from '../../widgets/use_observable.ts';
 import { VoiceFeedbackPlayer } from '../../widgets/voice_feedback_player.tsx';
 import {
@@ -259,14 +260,10 @@ const _TwisterList = function TwisterList({ items, attempts, studentId }: ListPr
   );
 };
 
-const TABS = [
-  {
-    tab: TAB_ARTICULATION,
-    label: 'Артикуляция',
-    id: 'practice-tab-articulation',
-    panel: 'practice-panel-articulation',
-  },
-  { tab: TAB_TWISTERS, label: 'Скороговорки', id: 'practice-tab-twisters', panel: 'practice-panel-twisters' },
+// In the order of TAB_ARTICULATION and TAB_TWISTERS.
+const TABS: readonly TabRowTab[] = [
+  { label: 'Артикуляция', id: 'practice-tab-articulation', panel: 'practice-panel-articulation' },
+  { label: 'Скороговорки', id: 'practice-tab-twisters', panel: 'practice-panel-twisters' },
 ];
 
 /** The trainer tab of the home shell. */
@@ -316,23 +313,7 @@ export function PracticeScreen({ studentId }: { studentId: number }) {
           <IonIcon aria-hidden="true" icon={diceOutline} />
         </button>
       </div>
-      <div className="practice-tabs" role="tablist">
-        {TABS.map((t) => (
-          <button
-            key={t.tab}
-            type="button"
-            role="tab"
-            id={t.id}
-            aria-selected={tab === t.tab}
-            aria-controls={t.panel}
-            className={`practice-tab${tab === t.tab ? ' practice-tab-selected' : ''}`}
-            data-testid={t.id}
-            onClick={() => holder.selectTab(t.tab)}
-          >
-            {t.label}
-          </button>
-        ))}
-      </div>
+      <TabRow tabs={TABS} selected={tab} onSelect={(i) => holder.selectTab(i)} className="practice-tabs" />
       {/* Both lists stay mounted, so a recording in one goes on while the other is shown. */}
       <div
         className="practice-tab-panel"
