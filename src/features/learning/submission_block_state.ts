@@ -483,7 +483,7 @@ export class _SubmissionBlockState extends StateHolder<SubmissionBlockSnapshot> 
     if (this.mounted) this.update({ chosenMode: null, audio: path, textInstead: false, notesOpen: false });
   }
 
-  /** The check of step 2 of a send; null when the answer may go. */
+  /** What the answer still lacks before it may be sent; null when it may go. */
   answerProblem(): string | null {
     const s = this.snapshot;
     switch (this._mode) {
