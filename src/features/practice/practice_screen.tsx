@@ -35,6 +35,15 @@ const _Empty = function Empty({ text }: { text: string }) {
   );
 };
 
+/** An attempt button while its recording is being stored. */
+const _Busy = function Busy() {
+  return (
+    <div className="practice-busy" data-testid="attempt-busy">
+      <IonSpinner name="crescent" aria-label="Сохраняем запись" />
+    </div>
+  );
+};
+
 const STATUS_LOOKS: Record<string, { tone: string; text: (points: number) => string }> = {
   offline: { tone: 'amber', text: () => 'На телефоне · ожидает отправки' },
   accepted: { tone: 'green', text: (p) => `Принято · +${p} баллов` },
@@ -95,13 +104,7 @@ const _AudioAttemptButton = function AudioAttemptButton({
   const showMessage = useSnackbar();
   const holder = useMountedHolder(() => new _AudioAttemptButtonState(item.id, studentId, { showMessage }));
   const { recording, busy, elapsed, levels } = useHolder(holder);
-  if (busy) {
-    return (
-      <div className="practice-busy" data-testid="attempt-busy">
-        <IonSpinner name="crescent" aria-label="Сохраняем запись" />
-      </div>
-    );
-  }
+  if (busy) return <_Busy />;
   return (
     <div className="practice-attempt" data-testid="twister-attempt" data-recording={recording}>
       {recording && (
@@ -148,13 +151,7 @@ const _VideoAttemptButton = function VideoAttemptButton({
     if (!recording || !preview.current) return;
     return holder.attachPreview(preview.current);
   }, [holder, recording]);
-  if (busy) {
-    return (
-      <div className="practice-busy" data-testid="attempt-busy">
-        <IonSpinner name="crescent" aria-label="Сохраняем запись" />
-      </div>
-    );
-  }
+  if (busy) return <_Busy />;
   if (recording) {
     return (
       <div className="practice-attempt practice-video-recording" data-testid="video-recording">
