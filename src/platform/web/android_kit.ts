@@ -3,4 +3,7 @@
 export { createAndroidFiles } from './android_files.ts';
 export { createAndroidHttp } from './android_http.ts';
 export { createAndroidFileOpener, createAndroidUrlLauncher } from './android_launchers.ts';
+export { createAndroidPickers } from './android_pickers.ts';
+export { createAndroidRecorder } from './android_recorder.ts';
 export { createAndroidSecureStore } from './android_secure_store.ts';
+export { createAndroidVideoRecorder } from './android_video_recorder.ts';

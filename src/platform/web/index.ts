@@ -26,9 +26,6 @@ import type {
   SecureStore,
 } from '../types.ts';
 import { createAndroidNotifications } from './android_notifications.ts';
-import { createAndroidPickers } from './android_pickers.ts';
-import { createAndroidRecorder } from './android_recorder.ts';
-import { createAndroidVideoRecorder } from './android_video_recorder.ts';
 import { createWebAudioPlayer } from './audio_player.ts';
 import { createBrowserNotifications } from './browser_notifications.ts';
 import {
@@ -96,11 +93,11 @@ export async function createWebPlatform(): Promise<Platform> {
     fileOpener: testFileOpener() ?? kit?.createAndroidFileOpener(),
     audioPlayer: createWebAudioPlayer({ files }),
     createAudioPlayer: (name) => createWebAudioPlayer({ files, ...(name !== undefined ? { name } : {}) }),
-    createRecorder: native ? () => createAndroidRecorder(files) : () => createWebRecorder({ files }),
-    createVideoRecorder: native
-      ? () => createAndroidVideoRecorder(files)
+    createRecorder: kit ? () => kit.createAndroidRecorder(files) : () => createWebRecorder({ files }),
+    createVideoRecorder: kit
+      ? () => kit.createAndroidVideoRecorder(files)
       : () => createWebVideoRecorder({ files, clock }),
-    pickers: native ? createAndroidPickers(files, clock) : createWebPickers(files, clock),
+    pickers: kit ? kit.createAndroidPickers(files, clock) : createWebPickers(files, clock),
     notifications: native ? createAndroidNotifications() : createBrowserNotifications(),
     ...(storage ? { storage } : {}),
   };
