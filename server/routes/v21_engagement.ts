@@ -2,6 +2,7 @@ import { jsonObject } from '../body.ts';
 import { authStudentId, detail, TEXT_BAD_REQUEST, TEXT_NOT_FOUND, type RouteModule } from '../context.ts';
 import {
   engagement,
+  engagementNow,
   moscowDay,
   sessionFrom,
   sessionJson,
@@ -53,6 +54,14 @@ export const v21EngagementRoutes: RouteModule = {
 
     if (!ctx.testHooks) return;
 
+    /** Moves the engagement clock on by {"advance_ms"}, so a test can visit on later days. */
+    app.post('/__sim/engagement/clock', async (c) => {
+      const advance = (await jsonObject(c))?.advance_ms;
+      if (!isInt(advance) || advance < 0) return detail(c, 422, TEXT_BAD_REQUEST);
+      engagement(ctx.state).clockOffsetMs += advance;
+      return c.json({ now: new Date(engagementNow(ctx.state)).toISOString() });
+    });
+
     const group = (id: unknown) => (isInt(id) ? engagement(ctx.state).groups.get(id) : undefined);
 
     /** The teacher's schedule for a group: {"group_id", "sessions": [...]}, replacing the old one. */
@@ -61,7 +70,7 @@ export const v21EngagementRoutes: RouteModule = {
       const target = group(body?.group_id);
       if (!target) return detail(c, 404, TEXT_NOT_FOUND);
       if (!Array.isArray(body?.sessions)) return detail(c, 422, TEXT_BAD_REQUEST);
-      const now = Date.now();
+      const now = engagementNow(ctx.state);
       const sessions: SessionRecord[] = [];
       for (const item of body.sessions as unknown[]) {
         const parsed =

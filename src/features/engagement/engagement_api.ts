@@ -75,7 +75,14 @@ async function readBody(response: HttpResponse, limit: number | null): Promise<U
     if (limit !== null && length > limit) throw new TooLarge();
     parts.push(chunk);
   }
-  return new Uint8Array(await new Blob(parts as BlobPart[]).arrayBuffer());
+  // Joined by hand: the background task's engine has no Blob.
+  const all = new Uint8Array(length);
+  let at = 0;
+  for (const part of parts) {
+    all.set(part, at);
+    at += part.byteLength;
+  }
+  return all;
 }
 
 export class V21Api implements EngagementApi {
@@ -197,6 +204,10 @@ export class V21Api implements EngagementApi {
     if (status >= 200 && status <= 299) return reply;
     if (status === 401 || status === 403) {
       await LocalReminders.instance.cancelOwned(this.studentId).catch(() => undefined);
+      // The background task's copy of the token is refused as well.
+      await platform()
+        .backgroundTasks?.unshare(AuthSession.recordKey(platform().baseUrl, this.studentId))
+        .catch(() => undefined);
       throw new LoginRequired();
     }
     if (status === 413) throw new EngagementFailure(TOO_LARGE_TEXT);

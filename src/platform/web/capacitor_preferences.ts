@@ -3,13 +3,35 @@
 // kept every key in.
 import { Preferences as CapacitorPreferences } from '@capacitor/preferences';
 import type { OldStore } from '../cached_preferences.ts';
+import { RUNNER_LABEL } from '../runner_label.ts';
 import { decodeBool, decodeInt, encodeInt } from '../common.ts';
 import type { Preferences } from '../types.ts';
 
-/** The preferences group; the background task must use the same one to see the app's values. */
-export const PREFERENCES_GROUP = 'yunt';
+/** The preferences group: the background runner's label, whose store the runner reads. */
+export const PREFERENCES_GROUP = RUNNER_LABEL;
+/** The group earlier versions kept their keys in. */
+export const EARLIER_GROUP = 'yunt';
 
+/**
+ * Chooses the runner's group, after moving over what an earlier version kept in its own group. A
+ * key the new group holds already is not replaced; the old keys go only after all are written.
+ */
 export async function configureCapacitorPreferences(): Promise<void> {
+  await CapacitorPreferences.configure({ group: EARLIER_GROUP });
+  const { keys } = await CapacitorPreferences.keys();
+  const earlier: [string, string][] = [];
+  for (const key of keys) {
+    const { value } = await CapacitorPreferences.get({ key });
+    if (value !== null) earlier.push([key, value]);
+  }
+  await CapacitorPreferences.configure({ group: PREFERENCES_GROUP });
+  if (keys.length === 0) return;
+  const present = new Set((await CapacitorPreferences.keys()).keys);
+  for (const [key, value] of earlier) {
+    if (!present.has(key)) await CapacitorPreferences.set({ key, value });
+  }
+  await CapacitorPreferences.configure({ group: EARLIER_GROUP });
+  for (const key of keys) await CapacitorPreferences.remove({ key });
   await CapacitorPreferences.configure({ group: PREFERENCES_GROUP });
 }
 
