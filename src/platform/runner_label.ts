@@ -6,3 +6,6 @@ export const RUNNER_LABEL = 'yunt-v21-refresh';
 
 /** Where the web build puts the runner's self-contained script, and where the runner loads it. */
 export const RUNNER_SCRIPT = 'runners/yunt-v21-refresh.js';
+
+/** The event the app dispatches to the runner to move the runner's own notifications out of the way. */
+export const RUNNER_CANCEL_EVENT = 'yunt-v21-cancel';

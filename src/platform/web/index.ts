@@ -25,6 +25,7 @@ import type {
   Random,
   SecureStore,
 } from '../types.ts';
+import { createAndroidBackgroundTasks, withRunnerAlarms } from './android_background_runner.ts';
 import { createAndroidNotifications } from './android_notifications.ts';
 import { createAndroidPickers } from './android_pickers.ts';
 import { createAndroidRecorder } from './android_recorder.ts';
@@ -59,10 +60,12 @@ export async function createWebPlatform(): Promise<Platform> {
   const files = createOpfsFiles();
   const digest = createDigest(files);
   const clock = createClock();
+  const baseUrl = courseServerUrl();
+  const preferences = await createPreferences(android, locks);
   return {
     kind: android ? 'android' : 'web',
-    baseUrl: courseServerUrl(),
-    preferences: await createPreferences(android, locks),
+    baseUrl,
+    preferences,
     locks,
     secureStore: createSecureStore(),
     files,
@@ -85,7 +88,11 @@ export async function createWebPlatform(): Promise<Platform> {
       ? () => createAndroidVideoRecorder(files)
       : () => createWebVideoRecorder({ files, clock }),
     pickers: native ? createAndroidPickers(files, clock) : createWebPickers(files, clock),
-    notifications: native ? createAndroidNotifications() : createBrowserNotifications(),
+    notifications: native
+      ? withRunnerAlarms(createAndroidNotifications(), preferences, clock.now)
+      : createBrowserNotifications(),
+    // A browser has no periodic task; the app's foreground runs do the work there.
+    ...(native ? { backgroundTasks: createAndroidBackgroundTasks(preferences, baseUrl) } : {}),
   };
 }
 
