@@ -107,7 +107,7 @@ function baseUrl(prefsKv: CapacitorKV): string {
 }
 
 export function createRunnerPlatform(g: RunnerGlobals): Platform {
-  installRunnerPolyfills(globalThis as unknown as Record<string, unknown>);
+  installRunnerPolyfills(globalThis);
   const preferences = kvPreferences(g.CapacitorKV);
   const clock = createRunnerClock(g);
   // The runner is the task: it registers nothing itself.
@@ -140,7 +140,7 @@ export function createRunnerPlatform(g: RunnerGlobals): Platform {
     lifecycle: { isForeground: () => false, onChange: () => () => undefined },
     backButton: missing('Кнопка «Назад»'),
     appearance: missing('Оформление'),
-    notifications: createRunnerNotifications(g.CapacitorNotifications, preferences, clock.now),
+    notifications: createRunnerNotifications(g.CapacitorNotifications, preferences, () => clock.now()),
     backgroundTasks: tasks,
   };
 }

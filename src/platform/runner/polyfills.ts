@@ -119,7 +119,9 @@ export class RunnerAbortController {
 }
 
 /** Puts the stand-ins where the engine has nothing of its own. */
-export function installRunnerPolyfills(g: Record<string, unknown>): void {
+export function installRunnerPolyfills(global: typeof globalThis): void {
+  // The types claim every engine has both; the runner's has neither.
+  const g = global as unknown as Record<string, unknown>;
   g.URL ??= RunnerUrl;
   g.AbortController ??= RunnerAbortController;
 }

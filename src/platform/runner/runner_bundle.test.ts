@@ -71,20 +71,21 @@ function runnerContext(store: Map<string, string>) {
       remove: (key: string) => void store.delete(key),
     },
     CapacitorNotifications: {
-      schedule: (items: Scheduled[]) => void scheduled.push(...JSON.parse(JSON.stringify(items))),
+      schedule: (items: Scheduled[]) =>
+        void scheduled.push(...(JSON.parse(JSON.stringify(items)) as Scheduled[])),
     },
     // Only a method, headers and a text body, and only status and text back.
     fetch: async (url: string, options: Record<string, unknown>) => {
       const extra = Object.keys(options).filter((k) => !['method', 'headers', 'body'].includes(k));
       if (extra.length > 0) throw new Error(`not supported by the runner: ${extra.join(', ')}`);
-      const res = await fetch(url, options as RequestInit);
+      const res = await fetch(url, options);
       const text = await res.text();
       return {
         status: res.status,
         ok: res.ok,
         url: res.url,
         text: async () => text,
-        json: async () => JSON.parse(text),
+        json: async () => JSON.parse(text) as unknown,
       };
     },
   };

@@ -89,7 +89,7 @@ export async function createWebPlatform(): Promise<Platform> {
       : () => createWebVideoRecorder({ files, clock }),
     pickers: native ? createAndroidPickers(files, clock) : createWebPickers(files, clock),
     notifications: native
-      ? withRunnerAlarms(createAndroidNotifications(), preferences, clock.now)
+      ? withRunnerAlarms(createAndroidNotifications(), preferences, () => clock.now())
       : createBrowserNotifications(),
     // A browser has no periodic task; the app's foreground runs do the work there.
     ...(native ? { backgroundTasks: createAndroidBackgroundTasks(preferences, baseUrl) } : {}),
