@@ -1,6 +1,7 @@
 // The client of the version-21 engagement endpoints. It has its own plain HTTP client and adds the
 // token itself, and every call checks before and after the request that it still belongs to the
 // signed-in student, so a reply that arrives after a change of student is thrown away.
+import { joinChunks } from '../../platform/common.ts';
 import { platform } from '../../platform/index.ts';
 import type { HttpBody, HttpRequest, HttpResponse } from '../../platform/types.ts';
 import { AuthSession } from '../../services/authenticated_http.ts';
@@ -75,14 +76,8 @@ async function readBody(response: HttpResponse, limit: number | null): Promise<U
     if (limit !== null && length > limit) throw new TooLarge();
     parts.push(chunk);
   }
-  // Joined by hand: the background task's engine has no Blob.
-  const all = new Uint8Array(length);
-  let at = 0;
-  for (const part of parts) {
-    all.set(part, at);
-    at += part.byteLength;
-  }
-  return all;
+  // Not through a Blob: the background task's engine has none.
+  return joinChunks(parts);
 }
 
 export class V21Api implements EngagementApi {

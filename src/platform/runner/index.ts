@@ -4,7 +4,7 @@
 // else exists there: every other facility refuses with a clear message.
 import type { CapacitorKV, CapacitorNotifications } from '@capacitor/background-runner';
 import { sha256 } from '@noble/hashes/sha2.js';
-import { decodeBool, decodeInt, encodeInt } from '../common.ts';
+import { preferencesOver } from '../common.ts';
 import { setPlatform } from '../index.ts';
 import { RUNNER_CANCEL_EVENT, RUNNER_LABEL } from '../runner_label.ts';
 import { mulberry32 } from '../seeded.ts';
@@ -35,40 +35,15 @@ export interface RunnerGlobals {
 
 function kvPreferences(kv: CapacitorKV): Preferences {
   // Every read goes to the store, which the app writes too.
-  const get = async (key: string): Promise<string | null> => {
-    const answer = kv.get(key) as { value?: string | null } | null | undefined;
-    return typeof answer?.value === 'string' ? answer.value : null;
-  };
-  const attempt = async (write: () => void) => {
-    try {
-      write();
-      return true;
-    } catch {
-      return false;
-    }
-  };
-  const set = (key: string, value: string) => attempt(() => kv.set(key, value));
-  const remove = (key: string) => attempt(() => kv.remove(key));
-  return {
-    getString: get,
-    getInt: async (key) => decodeInt(await get(key)),
-    getBool: async (key) => decodeBool(await get(key)),
-    setString: set,
-    setInt: (key, value) => set(key, encodeInt(value)),
-    setBool: (key, value) => set(key, JSON.stringify(value)),
-    remove,
-    setMany: async (entries) => {
-      let all = true;
-      for (const [key, value] of entries)
-        all = (await (value === null ? remove(key) : set(key, value))) && all;
-      return all;
+  return preferencesOver({
+    get: async (key) => {
+      const answer = kv.get(key) as { value?: string | null } | null | undefined;
+      return typeof answer?.value === 'string' ? answer.value : null;
     },
-    keys: async () => {
-      throw new Error('Хранилище фоновой задачи не перечисляет ключи');
-    },
-    reload: async () => undefined,
-    reread: get,
-  };
+    set: async (key, value) => kv.set(key, value),
+    remove: async (key) => kv.remove(key),
+    keys: () => Promise.reject(new Error('Хранилище фоновой задачи не перечисляет ключи')),
+  });
 }
 
 function createRunnerClock(g: RunnerGlobals): Clock {
