@@ -63,7 +63,7 @@ describe('engagementCallbackDispatcher', () => {
   it('refreshes the schedule with the token copy alone and plans the reminders', async () => {
     await consenting();
     // The task's context reads only the copy, never the secure store.
-    phone.secureStore.failReads = true;
+    await phone.secureStore.delete(AuthSession.recordKey(sim.url, ANNA.id));
     expect(await runTask()).toBe(true);
     expect(calls()).toEqual([`GET ${v21('/engagement')}`, `GET ${v21('/sessions')}`]);
     const base = await LocalReminders._base(ANNA.id);
