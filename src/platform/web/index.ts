@@ -25,7 +25,6 @@ import type {
   Random,
   SecureStore,
 } from '../types.ts';
-import { createAndroidBackgroundTasks, withRunnerAlarms } from './android_background_runner.ts';
 import { createAndroidNotifications } from './android_notifications.ts';
 import { createAndroidPickers } from './android_pickers.ts';
 import { createAndroidRecorder } from './android_recorder.ts';
@@ -62,6 +61,8 @@ export async function createWebPlatform(): Promise<Platform> {
   const clock = createClock();
   const baseUrl = courseServerUrl();
   const preferences = await createPreferences(android, locks);
+  // The background runner's side exists only on the phone; a browser never loads its code.
+  const runner = native ? await import('./android_background_runner.ts') : null;
   return {
     kind: android ? 'android' : 'web',
     baseUrl,
@@ -88,11 +89,11 @@ export async function createWebPlatform(): Promise<Platform> {
       ? () => createAndroidVideoRecorder(files)
       : () => createWebVideoRecorder({ files, clock }),
     pickers: native ? createAndroidPickers(files, clock) : createWebPickers(files, clock),
-    notifications: native
-      ? withRunnerAlarms(createAndroidNotifications(), preferences, () => clock.now())
+    notifications: runner
+      ? runner.withRunnerAlarms(createAndroidNotifications(), preferences, () => clock.now())
       : createBrowserNotifications(),
     // A browser has no periodic task; the app's foreground runs do the work there.
-    ...(native ? { backgroundTasks: createAndroidBackgroundTasks(preferences, baseUrl) } : {}),
+    ...(runner ? { backgroundTasks: runner.createAndroidBackgroundTasks(preferences, baseUrl) } : {}),
   };
 }
 
