@@ -46,8 +46,13 @@ export function runnerScript(): Plugin {
         ? config.build.outDir
         : `${config.root}/${config.build.outDir}`;
     },
-    async closeBundle() {
-      await build(runnerBuildConfig(outDir, mode));
+    // First among the plugins and awaited, so the script is there for what runs after the build.
+    closeBundle: {
+      order: 'pre',
+      sequential: true,
+      async handler(error?: Error) {
+        if (!error) await build(runnerBuildConfig(outDir, mode));
+      },
     },
   };
 }

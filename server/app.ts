@@ -16,6 +16,7 @@ import {
 import { requestPipeline } from './pipeline.ts';
 import { routeModules } from './routes/index.ts';
 import { simRoutes } from './routes/sim.ts';
+import type { Seed } from './seed/index.ts';
 import { SimState } from './state.ts';
 import { registerStatic } from './static.ts';
 
@@ -30,6 +31,8 @@ export interface SimulatorOptions {
   dataDir?: string;
   /** Seed name under server/seed/ ("demo" by default). */
   seed?: string;
+  /** A seed made by the caller instead of a file, named by `seed` ("generated" by default). */
+  seedData?: Seed;
   /** Extra route modules after the built-in ones (tests, experiments). */
   modules?: RouteModule[];
 }
@@ -67,7 +70,11 @@ export function createSimulator(options: SimulatorOptions = {}): Simulator {
   };
   let state: SimState;
   try {
-    state = new SimState({ dataDir, ...(options.seed !== undefined ? { seed: options.seed } : {}) });
+    state = new SimState({
+      dataDir,
+      ...(options.seed !== undefined ? { seed: options.seed } : {}),
+      ...(options.seedData !== undefined ? { seedData: options.seedData } : {}),
+    });
   } catch (err) {
     dispose();
     throw err;

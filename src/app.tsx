@@ -1,3 +1,4 @@
+import { defineCustomElement as defineRippleEffect } from '@ionic/core/components/ion-ripple-effect.js';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { useEffect } from 'react';
 import { platform } from './platform/index.ts';
@@ -9,6 +10,9 @@ import { NavigationStack, registerSignInPage } from './widgets/navigator.tsx';
 import { SnackbarHost } from './widgets/snackbar.tsx';
 
 setupIonicReact({ mode: 'md' });
+// Ionic React defines buttons without the ripple they render; it came along with wrappers the
+// build now leaves out (tab bar, back button).
+defineRippleEffect();
 registerSignInPage(() => <LoginScreen />);
 installEngagementHooks();
 
