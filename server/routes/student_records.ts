@@ -24,7 +24,7 @@ const EMPTY: RecordsSeed = {
   works: {},
 };
 
-function recordsSeed(state: SimState): RecordsSeed {
+export function recordsSeed(state: SimState): RecordsSeed {
   return state.store<RecordsSeed>('records_seed', (seed: Seed) => {
     const section = seedSection(seed, 'records') as Partial<RecordsSeed> | undefined;
     return { ...EMPTY, ...(section ?? {}) };
@@ -41,7 +41,7 @@ function pointsOf(state: SimState, studentId: number): number {
   );
 }
 
-function blockTitle(state: SimState, studentId: number, lessonId: number, blockId: number) {
+export function blockTitle(state: SimState, studentId: number, lessonId: number, blockId: number) {
   const lesson = findLesson(state, studentId, lessonId);
   const blocks = Array.isArray(lesson?.blocks) ? (lesson.blocks as Json[]) : [];
   const block = blocks.find((b) => b.id === blockId);
