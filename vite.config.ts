@@ -1,6 +1,7 @@
 import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { courseServerUrlProblem } from './scripts/build_settings.ts';
+import { offlineWebApp } from './scripts/pwa.ts';
 
 // Ionic's entry imports every component module and nothing marks them side-effect free;
 // without this the first screen ships every Ionic component.
@@ -12,7 +13,7 @@ export default defineConfig(({ command, mode }) => {
     if (problem) throw new Error(problem);
   }
   return {
-    plugins: [react()],
+    plugins: [react(), offlineWebApp()],
     build: {
       target: 'es2022',
       sourcemap: false,

@@ -5,6 +5,7 @@ import { AppTheme } from './theme/app_theme.ts';
 import { LoginScreen } from './features/auth/login_screen.tsx';
 import { SessionGate } from './features/auth/session_gate.tsx';
 import { NavigationStack, registerSignInPage } from './widgets/navigator.tsx';
+import { NewVersionPrompt } from './widgets/new_version_prompt.tsx';
 import { SnackbarHost } from './widgets/snackbar.tsx';
 
 setupIonicReact({ mode: 'md' });
@@ -27,6 +28,7 @@ export function LirvaneApp() {
       <SnackbarHost>
         <NavigationStack initial={<SessionGate />} />
       </SnackbarHost>
+      <NewVersionPrompt />
     </IonApp>
   );
 }
