@@ -4,12 +4,14 @@ import { platform } from './platform/index.ts';
 import { AppTheme } from './theme/app_theme.ts';
 import { LoginScreen } from './features/auth/login_screen.tsx';
 import { SessionGate } from './features/auth/session_gate.tsx';
+import { installEngagementHooks } from './features/engagement/engagement_hooks.ts';
 import { NavigationStack, registerSignInPage } from './widgets/navigator.tsx';
 import { NewVersionPrompt } from './widgets/new_version_prompt.tsx';
 import { SnackbarHost } from './widgets/snackbar.tsx';
 
 setupIonicReact({ mode: 'md' });
 registerSignInPage(() => <LoginScreen />);
+installEngagementHooks();
 
 function useSystemTheme(): void {
   useEffect(() => {

@@ -10,6 +10,8 @@ import { studentRecordRoutes } from './student_records.ts';
 import { submissionRoutes } from './submissions.ts';
 import { testRoutes } from './tests.ts';
 import { trainerRoutes } from './trainer.ts';
+import { v21ChatRoutes } from './v21_chat.ts';
+import { v21EngagementRoutes } from './v21_engagement.ts';
 import { voiceCommentRoutes } from './voice_comments.ts';
 
 /** Every route file of the simulator; a new file adds its module here. */
@@ -26,4 +28,6 @@ export const routeModules: RouteModule[] = [
   mediaSimRoutes,
   voiceCommentRoutes,
   courseMediaRoutes,
+  v21EngagementRoutes,
+  v21ChatRoutes,
 ];

@@ -192,12 +192,19 @@ export interface ScheduledNotification {
   payload?: string;
 }
 
+/**
+ * Local notifications at absolute UTC instants, delivered inexactly (allowed while the phone is
+ * idle, no exact-alarm permission), on the channel "yunt_study_v21".
+ */
 export interface Notifications {
+  /** Creates the channel and whatever the scheduler needs; safe to call again. */
   initialise(): Promise<void>;
   requestPermission(): Promise<boolean>;
   schedule(items: ScheduledNotification[]): Promise<void>;
   cancel(ids: number[]): Promise<void>;
   cancelAll(): Promise<void>;
+  /** What is scheduled and not yet delivered, in id order. */
+  pending(): Promise<ScheduledNotification[]>;
 }
 
 export interface BackgroundTasks {

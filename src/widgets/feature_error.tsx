@@ -21,8 +21,9 @@ export function FeatureError({ error, onRetry }: { error: unknown; onRetry: () =
   };
   return (
     <div className="feature-error" data-testid="feature-error" style={{ padding: 16, textAlign: 'center' }}>
-      <div style={{ color: 'var(--ion-color-danger)', marginBottom: 8 }}>{featureErrorText(error)}</div>
-      <IonButton fill="clear" onClick={() => (login ? void signInAgain() : onRetry())}>
+      <div style={{ color: 'var(--app-red-text)', marginBottom: 8 }}>{featureErrorText(error)}</div>
+      {/* A finger-sized target; Ionic's clear button is 36 px high. */}
+      <IonButton fill="clear" style={{ height: 48 }} onClick={() => (login ? void signInAgain() : onRetry())}>
         <IonIcon aria-hidden="true" slot="start" icon={login ? logInOutline : refreshOutline} />
         {login ? 'Войти снова' : 'Повторить'}
       </IonButton>

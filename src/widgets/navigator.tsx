@@ -26,6 +26,8 @@ export interface PageApi {
   close(result?: unknown): void;
   /** Whether this page is still on the stack. */
   isShown(): boolean;
+  /** Whether this page is the top-most one. */
+  isTop(): boolean;
 }
 
 const NavContext = createContext<NavigatorApi | null>(null);
@@ -137,6 +139,7 @@ function PageFrame({
   const page = useMemo<PageApi>(
     () => ({
       isShown: () => entriesRef.current.some((e) => e.id === entry.id),
+      isTop: () => entriesRef.current[entriesRef.current.length - 1]?.id === entry.id,
       close: (result?: unknown) => {
         const cur = entriesRef.current;
         if (cur[cur.length - 1]?.id === entry.id) api.pop(result);

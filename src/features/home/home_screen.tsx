@@ -21,6 +21,7 @@ import { errorText } from '../../services/errors.ts';
 import { AMBER, BLUE, GREEN, RED } from '../../theme/app_theme.ts';
 import { useNavigator } from '../../widgets/navigator.tsx';
 import { useHolder } from '../../widgets/use_observable.ts';
+import { EngagementEntry } from '../engagement/engagement_entry.tsx';
 import { LessonPage } from '../learning/lesson_page.tsx';
 import { ModuleScreen } from '../learning/module_screen.tsx';
 import { avatarLetter } from '../progress/progress_screen.tsx';
@@ -167,9 +168,9 @@ function _LoadError({ error, onRetry }: { error: unknown; onRetry: () => void })
   );
 }
 
-// The engagement card (for this student) goes here once it exists; the place stays empty until then.
-function EngagementPlace() {
-  return null;
+// A plain way into the chat and the reminders until the engagement card takes this place.
+function EngagementPlace({ studentId }: { studentId: number }) {
+  return <EngagementEntry studentId={studentId} />;
 }
 
 /** The course tab: who is signed in, the progress, the current lesson and the route of modules. */
@@ -196,7 +197,7 @@ export function HomeScreen({ studentId, displayName }: { studentId: number; disp
   if (modules === null) {
     return (
       <IonContent className="home-screen" data-testid="home-screen">
-        <EngagementPlace />
+        <EngagementPlace studentId={studentId} />
         {error === null ? (
           <div className="home-spinner" data-testid="home-spinner">
             <IonSpinner name="crescent" />
@@ -220,7 +221,7 @@ export function HomeScreen({ studentId, displayName }: { studentId: number; disp
           <IonProgressBar type="indeterminate" className="home-loading" data-testid="home-loading" />
         )}
         <HomeSyncStatus studentId={studentId} />
-        <EngagementPlace />
+        <EngagementPlace studentId={studentId} />
         {/* The journey rows ("Моя история", "Аттестации") go here once the journey screen exists. */}
         <div className="home-overline app-grey">ОБУЧЕНИЕ</div>
         <h1 className="home-heading" data-testid="home-heading">

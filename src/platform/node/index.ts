@@ -37,6 +37,7 @@ import { createFileBackend, type FilePreferencesBackend } from './file_preferenc
 import { createFileLocks, type NodeLocks } from './file_locks.ts';
 import { createRecordingUrlLauncher } from './url_launcher.ts';
 import { createScriptedAudioPlayer, type ScriptedAudioPlayer } from './audio.ts';
+import { createMemoryNotifications, type MemoryNotifications } from './notifications.ts';
 import {
   createScriptedCamera,
   createScriptedMicrophone,
@@ -95,6 +96,7 @@ export interface NodePlatform extends Platform {
   readonly appearance: NodeAppearance;
   readonly haptics: RecordingHaptics;
   readonly audioPlayer: ScriptedAudioPlayer;
+  readonly notifications: MemoryNotifications;
   /** Every player made by `createAudioPlayer`, in order. */
   readonly audioPlayers: ScriptedAudioPlayer[];
   readonly microphone: ScriptedMicrophone;
@@ -170,6 +172,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     haptics: createHaptics(),
     urlLauncher: createRecordingUrlLauncher(),
     audioPlayer: createScriptedAudioPlayer(),
+    notifications: createMemoryNotifications(stored ? path.join(root, 'notifications.json') : null),
     audioPlayers,
     microphone,
     camera,

@@ -25,10 +25,12 @@ import type {
   Random,
   SecureStore,
 } from '../types.ts';
+import { createAndroidNotifications } from './android_notifications.ts';
 import { createAndroidPickers } from './android_pickers.ts';
 import { createAndroidRecorder } from './android_recorder.ts';
 import { createAndroidVideoRecorder } from './android_video_recorder.ts';
 import { createWebAudioPlayer } from './audio_player.ts';
+import { createBrowserNotifications } from './browser_notifications.ts';
 import {
   capacitorOldStore,
   configureCapacitorPreferences,
@@ -83,6 +85,7 @@ export async function createWebPlatform(): Promise<Platform> {
       ? () => createAndroidVideoRecorder(files)
       : () => createWebVideoRecorder({ files, clock }),
     pickers: native ? createAndroidPickers(files, clock) : createWebPickers(files, clock),
+    notifications: native ? createAndroidNotifications() : createBrowserNotifications(),
   };
 }
 
