@@ -1,13 +1,19 @@
 // What the console shows: the students, and everything each of them has sent, read from the same
 // state the app's endpoints write.
+import { statSync } from 'node:fs';
 import type { SimState } from '../state.ts';
 import { records, type Submission, type TrainerAttempt } from '../write_records.ts';
 import { blockTitle, recordsSeed } from '../routes/student_records.ts';
 import { scoredByTeacher, sentTests } from '../routes/tests.ts';
 import { trainerItems } from '../routes/trainer.ts';
-import { mediaTypeOf } from './media_types.ts';
+import { engagement, sessionJson, type ChatRecord } from '../engagement_state.ts';
+import { groupById } from '../routes/v21_engagement.ts';
+import { kindOfType, mediaTypeOf } from './media_types.ts';
 import type {
+  ChatMessageRecord,
   FileInfo,
+  GroupEngagement,
+  SessionItem,
   JourneyRecord,
   Overview,
   StudentRecords,
@@ -107,6 +113,56 @@ function journeyView(state: SimState, studentId: number): JourneyRecord[] {
     });
 }
 
+/** What the console may show a chat attachment as: a photo or a recording, else only a download. */
+export function chatFileType(m: ChatRecord): string | null {
+  const kind = kindOfType(m.mime);
+  return kind === 'photo' || kind === 'audio' ? m.mime : null;
+}
+
+function chatView(m: ChatRecord): ChatMessageRecord {
+  const file =
+    m.file === null
+      ? null
+      : {
+          url: `/teacher/api/files/chat/${m.id}`,
+          name: `${m.media_kind === 'photo' ? 'фото' : 'голос'}-${m.id}`,
+          size: statSync(m.file, { throwIfNoEntry: false })?.size ?? 0,
+          type: chatFileType(m),
+        };
+  return {
+    id: m.id,
+    sender: m.sender,
+    text: m.text,
+    media_kind: m.media_kind,
+    created_at: m.created_at,
+    file,
+  };
+}
+
+const chatOf = (state: SimState, studentId: number) =>
+  engagement(state).messages.filter((m) => m.student_id === studentId);
+
+/** The student's messages since the teacher last wrote. */
+function unanswered(state: SimState, studentId: number): number {
+  const chat = chatOf(state, studentId);
+  const lastReply = chat.findLastIndex((m) => m.sender === 'teacher');
+  return chat.slice(lastReply + 1).filter((m) => m.sender === 'student').length;
+}
+
+/** A group's schedule as the teacher keeps it, past sessions too, and its reminder settings. */
+export function groupEngagement(state: SimState, groupId: number): GroupEngagement | null {
+  const group = state.groups.get(groupId);
+  const target = groupById(state, groupId);
+  if (!group || !target) return null;
+  return {
+    group: { id: group.id, code: group.code, title: group.title ?? group.code },
+    sessions: [...target.sessions]
+      .sort((a, b) => a.starts_at - b.starts_at)
+      .map((s) => sessionJson(s) as unknown as SessionItem),
+    reminders: { ...target.reminders },
+  };
+}
+
 const waitsForTeacher = (status: string) => status === 'pending';
 
 /** The groups with their students, and how much of each student's work waits for a verdict. */
@@ -115,7 +171,8 @@ export function overview(state: SimState): Overview {
   const waiting = (studentId: number) =>
     r.submissions.filter((s) => s.student_id === studentId && waitsForTeacher(s.status)).length +
     r.trainerAttempts.filter((a) => a.student_id === studentId && waitsForTeacher(a.status)).length +
-    sentTests(state, studentId).filter(({ work }) => Object.values(work.points).includes(null)).length;
+    sentTests(state, studentId).filter(({ work }) => Object.values(work.points).includes(null)).length +
+    unanswered(state, studentId);
   return {
     groups: [...state.groups.values()].map((g) => ({
       id: g.id,
@@ -154,5 +211,6 @@ export function studentRecords(state: SimState, studentId: number): StudentRecor
       created_at: e.created_at,
     })),
     journey: journeyView(state, studentId),
+    chat: chatOf(state, studentId).map(chatView),
   };
 }

@@ -109,6 +109,11 @@ describe('the console session', () => {
     ['POST', '/submissions/1/review'],
     ['POST', '/trainer/1/review'],
     ['POST', '/tests/101/intro-self/grade'],
+    ['GET', '/files/chat/1'],
+    ['POST', '/chat/101'],
+    ['GET', '/groups/1'],
+    ['POST', '/groups/1/sessions'],
+    ['POST', '/groups/1/reminders'],
     ['GET', '/no-such-thing'],
   ])('refuses %s %s without the session', async (method, path) => {
     await sendWork();
@@ -437,5 +442,100 @@ describe('the teacher’s answers', () => {
     };
     expect(result.result).toMatchObject({ status: 'graded', teacher_comment: 'Молодец.' });
     expect(result.result.voice_feedback_url).toMatch(/^\/api\/v20\/students\/101\/voice-comments\/\d+$/);
+  });
+});
+
+describe('the chat, the schedule and the reminders', () => {
+  const studentChat = async () => {
+    const res = await t.call('GET', '/api/v21/students/101/chat', { token });
+    return ((await res.json()) as { messages: Record<string, unknown>[] }).messages;
+  };
+  const studentSays = (text: string) => {
+    const form = new FormData();
+    form.set('client_id', crypto.randomUUID());
+    form.set('text', text);
+    return fetch(t.url('/api/v21/students/101/chat'), {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}` },
+      body: form,
+    });
+  };
+  const waiting = async () => {
+    const body = (await (await teacher('GET', '/students')).json()) as {
+      groups: { students: { id: number; waiting: number }[] }[];
+    };
+    return body.groups[0]!.students.find((s) => s.id === 101)!.waiting;
+  };
+
+  it('shows the student’s message and delivers the teacher’s reply, text and voice, once', async () => {
+    await studentSays('Можно сдать работу завтра?');
+    expect(await waiting()).toBe(1);
+    const chat = (await records()).chat;
+    expect(chat.at(-1)).toMatchObject({ sender: 'student', text: 'Можно сдать работу завтра?', file: null });
+
+    const text = review({ text: 'Да, до вечера.' });
+    expect((await teacher('POST', '/chat/101', text)).status).toBe(200);
+    expect((await teacher('POST', '/chat/101', text)).status).toBe(200);
+    expect(await waiting()).toBe(0);
+    const voice = await teacher('POST', '/chat/101', review({ text: '' }, webm(VOICE)));
+    const { id } = (await voice.json()) as { id: number };
+
+    const seen = await studentChat();
+    expect(seen.filter((m) => m.sender === 'teacher').map((m) => [m.text, m.media_kind, m.mime])).toEqual([
+      [expect.stringMatching(/^Здравствуйте, Анна!/), 'text', null],
+      ['Да, до вечера.', 'text', null],
+      ['', 'voice', 'audio/webm'],
+    ]);
+    const media = await t.call('GET', `/api/v21/students/101/chat/media/${id}`, { token });
+    expect(new Uint8Array(await media.arrayBuffer())).toEqual(VOICE);
+    const own = await teacher('GET', `/files/chat/${id}`);
+    expect(own.headers.get('content-type')).toBe('audio/webm');
+  });
+
+  it.each([
+    ['an empty reply', '/chat/101', {}, 422],
+    ['a reply too long', '/chat/101', { text: 'я'.repeat(4001) }, 422],
+    ['a reply to nobody', '/chat/999', { text: 'Привет' }, 404],
+  ])('refuses %s', async (_what, path, fields, status) => {
+    const before = (await studentChat()).length;
+    expect((await teacher('POST', path, review(fields))).status).toBe(status);
+    expect(await studentChat()).toHaveLength(before);
+  });
+
+  it('replaces a group’s schedule as the students read it, refusing a bad session whole', async () => {
+    const starts = new Date(Date.now() + 2 * 86_400_000).toISOString();
+    const session = {
+      occurrence_id: 't-1',
+      title: 'Публичная речь',
+      location: 'Зал',
+      starts_at: starts,
+      duration_minutes: 60,
+      reminder_minutes: 15,
+    };
+    const bad = await teacher('POST', '/groups/1/sessions', {
+      sessions: [session, { ...session, title: 5 }],
+    });
+    expect(bad.status).toBe(422);
+    expect((await teacher('POST', '/groups/9/sessions', { sessions: [] })).status).toBe(404);
+    expect((await teacher('POST', '/groups/1/sessions', { sessions: [session] })).status).toBe(200);
+
+    const read = await t.call('GET', '/api/v21/students/101/sessions', { token });
+    expect(((await read.json()) as { sessions: unknown[] }).sessions).toEqual([session]);
+    const group = (await (await teacher('GET', '/groups/1')).json()) as { sessions: unknown[] };
+    expect(group.sessions).toEqual([session]);
+  });
+
+  it('switches the group’s reminders as the students’ summary reports them', async () => {
+    const summary = async () =>
+      (
+        (await (await t.call('GET', '/api/v21/students/101/engagement', { token })).json()) as {
+          notification_settings: Record<string, unknown>;
+        }
+      ).notification_settings;
+    expect(await summary()).toMatchObject({ enabled: true });
+    expect((await teacher('POST', '/groups/1/reminders', { enabled: 'нет' })).status).toBe(422);
+    const res = await teacher('POST', '/groups/1/reminders', { enabled: false, inactivity_days: 4 });
+    expect(await res.json()).toEqual({ enabled: false, inactivity_days: 4, inactivity_repeat_days: 7 });
+    expect(await summary()).toEqual({ enabled: false, inactivity_days: 4, inactivity_repeat_days: 7 });
   });
 });

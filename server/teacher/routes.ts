@@ -1,19 +1,22 @@
 // The teacher console at /teacher/: a page of the simulator's own, signed in with the teacher PIN,
 // acting on the same state and through the same functions as the /__sim/ teacher hooks.
 import { readFile } from 'node:fs/promises';
-import { jsonObject } from '../body.ts';
+import { jsonObject, storeUpload } from '../body.ts';
+import { engagement, messageJson } from '../engagement_state.ts';
 import { detail, TEXT_BAD_REQUEST, TEXT_NOT_FOUND, type RouteModule, type SimC } from '../context.ts';
 import type { SimState } from '../state.ts';
 import { records } from '../write_records.ts';
 import { reviewSubmission, TEXT_NO_SUBMISSION } from '../routes/submissions.ts';
 import { gradeTest } from '../routes/tests.ts';
 import { reviewTrainerAttempt } from '../routes/trainer.ts';
+import { MAX_TEXT, postTeacherMessage } from '../routes/v21_chat.ts';
+import { replaceSessions, updateGroupReminders } from '../routes/v21_engagement.ts';
 import { voiceComment, voiceCommentBytes } from '../routes/voice_comments.ts';
 import { intText } from '../routes/write_helpers.ts';
 import { mediaTypeOf } from './media_types.ts';
 import { consolePage, consoleScript, consoleStyles } from './page_files.ts';
 import { TEACHER_PREFIX } from './paths.ts';
-import { overview, studentRecords } from './read_model.ts';
+import { chatFileType, groupEngagement, overview, studentRecords } from './read_model.ts';
 import { isSignedIn, requireTeacher, signIn, signOut } from './session.ts';
 import { readReviewForm, reviewBodyLimit, storeVoice, type ReviewForm } from './voice_upload.ts';
 
@@ -229,6 +232,49 @@ export function teacherConsoleRoutes(options: TeacherConsoleOptions): RouteModul
           return graded;
         });
         return outcome.ok ? c.json(outcome.result) : detail(c, outcome.status, outcome.detail);
+      });
+
+      app.get(`${api}/files/chat/:id`, (c) => {
+        const id = intText(c.req.param('id'));
+        const m = engagement(state).messages.find((x) => x.id === id);
+        if (!m?.file) return detail(c, 404, TEXT_NOT_FOUND);
+        return sendFile(c, m.file, chatFileType(m), `chat-${m.id}`);
+      });
+
+      // A reply in a student's chat: "text", and a voice message recorded in the console.
+      app.post(`${api}/chat/:studentId`, reviewBodyLimit, async (c) => {
+        const studentId = intText(c.req.param('studentId'));
+        if (studentId === null || !state.students.has(studentId)) return detail(c, 404, 'Ученик не найден');
+        const form = await readReviewForm(c);
+        if (form instanceof Response) return form;
+        const { text = '', request_id: requestId = '' } = form.fields;
+        if (requestId === '') return detail(c, 422, TEXT_BAD_REQUEST);
+        if (text.length > MAX_TEXT) return detail(c, 422, `Сообщение длиннее ${MAX_TEXT} символов.`);
+        if (text.trim() === '' && !form.voice)
+          return detail(c, 422, 'Напишите сообщение или запишите голос.');
+        const message = await once(state, requestId, async () => {
+          const voice = form.voice && (await storeUpload(state.dataDir, form.voice, 'chat'));
+          return postTeacherMessage(state, studentId, {
+            text,
+            media_kind: voice ? 'voice' : 'text',
+            mime: voice ? voice.type.split(';')[0]!.trim().toLowerCase() : null,
+            file: voice ? voice.path : null,
+          });
+        });
+        return c.json(messageJson(message));
+      });
+
+      app.get(`${api}/groups/:id`, (c) => {
+        const found = groupEngagement(state, intText(c.req.param('id')) ?? -1);
+        return found ? c.json(found) : detail(c, 404, 'Группа не найдена');
+      });
+      app.post(`${api}/groups/:id/sessions`, async (c) => {
+        const outcome = replaceSessions(state, intText(c.req.param('id')), (await jsonObject(c))?.sessions);
+        return outcome.ok ? c.json(outcome.value) : detail(c, outcome.status, outcome.detail);
+      });
+      app.post(`${api}/groups/:id/reminders`, async (c) => {
+        const outcome = updateGroupReminders(state, intText(c.req.param('id')), (await jsonObject(c)) ?? {});
+        return outcome.ok ? c.json(outcome.value) : detail(c, outcome.status, outcome.detail);
       });
 
       app.all(`${api}/*`, (c) => detail(c, 404, TEXT_NOT_FOUND));

@@ -1,6 +1,7 @@
 // The teacher console: sign-in with the teacher PIN, then the students and what they sent.
 import { api, errorText, whenSignedOut } from './api.ts';
 import { el, replaceChildren } from './dom.ts';
+import { renderGroup } from './group_view.ts';
 import { renderStudent } from './student_view.ts';
 
 interface Overview {
@@ -93,6 +94,16 @@ function studentList(data: Overview, current: string): HTMLElement {
         { class: 'group', 'aria-labelledby': `group-${g.id}` },
         el('h2', { id: `group-${g.id}` }, `${g.title} · ${g.code}`),
         el(
+          'a',
+          {
+            href: `#/groups/${g.id}`,
+            class: 'student-link group-link',
+            'aria-current': current === `#/groups/${g.id}` ? 'page' : false,
+            'data-testid': `group-link-${g.id}`,
+          },
+          'Расписание и напоминания',
+        ),
+        el(
           'ul',
           {},
           ...g.students.map((s) => {
@@ -136,6 +147,11 @@ function route(view: HTMLElement): void {
   const student = /^#\/students\/(\d+)$/.exec(location.hash);
   if (student) {
     void renderStudent(view, Number(student[1]));
+    return;
+  }
+  const group = /^#\/groups\/(\d+)$/.exec(location.hash);
+  if (group) {
+    void renderGroup(view, Number(group[1]));
     return;
   }
   replaceChildren(

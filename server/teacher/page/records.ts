@@ -74,6 +74,37 @@ export interface JourneyRecord {
   choice: string | null;
 }
 
+export interface ChatMessageRecord {
+  id: number;
+  sender: 'student' | 'teacher';
+  text: string;
+  media_kind: 'text' | 'photo' | 'voice';
+  created_at: string;
+  file: FileInfo | null;
+}
+
+export interface SessionItem {
+  occurrence_id: string;
+  title: string;
+  location: string;
+  /** UTC, ISO 8601. */
+  starts_at: string;
+  duration_minutes: number;
+  reminder_minutes: number;
+}
+
+export interface GroupReminderSettings {
+  enabled: boolean;
+  inactivity_days: number;
+  inactivity_repeat_days: number;
+}
+
+export interface GroupEngagement {
+  group: { id: number; code: string; title: string };
+  sessions: SessionItem[];
+  reminders: GroupReminderSettings;
+}
+
 export interface StudentRecords {
   student: { id: number; display_name: string; group_code: string; group_title: string };
   submissions: WorkRecord[];
@@ -81,6 +112,7 @@ export interface StudentRecords {
   tests: TestRecord[];
   diary: DiaryRecord[];
   journey: JourneyRecord[];
+  chat: ChatMessageRecord[];
 }
 
 export interface Overview {

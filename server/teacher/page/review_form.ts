@@ -17,7 +17,7 @@ function clockText(ms: number): string {
 }
 
 /** Record, listen, record again or drop; the take goes with the form. */
-function voiceField(id: string, onProblem: (text: string) => void): VoiceField {
+function voiceField(id: string, onProblem: (text: string) => void, recordText: string): VoiceField {
   const recorder = new VoiceRecorder();
   let take: VoiceTake | null = null;
   let ticking: number | undefined;
@@ -81,7 +81,7 @@ function voiceField(id: string, onProblem: (text: string) => void): VoiceField {
     }
     replaceChildren(
       box,
-      button('Записать голосовой комментарий', `${id}-voice-record`, () => void start()),
+      button(recordText, `${id}-voice-record`, () => void start()),
     );
   }
   render();
@@ -115,6 +115,10 @@ export interface ReviewFormOptions {
   /** The verdict radios, with the current one checked; none for a test's points. */
   verdict?: string;
   comment: string;
+  /** The text field's name and label; a comment to the student unless told. */
+  textField?: { name: string; label: string };
+  /** What the voice part is called, and its record button. */
+  voice?: { label: string; record: string };
   /** More fields (points), placed before the comment. */
   extra?: Child[];
   saveText: string;
@@ -130,7 +134,9 @@ export function reviewForm(o: ReviewFormOptions): HTMLFormElement {
     message.textContent = text;
     message.classList.toggle('error', text !== '');
   };
-  const voice = voiceField(o.testId, problem);
+  const text = o.textField ?? { name: 'teacher_comment', label: 'Комментарий ученику' };
+  const voiceText = o.voice ?? { label: 'Голосовой комментарий', record: 'Записать голосовой комментарий' };
+  const voice = voiceField(o.testId, problem, voiceText.record);
   const radio = (value: string, label: string) =>
     el(
       'label',
@@ -162,15 +168,15 @@ export function reviewForm(o: ReviewFormOptions): HTMLFormElement {
         radio('revision', 'На доработку'),
       ),
     ...(o.extra ?? []),
-    el('label', { for: commentId, class: 'field-label' }, 'Комментарий ученику'),
+    el('label', { for: commentId, class: 'field-label' }, text.label),
     el('textarea', {
       id: commentId,
-      name: 'teacher_comment',
+      name: text.name,
       rows: 3,
       maxlength: 4000,
       'data-testid': `${o.testId}-comment`,
     }),
-    el('div', { class: 'field-label', 'aria-hidden': 'true' }, 'Голосовой комментарий'),
+    el('div', { class: 'field-label', 'aria-hidden': 'true' }, voiceText.label),
     voice.element,
     el('div', { class: 'form-actions' }, save),
     message,
@@ -198,6 +204,7 @@ export function reviewForm(o: ReviewFormOptions): HTMLFormElement {
       try {
         await api.post(o.path, data);
         voice.clear();
+        if (o.textField) form.querySelector('textarea')!.value = '';
         message.textContent = o.savedText;
         announce(o.savedText);
         o.onSaved();

@@ -2,6 +2,7 @@
 import { api, errorText } from './api.ts';
 import { dateText, el, replaceChildren, type Child } from './dom.ts';
 import type {
+  ChatMessageRecord,
   DiaryRecord,
   FileInfo,
   JourneyRecord,
@@ -248,6 +249,47 @@ function journeyAnswer(j: JourneyRecord): HTMLElement {
   );
 }
 
+function chatMessage(m: ChatMessageRecord): HTMLElement {
+  const mine = m.sender === 'teacher';
+  const id = `chat-${m.id}`;
+  return el(
+    'li',
+    {
+      class: `message ${mine ? 'from-teacher' : 'from-student'}`,
+      'data-testid': id,
+      'data-sender': m.sender,
+    },
+    el('p', { class: 'caption' }, `${mine ? 'Вы' : 'Ученик'} · ${dateText(m.created_at)}`),
+    m.text !== '' &&
+      el('p', { class: `text${mine ? '' : ' student-text'}`, 'data-testid': `${id}-text` }, m.text),
+    m.file && fileBlock(m.file, m.media_kind === 'photo' ? 'Фото в чате' : 'Голосовое сообщение', id),
+  );
+}
+
+function chatSection(studentId: number, messages: ChatMessageRecord[], reload: () => void): HTMLElement {
+  const log = section(
+    'chat',
+    'Чат',
+    messages.length,
+    [el('ol', { class: 'chat-log' }, ...messages.map(chatMessage))],
+    'Сообщений пока нет.',
+  );
+  log.append(
+    reviewForm({
+      path: `/chat/${studentId}`,
+      testId: 'chat-reply',
+      heading: 'Ответ в чате',
+      comment: '',
+      textField: { name: 'text', label: 'Ответ в чате' },
+      voice: { label: 'Голосовое сообщение', record: 'Записать голосовое сообщение' },
+      saveText: 'Отправить',
+      savedText: 'Сообщение отправлено.',
+      onSaved: reload,
+    }),
+  );
+  return log;
+}
+
 /** Loads and shows one student; a saved review loads it again, so the page shows what was stored. */
 export async function renderStudent(view: HTMLElement, studentId: number): Promise<void> {
   const reload = () => void renderStudent(view, studentId);
@@ -280,6 +322,7 @@ export async function renderStudent(view: HTMLElement, studentId: number): Promi
           ['tests', 'Тесты'],
           ['diary', 'Дневник'],
           ['journey', 'История и аттестации'],
+          ['chat', 'Чат'],
         ] as const
       ).map(([id, title]) => {
         // The address keeps naming the student; the link only scrolls.
@@ -326,6 +369,7 @@ export async function renderStudent(view: HTMLElement, studentId: number): Promi
       data.journey.map(journeyAnswer),
       'Ответов пока нет.',
     ),
+    chatSection(student.id, data.chat, reload),
   );
   window.scrollTo(0, scrollY);
 }
