@@ -51,3 +51,14 @@ export function announce(text: string): void {
   announcer ??= document.getElementById('announcer');
   if (announcer) announcer.textContent = text;
 }
+
+const CHANGED = 'teacher-records-changed';
+
+/** Tells the page that the teacher changed something, so the lists showing it read it again. */
+export function recordsChanged(): void {
+  window.dispatchEvent(new Event(CHANGED));
+}
+
+export function onRecordsChanged(listener: () => void): void {
+  window.addEventListener(CHANGED, listener);
+}

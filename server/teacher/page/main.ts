@@ -1,6 +1,6 @@
 // The teacher console: sign-in with the teacher PIN, then the students and what they sent.
 import { api, errorText, whenSignedOut } from './api.ts';
-import { el, replaceChildren } from './dom.ts';
+import { el, onRecordsChanged, replaceChildren } from './dom.ts';
 import { renderGroup } from './group_view.ts';
 import { renderStudent } from './student_view.ts';
 
@@ -16,6 +16,8 @@ interface Overview {
 const root = document.getElementById('console')!;
 const LIST_REFRESH_MS = 15_000;
 let listTimer: number | undefined;
+/** The student list on screen, while the console is. */
+let shownList: HTMLElement | null = null;
 
 function followSystemTheme(): void {
   const query = window.matchMedia('(prefers-color-scheme: dark)');
@@ -26,6 +28,7 @@ function followSystemTheme(): void {
 
 function showSignIn(problem = ''): void {
   window.clearInterval(listTimer);
+  shownList = null;
   const error = el(
     'p',
     { class: 'form-message error', role: 'alert', 'data-testid': 'teacher-sign-in-error' },
@@ -187,6 +190,7 @@ function showConsole(): void {
     ),
     el('div', { class: 'layout' }, nav, view),
   );
+  shownList = nav;
   void refreshList(nav);
   window.clearInterval(listTimer);
   listTimer = window.setInterval(() => void refreshList(nav), LIST_REFRESH_MS);
@@ -198,6 +202,9 @@ function showConsole(): void {
 }
 
 followSystemTheme();
+onRecordsChanged(() => {
+  if (shownList) void refreshList(shownList);
+});
 whenSignedOut(() => showSignIn('Сеанс закончился. Войдите снова.'));
 api.get<{ signed_in: boolean }>('/session').then(
   (s) => (s.signed_in ? showConsole() : showSignIn()),

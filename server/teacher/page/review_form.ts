@@ -1,6 +1,6 @@
 // The teacher's answer to one piece of work: a verdict, a comment and a voice comment.
 import { api, errorText } from './api.ts';
-import { announce, el, replaceChildren, requestId, type Child } from './dom.ts';
+import { announce, el, recordsChanged, replaceChildren, requestId, type Child } from './dom.ts';
 import { TEXT_VOICE_TOO_LARGE, VOICE_LIMIT_BYTES, VoiceRecorder, type VoiceTake } from './voice_recorder.ts';
 
 let formCount = 0;
@@ -207,6 +207,7 @@ export function reviewForm(o: ReviewFormOptions): HTMLFormElement {
         if (o.textField) form.querySelector('textarea')!.value = '';
         message.textContent = o.savedText;
         announce(o.savedText);
+        recordsChanged();
         o.onSaved();
       } catch (error) {
         problem(errorText(error));
