@@ -23,5 +23,8 @@ step - format npx prettier --check . --log-level warn
 step vitest.json "unit tests" npx vitest run --reporter=default --reporter=json --outputFile.json="$out/vitest.json"
 step vitest-browser.json "browser tests" npx vitest run -c vitest.browser.config.ts --reporter=default --reporter=json --outputFile.json="$out/vitest-browser.json"
 step - build npx vite build --logLevel warn
+# The Android shell gets the build just made; its checks read what the sync wrote.
+step - "android sync" npx cap sync android
+step vitest-android.json "android project" npx vitest run -c vitest.android.config.ts --reporter=default --reporter=json --outputFile.json="$out/vitest-android.json"
 step playwright.json "end-to-end tests" env PLAYWRIGHT_JSON_OUTPUT_NAME="$out/playwright.json" npx playwright test --reporter=list,json
 node scripts/summarise_tests.ts "$out"

@@ -16,6 +16,7 @@ import {
 import { requestPipeline } from './pipeline.ts';
 import { routeModules } from './routes/index.ts';
 import { simRoutes } from './routes/sim.ts';
+import type { Seed } from './seed/index.ts';
 import { SimState } from './state.ts';
 import { registerStatic } from './static.ts';
 import { DEMO_TEACHER_PIN } from './teacher/settings.ts';
@@ -32,6 +33,8 @@ export interface SimulatorOptions {
   dataDir?: string;
   /** Seed name under server/seed/ ("demo" by default). */
   seed?: string;
+  /** A seed made by the caller instead of a file, named by `seed` ("generated" by default). */
+  seedData?: Seed;
   /** Extra route modules after the built-in ones (tests, experiments). */
   modules?: RouteModule[];
   /** The teacher console's PIN (the demo one when absent). */
@@ -71,7 +74,11 @@ export function createSimulator(options: SimulatorOptions = {}): Simulator {
   };
   let state: SimState;
   try {
-    state = new SimState({ dataDir, ...(options.seed !== undefined ? { seed: options.seed } : {}) });
+    state = new SimState({
+      dataDir,
+      ...(options.seed !== undefined ? { seed: options.seed } : {}),
+      ...(options.seedData !== undefined ? { seedData: options.seedData } : {}),
+    });
   } catch (err) {
     dispose();
     throw err;

@@ -143,7 +143,16 @@ describe('bearer check', () => {
     ['no token, ping', 'GET', '/api/v9/ping', null, undefined, 200, { ok: true }],
     ['no token, health', 'GET', '/api/health', null, undefined, 200, { status: 'ok' }],
     ['no token, course media', 'GET', '/api/v10/media/1/clip.mp4', null, undefined, 404, NOT_FOUND],
-    ['no token, update description', 'GET', '/downloads/version.json', null, undefined, 404, NOT_FOUND],
+    [
+      'no token, update description',
+      'GET',
+      '/downloads/version.json',
+      null,
+      undefined,
+      200,
+      expect.objectContaining({ build_number: 12 }) as unknown,
+    ],
+    ['no token, unknown package', 'GET', '/downloads/yunt-99.apk', null, undefined, 404, NOT_FOUND],
   ])('%s: %s %s → %i', async (_name, method, path, who, body, status, reply) => {
     const token = who === 'anna' ? anna : (who ?? undefined);
     const res = await t.call(method, path, { body, ...(token !== undefined ? { token } : {}) });

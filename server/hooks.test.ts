@@ -178,3 +178,42 @@ describe('reset', () => {
     expect(t.sim.state.seedName).toBe('demo');
   });
 });
+
+describe('a seed made by the caller', () => {
+  const made = {
+    groups: [{ id: 7, code: 'GEN-7' }],
+    students: [{ id: 701, group_id: 7, display_name: 'Сгенерированный', pin: '111111' }],
+    course: {
+      modules: [{ id: 70, title: 'М', lessons: [{ id: 7001, title: 'З', status: 'current', blocks: [] }] }],
+    },
+  };
+  let g: SimClient;
+  beforeAll(async () => {
+    g = await startTestSimulator({ seedData: made });
+  });
+  afterAll(() => g.sim.close());
+
+  it('is served, and a reset returns to it rather than to a seed file', async () => {
+    const course = async () => {
+      const token = await g.signIn({ group_code: 'GEN-7', pin: '111111' });
+      const res = await g.call('GET', '/api/v4/course/701', { token });
+      return { token, body: (await res.json()) as { modules: { lessons: { status: string }[] }[] } };
+    };
+    const { token, body } = await course();
+    expect(g.sim.state.seedName).toBe('generated');
+    expect(body.modules[0]!.lessons[0]!.status).toBe('current');
+    const done = await g.call('POST', '/api/v10/progress/701/lessons/7001/complete', {
+      token,
+      body: { client_operation_id: 'complete-1' },
+    });
+    expect(done.status).toBe(200);
+    expect((await course()).body.modules[0]!.lessons[0]!.status).toBe('completed');
+
+    await g.call('POST', '/__sim/reset');
+    expect((await course()).body.modules[0]!.lessons[0]!.status).toBe('current');
+    await g.call('POST', '/__sim/reset', { body: { seed: 'demo' } });
+    await expect(course()).rejects.toThrow('sign-in failed: 401');
+    await g.call('POST', '/__sim/reset', { body: { seed: 'generated' } });
+    expect((await course()).body.modules[0]!.lessons[0]!.status).toBe('current');
+  });
+});

@@ -130,11 +130,19 @@ export class SimState {
   #applied = new Map<string, unknown>();
   #stores = new Map<string, unknown>();
 
-  constructor(options: { dataDir: string; seed?: string }) {
+  /** A seed the caller made (a benchmark's generated course), under its name; a reset returns to it. */
+  #made: { name: string; seed: Seed } | null;
+
+  constructor(options: { dataDir: string; seed?: string; seedData?: Seed }) {
     this.dataDir = options.dataDir;
-    this.seedName = options.seed ?? DEFAULT_SEED;
-    this.seed = loadSeed(this.seedName);
+    this.seedName = options.seed ?? (options.seedData ? 'generated' : DEFAULT_SEED);
+    this.#made = options.seedData ? { name: this.seedName, seed: structuredClone(options.seedData) } : null;
+    this.seed = this.#load(this.seedName);
     this.#index();
+  }
+
+  #load(name: string): Seed {
+    return this.#made?.name === name ? structuredClone(this.#made.seed) : loadSeed(name);
   }
 
   #index(): void {
@@ -145,7 +153,7 @@ export class SimState {
   /** Back to the seed (the current one unless named): students, tokens, faults, log, stores. */
   reset(seedName?: string): void {
     const name = seedName ?? this.seedName;
-    this.seed = loadSeed(name);
+    this.seed = this.#load(name);
     this.seedName = name;
     this.#index();
     this.#tokens.clear();

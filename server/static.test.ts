@@ -31,7 +31,7 @@ it.each([
   ['/assets/app.css', 200, /^text\/css/, 'body{}', null],
   ['/api/v4/course/101', 401, /^application\/json/, '{"detail":"Требуется вход"}', null],
   ['/uploads/a.png', 401, /^application\/json/, '{"detail":"Требуется вход"}', null],
-  ['/downloads/version.json', 404, /^application\/json/, '{"detail":"Не найдено"}', null],
+  ['/downloads/yunt-99.apk', 404, /^application\/json/, '{"detail":"Не найдено"}', null],
 ])('GET %s → %i', async (path, status, type, body, cache) => {
   const res = await fetch(t.url(path));
   expect(res.status).toBe(status);

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { DEMO, expect, goToCard, openLesson, signIn, test } from '../../tests/e2e/fixtures.ts';
+import { publish, withRecordingOpener } from '../../tests/e2e/update_support.ts';
 import { shoot } from './shoot.ts';
 
 async function openLessonIn(page: Page, moduleId: number, lessonId: number): Promise<void> {
@@ -132,4 +133,32 @@ test('lesson cards', async ({ page, sim }) => {
   await goToCard(page, 'interactive-task-1203');
   await expect(page.getByTestId('interactive-task-1203')).toHaveAttribute('data-done', 'true');
   await shoot(page, 'task_fill_blank_done');
+});
+
+test('update banner', async ({ page, sim }) => {
+  await withRecordingOpener(page);
+  const size = 3 * 1024 * 1024;
+  await publish(sim, {
+    build_number: 13,
+    version: '1.13.0',
+    notes: 'Чат с педагогом, напоминания о занятиях и более быстрая загрузка уроков.',
+    size_bytes: size,
+    // The download stops at about 40 %, so the picture shows it under way.
+    stall_after_bytes: Math.round(size * 0.4),
+  });
+  await page.goto(sim.url);
+  await signIn(page, DEMO.groupCode, DEMO.pin);
+  const banner = page.getByTestId('update-banner');
+  await expect(banner.getByTestId('update-button')).toHaveText('Скачать и установить');
+  await shoot(page, 'update_offered');
+  await banner.getByTestId('update-button').click();
+  await expect(banner.getByTestId('update-percent')).toHaveText('40%');
+  await shoot(page, 'update_downloading');
+
+  await publish(sim, { build_number: 13, version: '1.13.0', size_bytes: size });
+  await page.reload();
+  await banner.getByTestId('update-button').click();
+  await expect(banner.getByTestId('update-title')).toHaveText('Обновление скачано');
+  await expect(banner.getByTestId('update-button')).toHaveText('Установить скачанное обновление');
+  await shoot(page, 'update_verified');
 });

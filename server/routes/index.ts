@@ -1,4 +1,5 @@
 import type { RouteModule } from '../context.ts';
+import { appUpdateRoutes } from './app_update.ts';
 import { attemptRoutes } from './attempts.ts';
 import { authRoutes } from './auth.ts';
 import { courseRoutes } from './course.ts';
@@ -28,6 +29,7 @@ export const routeModules: RouteModule[] = [
   mediaSimRoutes,
   voiceCommentRoutes,
   courseMediaRoutes,
+  appUpdateRoutes,
   v21EngagementRoutes,
   v21ChatRoutes,
 ];

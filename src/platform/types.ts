@@ -50,12 +50,23 @@ export interface SecureStore {
   list(): Promise<string[]>;
 }
 
-/** A file being written in chunks; nothing is visible under the target name before `close`. */
+/**
+ * A file being written in chunks; nothing is visible under the target name before `close`, unless
+ * it was opened in place.
+ */
 export interface FileSink {
   write(chunk: Uint8Array): Promise<void>;
   close(): Promise<void>;
   /** Drops what was written; safe to call after a failed write. */
   abort(): Promise<void>;
+}
+
+export interface WriteOptions {
+  /**
+   * Writes straight into the target from its start, replacing what was there, instead of under a
+   * side name: a stop half-way leaves the partial bytes under the target name itself.
+   */
+  inPlace?: boolean;
 }
 
 /**
@@ -80,7 +91,7 @@ export interface Files {
   readBytes(path: string): Promise<Uint8Array>;
   readText(path: string): Promise<string>;
   /** Streamed write; the parent directory must exist. */
-  openWrite(path: string): Promise<FileSink>;
+  openWrite(path: string, options?: WriteOptions): Promise<FileSink>;
   /** Streamed read in chunks. */
   readStream(path: string): AsyncIterable<Uint8Array>;
   /** The file as a Blob, for uploads and playback; the bytes are read lazily where the platform can. */
@@ -337,6 +348,12 @@ export interface FileOpener {
   open(path: string, mimeType: string): Promise<void>;
 }
 
+/** The browser's storage of the app as a whole, which a browser may clear when space runs short. */
+export interface StorageKeeping {
+  /** Asks the browser to keep it when space runs short; answers whether the browser will. */
+  persist(): Promise<boolean>;
+}
+
 export interface Haptics {
   selectionClick(): Promise<void>;
   lightImpact(): Promise<void>;
@@ -377,4 +394,6 @@ export interface Platform {
   readonly haptics?: Haptics;
   /** Only the web build has one; the Android build's files come with its package. */
   readonly appVersions?: AppVersions;
+  /** Only where the storage is the browser's to clear (the web build). */
+  readonly storage?: StorageKeeping;
 }

@@ -108,6 +108,16 @@ async function downloadUrl(path: string): Promise<string> {
   return `${url}${path.includes('?') ? '&' : '?'}student_id=${session.student_id}`;
 }
 
+/**
+ * Asks the browser to keep the phone's copies and queue when space runs short. Not awaited: a
+ * browser may ask the student, and a download need not wait for the answer.
+ */
+function keepStorage(): void {
+  void platform()
+    .storage?.persist()
+    .catch(() => false);
+}
+
 /** The read-through cache of server replies, the online flag and the downloaded media files. */
 export class OfflineData {
   /** Ticks after every change that connection indicators and stored views must show. */
@@ -291,6 +301,7 @@ export class OfflineData {
 
   /** Reads the student's sections for offline use; the first failure ends it. */
   static async downloadSections(studentId: number): Promise<void> {
+    keepStorage();
     for (const path of sectionPaths(studentId)) {
       const reply = await OfflineData.get(path, true);
       if (path.endsWith('/works')) await OfflineStore.cacheWorks(studentId, serverCopy(reply));
@@ -306,6 +317,7 @@ export class OfflineData {
     moduleId: number,
     progress: (done: number, total: number) => void,
   ): Promise<string> {
+    keepStorage();
     const course = serverCopy(await OfflineData.get(`/api/v4/course/${studentId}`, true));
     // Parsed before it is kept, so a malformed course never replaces a good copy.
     const module = modulesOfCourse(course).find((m) => m.id === moduleId);

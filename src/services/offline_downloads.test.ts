@@ -1,8 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { RunningSimulator } from '../../server/app.ts';
 import { GENERATED_MEDIA_PATH } from '../../server/routes/media_sim.ts';
 import type { FaultOptions } from '../../server/state.ts';
 import { withSimulator } from '../../tests/support/node_env.ts';
+import { setPlatform } from '../platform/index.ts';
 import type { NodePlatform } from '../platform/node/index.ts';
 import { ServerRefused } from './errors.ts';
 import {
@@ -164,5 +165,19 @@ describe('downloadSections', () => {
     const read = sim.state.log().map((e) => e.path);
     expect(read).toHaveLength(4);
     expect(read[3]).toBe(`/api/v11/diary/${ID}`);
+  });
+});
+
+describe('keeping the storage', () => {
+  // The browser's side of it: Node has no storage a browser could clear.
+  it.each<[string, () => Promise<unknown>, () => Promise<boolean>]>([
+    ['a module, the browser never answering', () => download(1), () => new Promise<boolean>(() => {})],
+    ['the sections, the browser refusing', () => OfflineData.downloadSections(ID), async () => false],
+    ['a module, the request failing', () => download(1), () => Promise.reject(new Error('no'))],
+  ])('is asked for once by %s, and the download does not depend on it', async (_name, run, answer) => {
+    const persist = vi.fn(answer);
+    setPlatform({ ...phone, storage: { persist } });
+    await run();
+    expect(persist).toHaveBeenCalledOnce();
   });
 });

@@ -78,6 +78,49 @@ test.describe('offline downloads', () => {
     expect(await sim.log()).toEqual([]);
   });
 
+  test('a phone without room for a file says so, keeps no part of it, and downloads once there is room', async ({
+    signedIn: page,
+    context,
+  }) => {
+    await page.getByTestId('module-card-1').click();
+    await page.getByTestId('module-offline').click();
+    const status = page.getByTestId('offline-status');
+    await expect(status).toContainText('Скачай модули до отключения связи.');
+    // Room for the lesson records, not for the module's first recording (198 KB).
+    const cdp = await context.newCDPSession(page);
+    const origin = new URL(page.url()).origin;
+    const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 64 * 1024 });
+
+    const card = page.getByTestId('offline-module-1');
+    await card.getByTestId('offline-module-download').click();
+    await expect(status).toHaveText(
+      'Не завершено: На телефоне не хватает места. Освободи место и повтори. ' +
+        'Уже сохранённые данные остаются на телефоне.',
+    );
+    await expect(card.getByTestId('offline-module-time')).toHaveText('Полный модуль ещё не скачан');
+    const mediaFiles = () =>
+      page.evaluate(async () => {
+        const root = await navigator.storage.getDirectory();
+        const support = await root.getDirectoryHandle('support');
+        const names: string[] = [];
+        try {
+          const dir = await support.getDirectoryHandle('downloaded_media');
+          for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys())
+            names.push(name);
+        } catch {
+          // No directory is no file.
+        }
+        return names;
+      });
+    expect(await mediaFiles()).toEqual([]);
+
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+    await card.getByTestId('offline-module-download').click();
+    await expect(status).toHaveText('4 занятий скачано: теория и 9 практических заданий, файлов — 3.');
+    expect(await mediaFiles()).toHaveLength(3);
+  });
+
   test('the queue on the screen: waiting and refused items, then one retry delivers all three once', async ({
     signedIn: page,
     context,

@@ -37,7 +37,7 @@ export const mib = (n: number) => (n / 1048576).toFixed(1);
  * Samples rss, heap and array buffers until `stop`; with --expose-gc each sample first collects
  * garbage, so the figures are what the measured work keeps.
  */
-export function sampleMemory(everyMs: number): { stop(): string } {
+export function sampleMemory(everyMs: number): { stop(): string; readonly heapGrowth: number } {
   global.gc?.();
   const base = process.memoryUsage();
   const peak = { rss: base.rss, heapUsed: base.heapUsed, arrayBuffers: base.arrayBuffers };
@@ -49,6 +49,10 @@ export function sampleMemory(everyMs: number): { stop(): string } {
     peak.arrayBuffers = Math.max(peak.arrayBuffers, now.arrayBuffers);
   }, everyMs);
   return {
+    /** The peak growth of the heap so far, in bytes, for a benchmark with a target. */
+    get heapGrowth() {
+      return peak.heapUsed - base.heapUsed;
+    },
     stop: () => {
       clearInterval(timer);
       return (

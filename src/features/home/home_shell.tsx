@@ -29,6 +29,7 @@ import { OfflinePage } from '../learning/offline_page.tsx';
 import { PracticePage } from '../practice/practice_page.tsx';
 import { ProgressScreen } from '../progress/progress_screen.tsx';
 import { TestsPage } from '../tests/tests_page.tsx';
+import { UpdateBannerSlot } from '../update/update_banner_slot.tsx';
 import { HomeScreen } from './home_screen.tsx';
 import { _HomeShellState, lastLoadLabel } from './home_shell_state.ts';
 import { TabPlaceholder } from './tab_placeholder.tsx';
@@ -113,6 +114,7 @@ export function HomeShell({
 
   return (
     <div className="home-shell" data-testid="home-shell">
+      <UpdateBannerSlot />
       <ConnectionStrip onOpen={() => void nav.push(<OfflinePage studentId={studentId} />)} />
       <div className="home-shell-tabs">
         {screens.map((s, i) => (

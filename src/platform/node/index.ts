@@ -33,6 +33,7 @@ import type {
   SecureStore,
 } from '../types.ts';
 import { createCachedPreferences, type KeyValueBackend } from '../cached_preferences.ts';
+import { createRecordingFileOpener, type RecordingFileOpener } from '../recording_file_opener.ts';
 import { createFileBackend, type FilePreferencesBackend } from './file_preferences.ts';
 import { createFileLocks, type NodeLocks } from './file_locks.ts';
 import { createRecordingUrlLauncher } from './url_launcher.ts';
@@ -96,6 +97,7 @@ export interface NodePlatform extends Platform {
   readonly appearance: NodeAppearance;
   readonly haptics: RecordingHaptics;
   readonly audioPlayer: ScriptedAudioPlayer;
+  readonly fileOpener: RecordingFileOpener;
   readonly notifications: MemoryNotifications;
   /** Every player made by `createAudioPlayer`, in order. */
   readonly audioPlayers: ScriptedAudioPlayer[];
@@ -171,6 +173,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     appearance: createAppearance(),
     haptics: createHaptics(),
     urlLauncher: createRecordingUrlLauncher(),
+    fileOpener: createRecordingFileOpener(),
     audioPlayer: createScriptedAudioPlayer(),
     notifications: createMemoryNotifications(stored ? path.join(root, 'notifications.json') : null),
     audioPlayers,
@@ -351,16 +354,19 @@ function createFiles(supportDir: string, tempDir: string): Files {
     writeBytes: (file, bytes) => fs.writeFile(file, bytes),
     readBytes: async (file) => asBytes(await fs.readFile(file)),
     readText: (file) => fs.readFile(file, 'utf8'),
-    openWrite: (file) => openSink(file),
+    openWrite: (file, options) => openSink(file, options?.inPlace),
     readStream: (file) => readChunks(file),
     blob: (file, type) => openAsBlob(file, type ? { type } : {}),
   };
 }
 
-/** Writes beside the target and renames on close, so the target name never holds a partial file. */
-async function openSink(file: string): Promise<FileSink> {
-  const partial = `${file}.partial-${toHex(randomBytes(6))}`;
-  const handle = await fs.open(partial, 'wx');
+/**
+ * Writes beside the target and renames on close, so the target name never holds a partial file;
+ * in place, truncates the target and writes into it, so a process that dies leaves what it wrote.
+ */
+async function openSink(file: string, inPlace = false): Promise<FileSink> {
+  const written = inPlace ? file : `${file}.partial-${toHex(randomBytes(6))}`;
+  const handle = await fs.open(written, inPlace ? 'w' : 'wx');
   let open = true;
   const closeHandle = async () => {
     if (!open) return;
@@ -373,11 +379,11 @@ async function openSink(file: string): Promise<FileSink> {
     },
     close: async () => {
       await closeHandle();
-      await fs.rename(partial, file);
+      if (!inPlace) await fs.rename(written, file);
     },
     abort: async () => {
       await closeHandle().catch(() => undefined);
-      await fs.rm(partial, { force: true });
+      await fs.rm(written, { force: true });
     },
   };
 }

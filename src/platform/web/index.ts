@@ -40,8 +40,11 @@ import { openIdbBackend, type IdbBackend } from './idb_preferences.ts';
 import { isRunnerKey } from './runner_keys.ts';
 import { createWebLocks } from './web_locks.ts';
 import { ownBuffer } from './bytes.ts';
+import { sha256Stream } from './file_digest.ts';
 import { createOpfsFiles } from './opfs_files.ts';
 import { createWebSecureStore } from './secure_store.ts';
+import { testFileOpener } from './test_file_opener.ts';
+import { createStorageKeeping } from './storage_keeping.ts';
 import { createWebUrlLauncher } from './url_launcher.ts';
 import { createWebPickers } from './web_pickers.ts';
 import { createWebRecorder } from './web_recorder.ts';
@@ -51,25 +54,36 @@ export { PREFERENCES_GROUP } from './capacitor_preferences.ts';
 
 const MIGRATION_LOCK = 'lirvane-preferences-migration';
 
+/**
+ * The app's platform. Each facility has its browser implementation and, where the app runs inside
+ * the Android shell, its Capacitor one, chosen here once at start. A facility that arrives later
+ * (the notification scheduler, the periodic background task) adds its pair the same way:
+ * `native ? createAndroidX() : createBrowserX()`.
+ */
 export async function createWebPlatform(): Promise<Platform> {
   const native = Capacitor.isNativePlatform();
   const android = Capacitor.getPlatform() === 'android';
   await configureCapacitorPreferences();
   const locks = createWebLocks();
-  const files = createOpfsFiles();
+  const kit = native ? await import('./android_kit.ts') : null;
+  const files = kit ? kit.createAndroidFiles() : createOpfsFiles();
   const digest = createDigest(files);
   const clock = createClock();
+  // A browser may clear a site's storage when space runs short; the phone app's data is its own.
+  const storage = native ? undefined : createStorageKeeping();
   return {
     kind: android ? 'android' : 'web',
     baseUrl: courseServerUrl(),
     preferences: await createPreferences(android, locks),
     locks,
-    secureStore: createSecureStore(),
+    secureStore: kit ? kit.createAndroidSecureStore() : createSecureStore(),
     files,
-    http: createFetchHttp({
-      fetch: (url, init) => window.fetch(url, init),
-      blob: (path, type) => files.blob(path, type),
-    }),
+    http: kit
+      ? kit.createAndroidHttp(files)
+      : createFetchHttp({
+          fetch: (url, init) => window.fetch(url, init),
+          blob: (path, type) => files.blob(path, type),
+        }),
     clock,
     random: createRandom(),
     digest,
@@ -77,7 +91,9 @@ export async function createWebPlatform(): Promise<Platform> {
     backButton: createBackButton(native),
     appearance: createAppearance(),
     haptics: createHaptics(),
-    urlLauncher: createWebUrlLauncher(),
+    urlLauncher: kit ? kit.createAndroidUrlLauncher() : createWebUrlLauncher(),
+    // A browser has no package installer: no opener, so no update banner (except in a browser test).
+    fileOpener: testFileOpener() ?? kit?.createAndroidFileOpener(),
     audioPlayer: createWebAudioPlayer({ files }),
     createAudioPlayer: (name) => createWebAudioPlayer({ files, ...(name !== undefined ? { name } : {}) }),
     createRecorder: native ? () => createAndroidRecorder(files) : () => createWebRecorder({ files }),
@@ -86,6 +102,7 @@ export async function createWebPlatform(): Promise<Platform> {
       : () => createWebVideoRecorder({ files, clock }),
     pickers: native ? createAndroidPickers(files, clock) : createWebPickers(files, clock),
     notifications: native ? createAndroidNotifications() : createBrowserNotifications(),
+    ...(storage ? { storage } : {}),
   };
 }
 
@@ -121,8 +138,7 @@ async function createPreferences(android: boolean, locks: Locks): Promise<Prefer
 }
 
 function createSecureStore(): SecureStore {
-  // Android's encrypted storage plugin replaces this here when it arrives; the WebView uses
-  // the browser's encrypted store until then.
+  // The plugin's web mode keeps plain text; a browser gets the app's own sealed store.
   return createWebSecureStore();
 }
 
@@ -145,8 +161,7 @@ function createRandom(): Random {
 function createDigest(files: Files): Digest {
   const sha256 = async (bytes: Uint8Array) =>
     new Uint8Array(await crypto.subtle.digest('SHA-256', ownBuffer(bytes)));
-  // WebCrypto has no incremental digest, so the file is read whole.
-  return { sha256, sha256File: async (path) => sha256(await files.readBytes(path)) };
+  return { sha256, sha256File: (path) => sha256Stream(files.readStream(path)) };
 }
 
 async function createLifecycle(native: boolean): Promise<Lifecycle> {

@@ -1,7 +1,7 @@
 // Files in the Origin Private File System. Paths are "/support/..." and "/tmp/...".
 import { toHex } from '../common.ts';
 import type { FileSink, Files } from '../types.ts';
-import { ownBuffer } from './bytes.ts';
+import { ownBuffer, streamChunks } from './bytes.ts';
 
 const SUPPORT = '/support';
 const TEMP = '/tmp';
@@ -19,6 +19,19 @@ function isMissing(error: unknown): boolean {
   return (
     error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError')
   );
+}
+
+export const STORAGE_FULL_TEXT = 'На телефоне не хватает места. Освободи место и повтори.';
+
+/** A write the browser refused for lack of room fails in the student's words. */
+async function withRoom<T>(write: () => Promise<T>): Promise<T> {
+  try {
+    return await write();
+  } catch (error) {
+    if (error instanceof DOMException && error.name === 'QuotaExceededError')
+      throw new Error(STORAGE_FULL_TEXT, { cause: error });
+    throw error;
+  }
 }
 
 async function directory(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
@@ -60,10 +73,14 @@ async function writeWhole(
   name: string,
   data: Blob | Uint8Array,
 ): Promise<void> {
-  const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
+  const writable = await withRoom(async () =>
+    (await dir.getFileHandle(name, { create: true })).createWritable(),
+  );
   try {
-    await writable.write(data instanceof Uint8Array ? ownBuffer(data) : data);
-    await writable.close();
+    await withRoom(async () => {
+      await writable.write(data instanceof Uint8Array ? ownBuffer(data) : data);
+      await writable.close();
+    });
   } catch (error) {
     await writable.abort().catch(() => undefined);
     throw error;
@@ -86,17 +103,38 @@ async function moveFile(
   await from.dir.removeEntry(from.name);
 }
 
-async function* chunksOf(blob: Blob): AsyncGenerator<Uint8Array> {
-  const reader = blob.stream().getReader();
-  try {
-    for (;;) {
-      const next = await reader.read();
-      if (next.done) return;
-      yield next.value;
-    }
-  } finally {
-    reader.releaseLock();
-  }
+type Entry = { dir: FileSystemDirectoryHandle; name: string };
+
+/**
+ * Written under a side name and moved on close, so the target name never shows a partial file;
+ * or in place, into the target emptied first. Chromium still stages the bytes of an OPFS writable
+ * until `close`, so in place the partial bytes show only once closed.
+ */
+async function openSink(target: Entry, inPlace: boolean): Promise<FileSink> {
+  const written: Entry = inPlace
+    ? target
+    : { dir: target.dir, name: `${target.name}.partial-${toHex(crypto.getRandomValues(new Uint8Array(6)))}` };
+  const writable = await withRoom(async () =>
+    (await written.dir.getFileHandle(written.name, { create: true })).createWritable({
+      keepExistingData: false,
+    }),
+  );
+  let open = true;
+  return {
+    write: (chunk) => withRoom(() => writable.write(ownBuffer(chunk))),
+    async close() {
+      open = false;
+      await withRoom(() => writable.close());
+      if (!inPlace) await moveFile(written, target);
+    },
+    async abort() {
+      if (open) {
+        open = false;
+        await writable.abort().catch(() => undefined);
+      }
+      await removeQuietly(written.dir, written.name, false);
+    },
+  };
 }
 
 export function createOpfsFiles(): Files {
@@ -177,35 +215,11 @@ export function createOpfsFiles(): Files {
     async readText(path) {
       return (await readFile(path)).text();
     },
-    async openWrite(path): Promise<FileSink> {
-      // Written under a side name and moved on close: the target name never shows a partial file.
-      const target = await parentOf(path);
-      const partial = {
-        dir: target.dir,
-        name: `${target.name}.partial-${toHex(crypto.getRandomValues(new Uint8Array(6)))}`,
-      };
-      const writable = await (
-        await target.dir.getFileHandle(partial.name, { create: true })
-      ).createWritable();
-      let open = true;
-      return {
-        write: (chunk) => writable.write(ownBuffer(chunk)),
-        async close() {
-          open = false;
-          await writable.close();
-          await moveFile(partial, target);
-        },
-        async abort() {
-          if (open) {
-            open = false;
-            await writable.abort().catch(() => undefined);
-          }
-          await removeQuietly(partial.dir, partial.name, false);
-        },
-      };
+    async openWrite(path, options): Promise<FileSink> {
+      return openSink(await parentOf(path), options?.inPlace === true);
     },
     async *readStream(path) {
-      yield* chunksOf(await readFile(path));
+      yield* streamChunks((await readFile(path)).stream());
     },
     async blob(path, type) {
       const file = await readFile(path);

@@ -327,4 +327,20 @@ describe('web platform in Chromium', () => {
       expect(raw).toContain('filename="voice.webm"\r\nContent-Type: audio/webm\r\n\r\nRIFF-голос\r\n');
     });
   });
+
+  describe('storage', () => {
+    it('asks the browser to keep it only while not granted, and answers the decision', async () => {
+      const p = await webPlatform();
+      const persist = vi.spyOn(navigator.storage, 'persist');
+      // Headless Chromium grants nothing to a site without engagement: each call asks again.
+      expect(await p.storage!.persist()).toBe(false);
+      expect(persist).toHaveBeenCalledOnce();
+      // Once granted (the browser's choice, which a test cannot make it take), it is not asked again.
+      const persisted = vi.spyOn(navigator.storage, 'persisted').mockResolvedValue(true);
+      expect(await p.storage!.persist()).toBe(true);
+      expect(persist).toHaveBeenCalledOnce();
+      persisted.mockRestore();
+      persist.mockRestore();
+    });
+  });
 });

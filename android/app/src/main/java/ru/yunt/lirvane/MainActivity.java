@@ -1,0 +1,5 @@
+package ru.yunt.lirvane;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

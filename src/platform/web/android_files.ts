@@ -1,0 +1,164 @@
+// The app's files on Android: real files in the app's private storage through @capacitor/filesystem,
+// so that plugins (the package installer, players) can be handed a path. Bytes are streamed both
+// ways: written by appending pieces, read through the WebView's local file server.
+import { Capacitor } from '@capacitor/core';
+import { Directory, Filesystem } from '@capacitor/filesystem';
+import { toHex } from '../common.ts';
+import type { FileSink, Files } from '../types.ts';
+import { streamChunks } from './bytes.ts';
+
+/** Base64 over the bridge costs a third more; pieces this size keep each call short. */
+const WRITE_PIECE = 256 * 1024;
+
+function isMissing(error: unknown): boolean {
+  const message = error instanceof Error ? error.message : String(error);
+  return /does not exist|not exist|no such file|not found/i.test(message);
+}
+
+function base64(bytes: Uint8Array): string {
+  let text = '';
+  for (let at = 0; at < bytes.length; at += 0x8000) {
+    text += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
+  }
+  return btoa(text);
+}
+
+async function directoryPath(directory: Directory, name: string): Promise<string> {
+  const { uri } = await Filesystem.getUri({ directory, path: name });
+  await Filesystem.mkdir({ path: uri, recursive: true }).catch(() => undefined);
+  return new URL(uri).pathname;
+}
+
+const fileUri = (path: string) => `file://${path}`;
+
+async function* chunksOf(path: string): AsyncGenerator<Uint8Array> {
+  const response = await fetch(Capacitor.convertFileSrc(fileUri(path)));
+  if (!response.ok || !response.body) throw new Error(`Файл недоступен (${response.status})`);
+  yield* streamChunks(response.body);
+}
+
+async function stat(path: string) {
+  try {
+    return await Filesystem.stat({ path: fileUri(path) });
+  } catch (error) {
+    if (isMissing(error)) return null;
+    throw error;
+  }
+}
+
+/** Appends pieces to `target`, written beside it unless in place, moved over it on close. */
+async function openSink(target: string, inPlace: boolean): Promise<FileSink> {
+  const path = inPlace ? target : `${target}.partial-${toHex(crypto.getRandomValues(new Uint8Array(6)))}`;
+  await Filesystem.writeFile({ path: fileUri(path), data: '' });
+  let buffered: Uint8Array[] = [];
+  let size = 0;
+  const flush = async () => {
+    if (size === 0) return;
+    const all = new Uint8Array(size);
+    let at = 0;
+    for (const part of buffered) {
+      all.set(part, at);
+      at += part.byteLength;
+    }
+    buffered = [];
+    size = 0;
+    await Filesystem.appendFile({ path: fileUri(path), data: base64(all) });
+  };
+  return {
+    async write(chunk) {
+      buffered.push(chunk.slice());
+      size += chunk.byteLength;
+      if (size >= WRITE_PIECE) await flush();
+    },
+    async close() {
+      await flush();
+      if (!inPlace) {
+        await Filesystem.deleteFile({ path: fileUri(target) }).catch(() => undefined);
+        await Filesystem.rename({ from: fileUri(path), to: fileUri(target) });
+      }
+    },
+    async abort() {
+      buffered = [];
+      size = 0;
+      await Filesystem.deleteFile({ path: fileUri(path) }).catch(() => undefined);
+    },
+  };
+}
+
+export function createAndroidFiles(): Files {
+  let support: Promise<string> | null = null;
+  let temp: Promise<string> | null = null;
+  const files: Files = {
+    supportDir: () => (support ??= directoryPath(Directory.Data, 'support')),
+    tempDir: () => (temp ??= directoryPath(Directory.Cache, 'tmp')),
+    join: (...parts) =>
+      '/' +
+      parts
+        .flatMap((part) => part.split('/'))
+        .filter((part) => part !== '' && part !== '.')
+        .join('/'),
+    exists: async (path) => (await stat(path)) !== null,
+    size: async (path) => {
+      const info = await stat(path);
+      return info && info.type === 'file' ? info.size : null;
+    },
+    mkdirp: async (path) => {
+      if ((await stat(path))?.type === 'directory') return;
+      await Filesystem.mkdir({ path: fileUri(path), recursive: true });
+    },
+    list: async (path) => {
+      try {
+        return (await Filesystem.readdir({ path: fileUri(path) })).files.map((f) => f.name).sort();
+      } catch (error) {
+        if (isMissing(error)) return [];
+        throw error;
+      }
+    },
+    copy: async (from, to) => {
+      await Filesystem.copy({ from: fileUri(from), to: fileUri(to) });
+    },
+    rename: async (from, to) => {
+      // The plugin refuses to move over an existing file; a rename here replaces it, as POSIX does.
+      await Filesystem.deleteFile({ path: fileUri(to) }).catch(() => undefined);
+      await Filesystem.rename({ from: fileUri(from), to: fileUri(to) });
+    },
+    delete: async (path) => {
+      try {
+        await Filesystem.deleteFile({ path: fileUri(path) });
+      } catch (error) {
+        if (!isMissing(error)) throw error;
+      }
+    },
+    deleteTree: async (path) => {
+      const info = await stat(path);
+      if (!info) return;
+      if (info.type === 'directory') await Filesystem.rmdir({ path: fileUri(path), recursive: true });
+      else await Filesystem.deleteFile({ path: fileUri(path) });
+    },
+    writeBytes: async (path, bytes) => {
+      const sink = await openSink(path, false);
+      try {
+        await sink.write(bytes);
+        await sink.close();
+      } catch (error) {
+        await sink.abort();
+        throw error;
+      }
+    },
+    readBytes: async (path) => {
+      const response = await fetch(Capacitor.convertFileSrc(fileUri(path)));
+      if (!response.ok) throw new Error(`Файл недоступен (${response.status})`);
+      return new Uint8Array(await response.arrayBuffer());
+    },
+    readText: async (path) => new TextDecoder().decode(await files.readBytes(path)),
+    openWrite: (path, options) => openSink(path, options?.inPlace === true),
+    readStream: (path) => chunksOf(path),
+    blob: async (path, type) => {
+      const response = await fetch(Capacitor.convertFileSrc(fileUri(path)));
+      if (!response.ok) throw new Error(`Файл недоступен (${response.status})`);
+      const blob = await response.blob();
+      return type && blob.type !== type ? blob.slice(0, blob.size, type) : blob;
+    },
+  };
+  return files;
+}

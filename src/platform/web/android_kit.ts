@@ -1,0 +1,6 @@
+// The Capacitor implementations of the facilities that differ on Android, in one chunk that a
+// browser never loads.
+export { createAndroidFiles } from './android_files.ts';
+export { createAndroidHttp } from './android_http.ts';
+export { createAndroidFileOpener, createAndroidUrlLauncher } from './android_launchers.ts';
+export { createAndroidSecureStore } from './android_secure_store.ts';
