@@ -114,6 +114,8 @@ describe('the console session', () => {
     ['GET', '/groups/1'],
     ['POST', '/groups/1/sessions'],
     ['POST', '/groups/1/reminders'],
+    ['GET', '/update'],
+    ['POST', '/update'],
     ['GET', '/no-such-thing'],
   ])('refuses %s %s without the session', async (method, path) => {
     await sendWork();
@@ -537,5 +539,33 @@ describe('the chat, the schedule and the reminders', () => {
     const res = await teacher('POST', '/groups/1/reminders', { enabled: false, inactivity_days: 4 });
     expect(await res.json()).toEqual({ enabled: false, inactivity_days: 4, inactivity_repeat_days: 7 });
     expect(await summary()).toEqual({ enabled: false, inactivity_days: 4, inactivity_repeat_days: 7 });
+  });
+});
+
+describe('a new version of the app', () => {
+  const described = async () =>
+    (await (await fetch(t.url('/downloads/version.json'))).json()) as Record<string, unknown>;
+
+  it('is published as the phones’ update check reads it, with nothing but a release’s fields', async () => {
+    expect(await (await teacher('GET', '/update')).json()).toEqual({ release: null, app_build: 12 });
+    expect((await teacher('POST', '/update', { build_number: 'тринадцать' })).status).toBe(422);
+    const res = await teacher('POST', '/update', {
+      build_number: 13,
+      version: '1.13.0',
+      notes: 'Тёмная тема в чате.',
+      stall_after_bytes: 10,
+      digest: 'mismatch',
+    });
+    expect(res.status).toBe(200);
+    const description = await described();
+    expect(description).toMatchObject({ version: '1.13.0', build_number: 13, notes: 'Тёмная тема в чате.' });
+    const apk = await fetch(t.url(description.apk_url as string));
+    const bytes = new Uint8Array(await apk.arrayBuffer());
+    expect(bytes.length).toBe(Number(apk.headers.get('content-length')));
+    const digest = Buffer.from(await crypto.subtle.digest('SHA-256', bytes)).toString('hex');
+    expect(digest).toBe(description.sha256);
+    expect(await (await teacher('GET', '/update')).json()).toMatchObject({
+      release: { version: '1.13.0', build_number: 13, size: bytes.length },
+    });
   });
 });

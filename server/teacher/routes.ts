@@ -9,6 +9,7 @@ import { records } from '../write_records.ts';
 import { reviewSubmission, TEXT_NO_SUBMISSION } from '../routes/submissions.ts';
 import { gradeTest } from '../routes/tests.ts';
 import { reviewTrainerAttempt } from '../routes/trainer.ts';
+import { CURRENT_BUILD, publishedRelease, publishUpdate } from '../routes/app_update.ts';
 import { MAX_TEXT, postTeacherMessage } from '../routes/v21_chat.ts';
 import { replaceSessions, updateGroupReminders } from '../routes/v21_engagement.ts';
 import { voiceComment, voiceCommentBytes } from '../routes/voice_comments.ts';
@@ -275,6 +276,17 @@ export function teacherConsoleRoutes(options: TeacherConsoleOptions): RouteModul
       app.post(`${api}/groups/:id/reminders`, async (c) => {
         const outcome = updateGroupReminders(state, intText(c.req.param('id')), (await jsonObject(c)) ?? {});
         return outcome.ok ? c.json(outcome.value) : detail(c, outcome.status, outcome.detail);
+      });
+
+      app.get(`${api}/update`, (c) => c.json({ release: publishedRelease(state), app_build: CURRENT_BUILD }));
+      // Only what a release has: the number, the version and the notes (the hook's faults stay its own).
+      app.post(`${api}/update`, async (c) => {
+        const body = (await jsonObject(c)) ?? {};
+        const release = Object.fromEntries(
+          ['build_number', 'version', 'notes'].filter((k) => body[k] !== undefined).map((k) => [k, body[k]]),
+        );
+        const outcome = await publishUpdate(state, c.req.url, release);
+        return outcome.ok ? c.json(outcome.value) : detail(c, 422, outcome.detail);
       });
 
       app.all(`${api}/*`, (c) => detail(c, 404, TEXT_NOT_FOUND));

@@ -3,7 +3,8 @@ import type { Browser, Locator, Page } from '@playwright/test';
 import { DEMO_TEACHER_PIN } from '../../server/teacher/settings.ts';
 import { expectAccessibleInBothThemes } from './axe.ts';
 import { openChat } from './engagement_helpers.ts';
-import { DEMO, expect, goToCard, test, type Sim } from './fixtures.ts';
+import { DEMO, expect, goToCard, signIn, test, type Sim } from './fixtures.ts';
+import { withRecordingOpener } from './update_support.ts';
 
 // A student on a phone and the teacher at a desktop, each in a browser of their own. Chromium
 // runs with its fake microphone (scripts/chromium.ts), which the teacher records from.
@@ -224,5 +225,27 @@ test.describe('the teacher’s side of the loop', () => {
     await page.getByTestId('group-link-1').click();
     await expect(page.getByTestId('section-schedule')).toContainText('Начало (время Москвы)');
     await expectAccessibleInBothThemes(page);
+  });
+
+  test('a version the teacher publishes is offered to the phone', async ({ page: student, browser, sim }) => {
+    const teacher = await teacherConsole(browser, sim);
+    await teacher.getByTestId('course-link').click();
+    await expect(teacher.getByTestId('update-current')).toHaveText(
+      'Новых версий не публиковали: у телефонов сборка 12.',
+    );
+    await expectAccessibleInBothThemes(teacher);
+    await teacher.getByTestId('update-version').fill('1.13.0');
+    await teacher.getByTestId('update-notes').fill('Голосовые комментарии педагога в чате.');
+    await teacher.getByTestId('update-publish').click();
+    await expect(teacher.getByTestId('update-current')).toHaveText(
+      /^Сейчас опубликована версия 1\.13\.0 \(сборка 13,/,
+    );
+
+    await withRecordingOpener(student);
+    await student.goto(sim.url);
+    await signIn(student, DEMO.groupCode, DEMO.pin);
+    const banner = student.getByTestId('update-banner');
+    await expect(banner.getByTestId('update-title')).toHaveText('Доступна версия 1.13.0');
+    await expect(banner).toContainText('Голосовые комментарии педагога в чате.');
   });
 });

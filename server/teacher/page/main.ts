@@ -1,17 +1,10 @@
 // The teacher console: sign-in with the teacher PIN, then the students and what they sent.
 import { api, errorText, whenSignedOut } from './api.ts';
 import { el, onRecordsChanged, replaceChildren } from './dom.ts';
+import { renderCourse } from './course_view.ts';
 import { renderGroup } from './group_view.ts';
+import type { Overview } from './records.ts';
 import { renderStudent } from './student_view.ts';
-
-interface Overview {
-  groups: {
-    id: number;
-    code: string;
-    title: string;
-    students: { id: number; display_name: string; waiting: number }[];
-  }[];
-}
 
 const root = document.getElementById('console')!;
 const LIST_REFRESH_MS = 15_000;
@@ -91,6 +84,16 @@ function studentList(data: Overview, current: string): HTMLElement {
   return el(
     'div',
     {},
+    el(
+      'a',
+      {
+        href: '#/course',
+        class: 'student-link group-link',
+        'aria-current': current === '#/course' ? 'page' : false,
+        'data-testid': 'course-link',
+      },
+      'Курс и приложение',
+    ),
     ...data.groups.map((g) =>
       el(
         'section',
@@ -150,6 +153,10 @@ function route(view: HTMLElement): void {
   const student = /^#\/students\/(\d+)$/.exec(location.hash);
   if (student) {
     void renderStudent(view, Number(student[1]));
+    return;
+  }
+  if (location.hash === '#/course') {
+    void renderCourse(view);
     return;
   }
   const group = /^#\/groups\/(\d+)$/.exec(location.hash);

@@ -123,3 +123,17 @@ export interface Overview {
     students: { id: number; display_name: string; waiting: number }[];
   }[];
 }
+
+export interface PublishedUpdate {
+  version: string;
+  build_number: number;
+  notes?: string;
+  size: number;
+}
+
+export interface UpdateState {
+  /** The release the server describes; null until one is published. */
+  release: PublishedUpdate | null;
+  /** The build the app of this release carries: a phone is offered only a higher one. */
+  app_build: number;
+}
