@@ -43,6 +43,8 @@ export function offlineWebApp(): PluginOption {
       // The app asks before a new build takes over (src/platform/web/service_worker.ts).
       registerType: 'prompt',
       injectRegister: false,
+      // The icons are among the precached files already.
+      includeManifestIcons: false,
       filename: SERVICE_WORKER,
       manifestFilename: MANIFEST,
       manifest: {

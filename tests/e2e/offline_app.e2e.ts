@@ -98,6 +98,27 @@ test.describe('the installed web build', () => {
     expect(urls).toContain('/audio/ui/success.wav');
     expect(urls.some((u) => /^\/assets\/.+\.woff2$/.test(u))).toBe(true);
     expect(urls.filter((u) => u.endsWith('.js')).length).toBeGreaterThan(5);
+    expect(urls).toEqual(expect.arrayContaining(['/manifest.webmanifest', '/icons/maskable-512.png']));
+  });
+
+  test('is installable: its manifest names icons of the sizes it says', async ({ page, sim }) => {
+    await page.goto(sim.url);
+    const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+    const manifest = (await (await fetch(new URL(href!, sim.url))).json()) as {
+      lang: string;
+      start_url: string;
+      display: string;
+      icons: { src: string; sizes: string; type: string; purpose: string }[];
+    };
+    expect(manifest).toMatchObject({ lang: 'ru', start_url: '/', display: 'standalone' });
+    expect(manifest.icons.map((i) => i.purpose).sort()).toEqual(['any', 'any', 'maskable']);
+    for (const icon of manifest.icons) {
+      const res = await fetch(new URL(icon.src, sim.url));
+      expect(res.headers.get('content-type')).toBe(icon.type);
+      const png = Buffer.from(await res.arrayBuffer());
+      // The PNG header's width and height.
+      expect(`${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`).toBe(icon.sizes);
+    }
   });
 
   test('leaves the teacher console to the server, online and offline', async ({ page, context, sim }) => {
