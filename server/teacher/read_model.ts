@@ -6,11 +6,13 @@ import { records, type Submission, type TrainerAttempt } from '../write_records.
 import { blockTitle, recordsSeed } from '../routes/student_records.ts';
 import { scoredByTeacher, sentTests } from '../routes/tests.ts';
 import { trainerItems } from '../routes/trainer.ts';
+import { studentModules } from '../course_state.ts';
 import { engagement, sessionJson, type ChatRecord } from '../engagement_state.ts';
 import { groupById } from '../routes/v21_engagement.ts';
 import { kindOfType, mediaTypeOf } from './media_types.ts';
 import type {
   ChatMessageRecord,
+  CourseModuleRecord,
   FileInfo,
   GroupEngagement,
   SessionItem,
@@ -165,6 +167,19 @@ export function groupEngagement(state: SimState, groupId: number): GroupEngageme
 
 const waitsForTeacher = (status: string) => status === 'pending';
 
+function courseView(state: SimState, studentId: number): CourseModuleRecord[] {
+  const text = (value: unknown, fallback: string) => (typeof value === 'string' ? value : fallback);
+  return studentModules(state, studentId).map((m) => ({
+    id: m.id,
+    title: text(m.title, `Модуль ${m.id}`),
+    lessons: (m.lessons ?? []).map((l) => ({
+      id: l.id,
+      title: text(l.title, `Занятие ${l.id}`),
+      status: l.status,
+    })),
+  }));
+}
+
 /** The groups with their students, and how much of each student's work waits for a verdict. */
 export function overview(state: SimState): Overview {
   const r = records(state);
@@ -200,6 +215,7 @@ export function studentRecords(state: SimState, studentId: number): StudentRecor
       group_code: group?.code ?? '',
       group_title: group?.title ?? group?.code ?? '',
     },
+    course: courseView(state, studentId),
     submissions: mine(r.submissions).map((s) => submissionView(state, s)),
     trainer: mine(r.trainerAttempts).map((a) => trainerView(state, a)),
     tests: testsView(state, studentId),

@@ -115,6 +115,7 @@ describe('the console session', () => {
     ['POST', '/groups/1/sessions'],
     ['POST', '/groups/1/reminders'],
     ['GET', '/update'],
+    ['POST', '/students/101/lessons/42/open'],
     ['POST', '/update'],
     ['GET', '/no-such-thing'],
   ])('refuses %s %s without the session', async (method, path) => {
@@ -567,5 +568,25 @@ describe('a new version of the app', () => {
     expect(await (await teacher('GET', '/update')).json()).toMatchObject({
       release: { version: '1.13.0', build_number: 13, size: bytes.length },
     });
+  });
+});
+
+describe('the route through the course', () => {
+  const status = async (lessonId: number) => {
+    const res = await t.call('GET', '/api/v4/course/101', { token });
+    const { modules } = (await res.json()) as { modules: { lessons: { id: number; status: string }[] }[] };
+    return modules.flatMap((m) => m.lessons).find((l) => l.id === lessonId)?.status;
+  };
+
+  it('opens a lesson ahead of the route for one student, as their course then reads', async () => {
+    expect(await status(42)).toBe('locked');
+    expect((await records()).course.flatMap((m) => m.lessons).find((l) => l.id === 42)).toMatchObject({
+      title: 'Как договориться',
+      status: 'locked',
+    });
+    expect((await teacher('POST', '/students/101/lessons/42/open')).status).toBe(200);
+    expect(await status(42)).toBe('current');
+    expect((await teacher('POST', '/students/101/lessons/4242/open')).status).toBe(404);
+    expect((await teacher('POST', '/students/999/lessons/42/open')).status).toBe(404);
   });
 });

@@ -6,6 +6,7 @@ import { engagement, messageJson } from '../engagement_state.ts';
 import { detail, TEXT_BAD_REQUEST, TEXT_NOT_FOUND, type RouteModule, type SimC } from '../context.ts';
 import type { SimState } from '../state.ts';
 import { records } from '../write_records.ts';
+import { setLessonStatus, TEXT_UNKNOWN_LESSON } from '../routes/course.ts';
 import { reviewSubmission, TEXT_NO_SUBMISSION } from '../routes/submissions.ts';
 import { gradeTest } from '../routes/tests.ts';
 import { reviewTrainerAttempt } from '../routes/trainer.ts';
@@ -129,6 +130,17 @@ export function teacherConsoleRoutes(options: TeacherConsoleOptions): RouteModul
         const id = intText(c.req.param('id'));
         const found = id === null ? null : studentRecords(state, id);
         return found ? c.json(found) : detail(c, 404, 'Ученик не найден');
+      });
+
+      app.post(`${api}/students/:id/lessons/:lessonId/open`, (c) => {
+        const id = intText(c.req.param('id'));
+        const lessonId = intText(c.req.param('lessonId'));
+        if (id === null || lessonId === null || !state.students.has(id))
+          return detail(c, 404, TEXT_NOT_FOUND);
+        if (!setLessonStatus(state, id, lessonId, 'current')) {
+          return detail(c, 404, TEXT_UNKNOWN_LESSON);
+        }
+        return c.json({ ok: true });
       });
 
       app.get(`${api}/files/submissions/:id`, (c) => {

@@ -220,6 +220,10 @@ test.describe('the teacher’s side of the loop', () => {
     await page.getByTestId('teacher-sign-in').click();
     await page.getByTestId('student-link-101').click();
     await expect(page.getByTestId('section-trainer')).toContainText('Про Карла и Клару');
+    await page.getByTestId('course-route').locator('summary').click();
+    await page.getByTestId('open-lesson-42').click();
+    await expect(page.getByTestId('route-lesson-42')).toHaveAttribute('data-status', 'current');
+    await expect(page.getByTestId('course-route')).toHaveAttribute('open', '');
     await expectAccessibleInBothThemes(page);
 
     await page.getByTestId('group-link-1').click();

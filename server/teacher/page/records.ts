@@ -105,8 +105,16 @@ export interface GroupEngagement {
   reminders: GroupReminderSettings;
 }
 
+export interface CourseModuleRecord {
+  id: number;
+  title: string;
+  lessons: { id: number; title: string; status: string }[];
+}
+
 export interface StudentRecords {
   student: { id: number; display_name: string; group_code: string; group_title: string };
+  /** The student's own course, with where they are on its route. */
+  course: CourseModuleRecord[];
   submissions: WorkRecord[];
   trainer: TrainerRecord[];
   tests: TestRecord[];

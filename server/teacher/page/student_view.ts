@@ -1,8 +1,9 @@
 // One student: everything they sent, each with the teacher's way to answer it.
 import { api, errorText } from './api.ts';
-import { dateText, el, replaceChildren, type Child } from './dom.ts';
+import { announce, dateText, el, recordsChanged, replaceChildren, type Child } from './dom.ts';
 import type {
   ChatMessageRecord,
+  CourseModuleRecord,
   DiaryRecord,
   FileInfo,
   JourneyRecord,
@@ -249,6 +250,63 @@ function journeyAnswer(j: JourneyRecord): HTMLElement {
   );
 }
 
+/** Whether the teacher keeps the route unfolded, across the page's reloads of the student. */
+let routeOpen = false;
+
+const LESSON_STATUS: Record<string, string> = {
+  completed: 'пройдено',
+  current: 'открыто',
+  locked: 'закрыто',
+};
+
+/** Where the student is on the course's route; the teacher may open a lesson ahead of it. */
+function courseRoute(studentId: number, modules: CourseModuleRecord[], reload: () => void): HTMLElement {
+  const lessons = modules.flatMap((m) => m.lessons);
+  const done = lessons.filter((l) => l.status === 'completed').length;
+  const problem = el('p', { class: 'form-message', role: 'status', 'data-testid': 'course-route-message' });
+  const open = async (lessonId: number, title: string) => {
+    try {
+      await api.post(`/students/${studentId}/lessons/${lessonId}/open`);
+      announce(`Занятие «${title}» открыто ученику.`);
+      recordsChanged();
+      reload();
+    } catch (error) {
+      problem.textContent = errorText(error);
+      problem.classList.add('error');
+    }
+  };
+  const details = el(
+    'details',
+    { class: 'card route', open: routeOpen, 'data-testid': 'course-route' },
+    el('summary', {}, `Маршрут по курсу: пройдено ${done} из ${lessons.length}`),
+    ...modules.map((m) =>
+      el(
+        'section',
+        { 'aria-label': m.title },
+        el('h3', {}, m.title),
+        el(
+          'ul',
+          { class: 'lessons' },
+          ...m.lessons.map((l) =>
+            el(
+              'li',
+              { 'data-testid': `route-lesson-${l.id}`, 'data-status': l.status },
+              el('span', {}, `${l.title} — ${LESSON_STATUS[l.status] ?? l.status}`),
+              l.status === 'locked' &&
+                button('Открыть раньше', `open-lesson-${l.id}`, () => void open(l.id, l.title)),
+            ),
+          ),
+        ),
+      ),
+    ),
+    problem,
+  );
+  details.addEventListener('toggle', () => {
+    routeOpen = details.open;
+  });
+  return details;
+}
+
 function chatMessage(m: ChatMessageRecord): HTMLElement {
   const mine = m.sender === 'teacher';
   const id = `chat-${m.id}`;
@@ -312,6 +370,7 @@ export async function renderStudent(view: HTMLElement, studentId: number): Promi
       button('Обновить', 'student-refresh', reload),
     ),
     el('p', { class: 'muted' }, `${student.group_title} · ${student.group_code}`),
+    courseRoute(student.id, data.course, reload),
     el(
       'nav',
       { class: 'sections', 'aria-label': 'Разделы' },
