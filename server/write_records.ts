@@ -65,7 +65,7 @@ export interface DiaryEntry extends Applied {
   points: number;
   client_operation_id: string;
   created_at: string;
-  /** Local calendar day of the server, for "first entry of a day". */
+  /** Calendar day in Moscow, for "first entry of a day". */
   day: string;
 }
 

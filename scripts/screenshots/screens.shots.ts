@@ -23,6 +23,7 @@ test('sign-in, home, rating and module', async ({ page, sim, context }) => {
   await expect(page.getByTestId('module-card-4')).toBeVisible();
   await shoot(page, 'home');
   await page.getByTestId('tab-5').click();
+  await expect(page.getByTestId('progress-points')).toBeVisible();
   await shoot(page, 'rating');
   await page.getByTestId('tab-0').click();
   await page.getByTestId('module-card-1').click();

@@ -11,12 +11,32 @@ const DEFAULT_PROMPTS = [
 ];
 const JOURNEY_KINDS = new Set(['quest', 'assessment']);
 
-function prompts(seed: Record<string, unknown>): string[] {
-  const list = seed.diary_prompts;
-  return Array.isArray(list) && list.every((p) => typeof p === 'string') ? list : DEFAULT_PROMPTS;
+const MOSCOW_OFFSET_MS = 3 * 3600_000;
+const DAY_MS = 86_400_000;
+
+/** The calendar day in Moscow (UTC+3 all year) of an instant, as "YYYY-MM-DD". */
+export function moscowDay(ms: number): string {
+  return new Date(ms + MOSCOW_OFFSET_MS).toISOString().slice(0, 10);
 }
 
-/** Diary entries (once per client_operation_id; the first entry of a day earns points) and journey answers. */
+/** The prompts with the question of this Moscow day first, so each day opens with another one. */
+export function promptsOfDay(list: readonly string[], ms: number): string[] {
+  if (list.length === 0) return [];
+  const day = Math.floor((ms + MOSCOW_OFFSET_MS) / DAY_MS);
+  const first = day % list.length;
+  return [...list.slice(first), ...list.slice(0, first)];
+}
+
+function prompts(seed: Record<string, unknown>): string[] {
+  const list = seed.diary_prompts;
+  const all = Array.isArray(list) && list.every((p) => typeof p === 'string') ? list : DEFAULT_PROMPTS;
+  return promptsOfDay(all, Date.now());
+}
+
+/**
+ * Diary entries (once per client_operation_id; the first entry of a Moscow day earns points) and
+ * journey answers.
+ */
 export const diaryJourneyRoutes: RouteModule = {
   name: 'diary_journey',
   register(app, ctx) {
@@ -48,7 +68,7 @@ export const diaryJourneyRoutes: RouteModule = {
       const r = records(ctx.state);
       const entry = ctx.state.once(`diary:${studentId}:${operationId}`, () => {
         const createdAt = serverNow();
-        const day = createdAt.slice(0, 10);
+        const day = moscowDay(Date.now());
         const first = !r.diary.some((e) => e.student_id === studentId && e.day === day);
         const record: DiaryEntry = {
           seq: nextSeq(r),

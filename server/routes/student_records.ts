@@ -1,9 +1,12 @@
-import { authStudentId, type RouteModule } from '../context.ts';
+import { jsonObject } from '../body.ts';
+import { authStudentId, detail, TEXT_BAD_REQUEST, type RouteModule } from '../context.ts';
 import { findLesson } from '../course_state.ts';
 import { seedSection, type Seed } from '../seed/index.ts';
 import type { SimState } from '../state.ts';
 import { records } from '../write_records.ts';
 import { testPoints } from './tests.ts';
+import { attachVoiceComment } from './voice_comments.ts';
+import { isInt } from './write_helpers.ts';
 
 type Json = Record<string, unknown>;
 
@@ -27,8 +30,49 @@ const EMPTY: RecordsSeed = {
 export function recordsSeed(state: SimState): RecordsSeed {
   return state.store<RecordsSeed>('records_seed', (seed: Seed) => {
     const section = seedSection(seed, 'records') as Partial<RecordsSeed> | undefined;
-    return { ...EMPTY, ...(section ?? {}) };
+    // A copy, so a hook that opens an item never changes what the next reset starts from.
+    return { ...structuredClone(EMPTY), ...(section ?? {}) };
   });
+}
+
+const JOURNEY_KINDS = { quest: 'chapters', assessment: 'assessments' } as const;
+type JourneyKind = keyof typeof JOURNEY_KINDS;
+
+const isJourneyKind = (kind: unknown): kind is JourneyKind =>
+  typeof kind === 'string' && Object.hasOwn(JOURNEY_KINDS, kind);
+
+/** The teacher's review of one journey answer, per student, kind and item key. */
+interface JourneyReview {
+  teacher_comment: string;
+  voice_feedback_url: string;
+}
+
+function journeyReviews(state: SimState): Map<string, JourneyReview> {
+  return state.store('journey_reviews', () => new Map<string, JourneyReview>());
+}
+
+const reviewKey = (studentId: number, kind: string, key: string) => `${studentId}:${kind}:${key}`;
+
+/** Seeded works marked "voice_comment" get one voice comment per student, made when first listed. */
+function seededWorks(state: SimState, studentId: number): Json[] {
+  const voices = state.store('seed_work_voices', () => new Map<string, string>());
+  return (recordsSeed(state).works[String(studentId)] ?? []).map((seeded) => {
+    const { voice_comment: voice, ...work } = structuredClone(seeded);
+    if (voice !== true) return work;
+    const key = `${studentId}:${String(work.id)}`;
+    let path = voices.get(key);
+    if (path === undefined) {
+      path = attachVoiceComment(state, studentId).path;
+      voices.set(key, path);
+    }
+    return { ...work, voice_feedback_url: path };
+  });
+}
+
+function trainerTitle(state: SimState, itemId: number): string {
+  const { articulation, twisters } = recordsSeed(state).trainer;
+  const item = [...articulation, ...twisters].find((i) => i.id === itemId);
+  return typeof item?.title === 'string' ? item.title : `Запись тренажёра №${itemId}`;
 }
 
 /** Points of a student: the seed's, the diary's and those of the scored tests. */
@@ -61,11 +105,21 @@ export const studentRecordRoutes: RouteModule = {
       const studentId = authStudentId(c);
       const { journey } = recordsSeed(state);
       const answered = records(state).journey.filter((a) => a.student_id === studentId);
+      const reviews = journeyReviews(state);
+      // Items the teacher has not opened yet ("open": false in the seed) are not sent.
       const withAnswers = (items: Json[], kind: string) =>
-        items.map((item) => {
-          const answer = answered.find((a) => a.kind === kind && a.key === String(item.key));
-          return answer ? { ...item, answer: answer.body, choice: answer.choice } : { ...item };
-        });
+        items
+          .filter((item) => item.open !== false)
+          .map(({ open: _open, ...item }) => {
+            const key = String(item.key);
+            const answer = answered.find((a) => a.kind === kind && a.key === key);
+            const review = reviews.get(reviewKey(studentId, kind, key));
+            return {
+              ...structuredClone(item),
+              ...(answer ? { answer: answer.body, choice: answer.choice } : {}),
+              ...(review ?? {}),
+            };
+          });
       return c.json({
         chapters: withAnswers(journey.chapters, 'quest'),
         quest_open: journey.quest_open,
@@ -108,19 +162,97 @@ export const studentRecordRoutes: RouteModule = {
 
     app.get('/api/v9/students/:studentId/works', (c) => {
       const studentId = authStudentId(c);
-      const sent = records(state)
-        .submissions.filter((s) => s.student_id === studentId)
-        .reverse()
+      const r = records(state);
+      const submissions = r.submissions
+        .filter((s) => s.student_id === studentId)
         .map((s) => ({
-          id: s.id,
-          ...blockTitle(state, studentId, s.lesson_id, s.block_id),
-          answer_type: s.answer_type,
-          status: s.status,
-          teacher_comment: s.teacher_comment,
-          voice_feedback_url: s.voice_feedback_url,
+          seq: s.seq,
+          work: {
+            id: s.id,
+            ...blockTitle(state, studentId, s.lesson_id, s.block_id),
+            answer_type: s.answer_type,
+            status: s.status,
+            teacher_comment: s.teacher_comment,
+            voice_feedback_url: s.voice_feedback_url,
+          },
         }));
-      const seeded = recordsSeed(state).works[String(studentId)] ?? [];
-      return c.json({ works: [...sent, ...structuredClone(seeded)] });
+      const recordings = r.trainerAttempts
+        .filter((a) => a.student_id === studentId)
+        .map((a) => ({
+          seq: a.seq,
+          work: {
+            id: a.id,
+            lesson_title: 'Тренажёр',
+            block_title: trainerTitle(state, a.item_id),
+            answer_type: a.media_type,
+            status: a.status,
+            teacher_comment: a.teacher_comment,
+            voice_feedback_url: a.voice_feedback_url,
+            created_at: a.created_at,
+          },
+        }));
+      // Newest first, then the works from before the app.
+      const sent = [...submissions, ...recordings].sort((a, b) => b.seq - a.seq).map((x) => x.work);
+      return c.json({ works: [...sent, ...seededWorks(state, studentId)] });
+    });
+
+    if (!ctx.testHooks) return;
+
+    // The teacher opens the quest ({"quest_open": true}) or one seeded chapter or stage
+    // ({"kind": "quest" | "assessment", "key": ...}); both may come in one call.
+    app.post('/__sim/journey/open', async (c) => {
+      const body = await jsonObject(c);
+      const questOpen = body?.quest_open;
+      const kind = body?.kind;
+      const key = body?.key;
+      const opensItem = kind !== undefined || key !== undefined;
+      if (
+        !body ||
+        (questOpen !== undefined && typeof questOpen !== 'boolean') ||
+        (opensItem && (!isJourneyKind(kind) || (typeof key !== 'string' && !isInt(key)))) ||
+        (!opensItem && questOpen === undefined)
+      ) {
+        return detail(c, 422, TEXT_BAD_REQUEST);
+      }
+      const { journey } = recordsSeed(state);
+      if (isJourneyKind(kind)) {
+        const item = journey[JOURNEY_KINDS[kind]].find((i) => String(i.key) === String(key));
+        if (!item) return detail(c, 404, 'Материал не найден');
+        item.open = true;
+      }
+      if (typeof questOpen === 'boolean') journey.quest_open = questOpen;
+      return c.json({ ok: true });
+    });
+
+    // The teacher reviews a student's journey answer: {"student_id", "kind", "key",
+    // "teacher_comment"?, "voice_comment"?: true for a new voice comment}.
+    app.post('/__sim/journey/review', async (c) => {
+      const body = await jsonObject(c);
+      const studentId = body?.student_id;
+      const kind = body?.kind;
+      const key = body?.key;
+      const comment = body?.teacher_comment;
+      const voice = body?.voice_comment;
+      if (
+        !isInt(studentId) ||
+        !isJourneyKind(kind) ||
+        (typeof key !== 'string' && !isInt(key)) ||
+        (comment !== undefined && typeof comment !== 'string') ||
+        (voice !== undefined && typeof voice !== 'boolean')
+      ) {
+        return detail(c, 422, TEXT_BAD_REQUEST);
+      }
+      const answered = records(state).journey.some(
+        (a) => a.student_id === studentId && a.kind === kind && a.key === String(key),
+      );
+      if (!answered) return detail(c, 404, 'Ответа пока нет');
+      const reviews = journeyReviews(state);
+      const id = reviewKey(studentId, kind, String(key));
+      const review = reviews.get(id) ?? { teacher_comment: '', voice_feedback_url: '' };
+      if (comment !== undefined) review.teacher_comment = comment;
+      if (voice === true) review.voice_feedback_url = attachVoiceComment(state, studentId).path;
+      reviews.set(id, review);
+      return c.json(review);
     });
   },
 };

@@ -1,4 +1,5 @@
 import { modulesOfCourse, type ApiModule } from '../models/api_course.ts';
+import { QuizAnalytics } from '../models/api_records.ts';
 import { platform } from '../platform/index.ts';
 import {
   AuthSession,
@@ -191,5 +192,14 @@ export class ApiService {
     const body = jsonObject(reply);
     // An unreadable success is no verdict: the answer waits in the queue like a lost one.
     return body ? QuizAttemptResult.fromJson(body) : queueIt();
+  }
+
+  /** Quiz statistics through the phone's cache; any failure gives zeros, so they never hold up a screen. */
+  static async fetchQuizAnalytics(studentId: number): Promise<QuizAnalytics> {
+    try {
+      return QuizAnalytics.fromJson(await OfflineData.get(`/api/v4/students/${studentId}/quiz-analytics`));
+    } catch {
+      return QuizAnalytics.zero;
+    }
   }
 }

@@ -100,6 +100,8 @@ async function readObject(key: string): Promise<Json | null> {
 
 const courseKey = (studentId: number) => `course_cache_v9_${studentId}`;
 const worksKey = (studentId: number) => `works_cache_v9_${studentId}`;
+/** When the works copy was stored, so an offline list can say how old it is. */
+const worksTimeKey = (studentId: number) => `works_cache_time_v9_${studentId}`;
 const submissionKey = (studentId: number, lessonId: number) => `submission_cache_v8_${studentId}_${lessonId}`;
 
 /** The persistent queue of operations for the server, and the per-student stored copies. */
@@ -210,8 +212,18 @@ export class OfflineStore {
     await OfflineStore.cacheCourse(studentId, course);
   }
 
-  static async cacheWorks(studentId: number, works: Json): Promise<void> {
+  /** Answers the time stored beside the copy. */
+  static async cacheWorks(studentId: number, works: Json): Promise<string> {
+    const time = nowLocalText();
     requireStored(await platform().preferences.setString(worksKey(studentId), JSON.stringify(works)));
+    await platform().preferences.setString(worksTimeKey(studentId), time);
+    return time;
+  }
+
+  /** Local date-time text of the last `cacheWorks`, or null when unknown. */
+  static async worksCachedAt(studentId: number): Promise<string | null> {
+    const text = await platform().preferences.getString(worksTimeKey(studentId));
+    return text !== null && parseIsoDateTime(text) !== null ? text : null;
   }
 
   static loadWorks(studentId: number): Promise<Json | null> {

@@ -22,6 +22,8 @@ test.describe('accessibility, light and dark', () => {
   });
 
   test('the home shell with every tab, and the sign-out dialog', async ({ signedIn: page }) => {
+    // Many screens, each checked twice; a loaded machine needs longer than one flow's limit.
+    test.slow();
     await expect(page.getByTestId('home-sync-label')).toBeVisible();
     await expect(page.getByTestId('module-card-4')).toBeVisible();
     for (let i = 0; i < TABS; i++) {
@@ -52,6 +54,8 @@ test.describe('accessibility, light and dark', () => {
   test('a lesson: theory, video, task with each verdict, quiz with its verdict, final card', async ({
     signedIn: page,
   }) => {
+    // Many screens, each checked twice; a loaded machine needs longer than one flow's limit.
+    test.slow();
     await openLesson(page, 12);
     await expect(page.getByTestId('lesson-date-line')).toBeVisible();
     await expectAccessibleInBothThemes(page);
@@ -108,6 +112,8 @@ test.describe('accessibility, light and dark', () => {
   });
 
   test('sorting with its bottom sheet, matching, and a picture with its source', async ({ page, sim }) => {
+    // Many screens, each checked twice; a loaded machine needs longer than one flow's limit.
+    test.slow();
     for (const lesson of [21, 22, 14])
       await sim.call('POST', '/__sim/lessons/status', { student_id: 101, lesson_id: lesson });
     await page.goto(sim.url);

@@ -80,7 +80,7 @@ test.describe('accessibility of the offline screen and the tests, light and dark
     });
     await page.getByTestId('test-refresh').click();
     await expect(page.getByTestId('test-result')).toHaveAttribute('data-status', 'graded');
-    await expect(page.getByTestId('voice-feedback-button')).toBeVisible();
+    await expect(page.getByTestId('test-result').getByTestId('voice-feedback-button')).toBeVisible();
     await expectAccessibleInBothThemes(page);
   });
 });

@@ -198,3 +198,19 @@ test.describe('the speech trainer', () => {
     );
   });
 });
+
+test('the trainer tab without its code on the phone says so, keeps the shell, and loads on retry', async ({
+  page,
+  sim,
+}) => {
+  await page.route('**/assets/practice_screen-*.js', (route) => route.abort('internetdisconnected'));
+  await page.goto(sim.url + '/');
+  await signIn(page, DEMO.groupCode, DEMO.pin);
+  await expect(page.getByTestId('module-card-1')).toBeVisible();
+  await page.getByTestId('tab-1').click();
+  const missing = page.getByTestId('tab-screen-1').getByTestId('lazy-screen');
+  await expect(missing).toContainText('Раздел ещё не загружен на телефон. Подключись к интернету и повтори.');
+  await page.unroute('**/assets/practice_screen-*.js');
+  await missing.getByRole('button', { name: 'Повторить' }).click();
+  await expect(page.getByTestId('practice-screen')).toBeVisible();
+});

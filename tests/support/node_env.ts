@@ -12,6 +12,7 @@ import { backgroundSettled } from '../../src/services/background.ts';
 import { GameAudio } from '../../src/services/game_audio.ts';
 import { OfflineData } from '../../src/services/offline_data.ts';
 import { OfflineStore } from '../../src/services/offline_service.ts';
+import { RecordDrafts } from '../../src/services/record_drafts.ts';
 import { SubmissionDraftStore } from '../../src/services/submission_draft_store.ts';
 
 export const DEMO_STUDENT = { groupCode: 'DEMO-101', pin: '123456', id: 101 };
@@ -27,6 +28,7 @@ export function resetServices(): void {
   OfflineData._reset();
   OfflineStore._reset();
   GameAudio._reset();
+  RecordDrafts._reset();
   SubmissionDraftStore._reset();
 }
 

@@ -22,6 +22,7 @@ import { AMBER, BLUE, GREEN, RED } from '../../theme/app_theme.ts';
 import { useNavigator } from '../../widgets/navigator.tsx';
 import { useHolder } from '../../widgets/use_observable.ts';
 import { EngagementEntry } from '../engagement/engagement_entry.tsx';
+import { JourneyEntry } from '../journey/journey_entry.tsx';
 import { LessonPage } from '../learning/lesson_page.tsx';
 import { ModuleScreen } from '../learning/module_screen.tsx';
 import { avatarLetter } from '../progress/progress_screen.tsx';
@@ -222,7 +223,7 @@ export function HomeScreen({ studentId, displayName }: { studentId: number; disp
         )}
         <HomeSyncStatus studentId={studentId} />
         <EngagementPlace studentId={studentId} />
-        {/* The journey rows ("Моя история", "Аттестации") go here once the journey screen exists. */}
+        <JourneyEntry studentId={studentId} />
         <div className="home-overline app-grey">ОБУЧЕНИЕ</div>
         <h1 className="home-heading" data-testid="home-heading">
           {progress.finished ? 'Курс завершён' : 'Продолжим тренировку?'}

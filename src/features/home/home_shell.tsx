@@ -25,14 +25,15 @@ import { SoundSwitch } from '../../widgets/sound_switch.tsx';
 import { useNavigator } from '../../widgets/navigator.tsx';
 import { useSnackbar } from '../../widgets/snackbar.tsx';
 import { useHolder, useObservable } from '../../widgets/use_observable.ts';
+import { DiaryScreen } from '../diary/diary_screen.tsx';
 import { OfflinePage } from '../learning/offline_page.tsx';
 import { PracticePage } from '../practice/practice_page.tsx';
 import { ProgressScreen } from '../progress/progress_screen.tsx';
 import { TestsPage } from '../tests/tests_page.tsx';
 import { UpdateBannerSlot } from '../update/update_banner_slot.tsx';
+import { WorksScreen } from '../works/works_screen.tsx';
 import { HomeScreen } from './home_screen.tsx';
 import { _HomeShellState, lastLoadLabel } from './home_shell_state.ts';
-import { TabPlaceholder } from './tab_placeholder.tsx';
 
 export const TABS: readonly NavTab[] = [
   { label: 'Обучение', icon: schoolOutline, selectedIcon: school },
@@ -96,9 +97,9 @@ export function HomeShell({
   const screens: { key: string; element: ReactNode }[] = [
     { key: 'home-', element: <HomeScreen studentId={studentId} displayName={displayName} /> },
     { key: 'practice-', element: <PracticePage studentId={studentId} /> },
-    { key: 'works-', element: <TabPlaceholder label="Работы" /> },
+    { key: 'works-', element: <WorksScreen studentId={studentId} /> },
     { key: 'tests-', element: <TestsPage studentId={studentId} service={assessments} /> },
-    { key: 'diary-', element: <TabPlaceholder label="Дневник" /> },
+    { key: 'diary-', element: <DiaryScreen studentId={studentId} /> },
     {
       key: 'progress-',
       element: (

@@ -1,3 +1,6 @@
 import { lazyScreen } from '../../widgets/lazy_screen.tsx';
 
-export const OfflinePage = lazyScreen(async () => (await import('./offline_screen.tsx')).OfflineScreen);
+export const OfflinePage = lazyScreen(async () => (await import('./offline_screen.tsx')).OfflineScreen, {
+  title: 'Офлайн и загрузки',
+  backTestId: 'offline-back',
+});

@@ -1,8 +1,14 @@
 import { IonIcon } from '@ionic/react';
 import { logOutOutline } from 'ionicons/icons';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ConfirmDialog } from '../../widgets/confirm_dialog.tsx';
-import { TabPlaceholder } from '../home/tab_placeholder.tsx';
+import { DataAgeLine } from '../../widgets/data_age_line.tsx';
+import { RecordTab } from '../../widgets/record_tab.tsx';
+import { useHolder } from '../../widgets/use_observable.ts';
+import '../../widgets/record_screen.css';
+import { _AttendanceCards, _LearningCard, _Leaderboard, _PointsHero } from './progress_parts.tsx';
+import { learningProgress, _ProgressScreenState, quizLine } from './progress_screen_state.ts';
+import './progress_screen.css';
 
 /** The first user-perceived character in upper case, "У" for an empty name. */
 export function avatarLetter(name: string): string {
@@ -54,17 +60,48 @@ const _Profile = function Profile({
   );
 };
 
-/** The rating tab. Until its data lands it shows the profile row with sign-out. */
+/** The rating tab: profile with sign-out, points and place, attendance, leaderboard, learning progress. */
 export function ProgressScreen(props: {
   studentId: number;
   displayName: string;
   groupCode: string;
   onLogout: () => void;
 }) {
+  const [holder] = useState(() => new _ProgressScreenState(props.studentId));
+  useEffect(() => {
+    holder.mounted = true;
+    void holder._reload();
+    return () => holder.dispose();
+  }, [holder]);
+  const { data, error } = useHolder(holder);
+  const profile = (
+    <_Profile displayName={props.displayName} groupCode={props.groupCode} onLogout={props.onLogout} />
+  );
+
   return (
-    <div className="tab-screen">
-      <_Profile displayName={props.displayName} groupCode={props.groupCode} onLogout={props.onLogout} />
-      <TabPlaceholder label="Рейтинг" />
-    </div>
+    <RecordTab
+      testId="progress"
+      loaded={data !== null}
+      error={error}
+      reload={() => holder._reload()}
+      failureText="Не удалось загрузить данные. Можно повторить загрузку или выйти и войти снова."
+      top={profile}
+    >
+      {data && (
+        <>
+          <DataAgeLine
+            updatedAt={data.stats.age.updatedAt}
+            offline={data.stats.age.offline}
+            testId="progress-age"
+          />
+          <_PointsHero stats={data.stats} />
+          <_AttendanceCards stats={data.stats} />
+          <h2 className="records-subheading">Рейтинг</h2>
+          <_Leaderboard rows={data.stats.leaderboard} studentId={props.studentId} />
+          <h2 className="records-subheading">Учебный прогресс</h2>
+          <_LearningCard progress={learningProgress(data.modules)} quizLine={quizLine(data.quiz)} />
+        </>
+      )}
+    </RecordTab>
   );
 }

@@ -1,0 +1,158 @@
+import { IonIcon } from '@ionic/react';
+import {
+  checkmarkCircleOutline,
+  cloudDoneOutline,
+  cloudOfflineOutline,
+  cloudUploadOutline,
+  createOutline,
+  timeOutline,
+} from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import type { StudentWorkItem, WorkStatus } from '../../models/api_records.ts';
+import type { SyncStatusInfo } from '../../services/sync_service.ts';
+import { DataAgeLine } from '../../widgets/data_age_line.tsx';
+import { RecordTab } from '../../widgets/record_tab.tsx';
+import { useHolder } from '../../widgets/use_observable.ts';
+import { VoiceFeedbackPlayer } from '../../widgets/voice_feedback_player.tsx';
+import '../../widgets/record_screen.css';
+import {
+  FILTER_CHIPS,
+  filterWorks,
+  STATUS_TEXT,
+  syncState,
+  workCounters,
+  _WorksScreenState,
+  type SyncState,
+  type WorksFilter,
+  type _WorksData,
+} from './works_screen_state.ts';
+import './works_screen.css';
+
+const SYNC_ICONS: Record<SyncState, string> = {
+  offline: cloudOfflineOutline,
+  waiting: cloudUploadOutline,
+  synced: cloudDoneOutline,
+};
+
+const STATUS_ICONS: Record<WorkStatus, string> = {
+  accepted: checkmarkCircleOutline,
+  revision: createOutline,
+  pending: timeOutline,
+};
+
+function _SyncCard({ info }: { info: SyncStatusInfo }) {
+  const state = syncState(info);
+  return (
+    <div className="works-sync" data-testid="works-sync" data-state={state} role="status">
+      <IonIcon aria-hidden="true" icon={SYNC_ICONS[state]} />
+      <span>{info.label}</span>
+    </div>
+  );
+}
+
+function _CounterCard({ count, word, testId }: { count: number; word: string; testId: string }) {
+  return (
+    <div className="works-counter app-card" data-testid={testId}>
+      <span className="works-counter-number">{count}</span>
+      <span className="works-counter-word app-grey">{word}</span>
+    </div>
+  );
+}
+
+function _WorkCard({ work }: { work: StudentWorkItem }) {
+  const kind = work.kind;
+  return (
+    <div className="works-card records-card app-card" data-testid="work-card" data-status={kind}>
+      <div className="works-card-row">
+        <span className="works-card-icon">
+          <IonIcon aria-hidden="true" icon={STATUS_ICONS[kind]} />
+        </span>
+        <span className="works-card-text">
+          <span className="works-card-block">{work.blockTitle}</span>
+          <span className="works-card-lesson app-grey">{work.lessonTitle}</span>
+        </span>
+        <span className="works-card-status" data-testid="work-status">
+          {STATUS_TEXT[kind]}
+        </span>
+      </div>
+      {work.teacherComment !== '' && (
+        <div className="works-comment" data-testid="work-comment">
+          <div className="works-comment-caption">Комментарий педагога</div>
+          <div className="works-comment-text">{work.teacherComment}</div>
+        </div>
+      )}
+      {work.voiceFeedbackUrl !== '' && (
+        <VoiceFeedbackPlayer key={work.voiceFeedbackUrl} url={work.voiceFeedbackUrl} />
+      )}
+    </div>
+  );
+}
+
+/** The works tab: everything sent for review, with counters, a filter and the sync state. */
+export function WorksScreen({ studentId }: { studentId: number }) {
+  const [holder] = useState(() => new _WorksScreenState(studentId));
+  useEffect(() => {
+    holder.mounted = true;
+    void holder._reload();
+    return () => holder.dispose();
+  }, [holder]);
+  const { data, error, filter } = useHolder(holder);
+
+  return (
+    <RecordTab testId="works" loaded={data !== null} error={error} reload={() => holder._reload()}>
+      {data && <_WorksList data={data} filter={filter} onFilter={(f) => holder.setFilter(f)} />}
+    </RecordTab>
+  );
+}
+
+function _WorksList({
+  data,
+  filter,
+  onFilter,
+}: {
+  data: _WorksData;
+  filter: WorksFilter;
+  onFilter: (filter: WorksFilter) => void;
+}) {
+  const { works, fromCopy, savedAt } = data.read;
+  const counters = workCounters(works);
+  const shown = filterWorks(works, filter);
+  return (
+    <>
+      <h1 className="records-heading">Мои работы</h1>
+      <p className="records-text app-grey">Здесь видны все отправленные задания и комментарии педагога.</p>
+      <_SyncCard info={data.sync} />
+      <DataAgeLine updatedAt={savedAt} offline={fromCopy} testId="works-age" />
+      <div className="works-counters">
+        <_CounterCard count={counters.all} word="всего" testId="works-count-all" />
+        <_CounterCard count={counters.pending} word="на проверке" testId="works-count-pending" />
+        <_CounterCard count={counters.revision} word="доработать" testId="works-count-revision" />
+      </div>
+      <div className="works-chips" role="group" aria-label="Фильтр работ">
+        {FILTER_CHIPS.map((chip) => (
+          <button
+            key={chip.filter}
+            type="button"
+            className="works-chip"
+            aria-pressed={chip.filter === filter}
+            data-testid={`works-filter-${chip.filter}`}
+            onClick={() => onFilter(chip.filter)}
+          >
+            {chip.label}
+          </button>
+        ))}
+      </div>
+      {shown.length === 0 ? (
+        <div className="records-card app-card" data-testid="works-empty">
+          Ты ещё не отправлял работы.
+        </div>
+      ) : (
+        <div className="works-list">
+          {shown.map((work, i) => (
+            <_WorkCard key={i} work={work} />
+          ))}
+        </div>
+      )}
+    </>
+  );
+}

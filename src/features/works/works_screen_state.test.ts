@@ -1,0 +1,75 @@
+import { describe, expect, it } from 'vitest';
+import type { RunningSimulator } from '../../../server/app.ts';
+import { withSimulator } from '../../../tests/support/node_env.ts';
+import { StudentWorkItem } from '../../models/api_records.ts';
+import { OfflineStore } from '../../services/offline_service.ts';
+import { SyncStatusInfo } from '../../services/sync_service.ts';
+import {
+  filterWorks,
+  syncState,
+  workCounters,
+  _WorksScreenState,
+  type WorksFilter,
+} from './works_screen_state.ts';
+
+const works = ['accepted', 'pending', 'revision', 'pending', 'на проверке у завуча'].map((status, i) =>
+  StudentWorkItem.fromJson({ block_title: `Работа ${i}`, status }),
+);
+
+describe('works filter and counters', () => {
+  it.each<[WorksFilter, number[]]>([
+    ['all', [0, 1, 2, 3, 4]],
+    ['pending', [1, 3]],
+    ['accepted', [0]],
+    ['revision', [2]],
+  ])('%s shows works %j in server order', (filter, shown) => {
+    expect(filterWorks(works, filter).map((w) => w.blockTitle)).toEqual(shown.map((i) => `Работа ${i}`));
+  });
+
+  it('counts the whole list, an unknown status in the total only', () => {
+    expect(workCounters(works)).toEqual({ all: 5, pending: 2, revision: 1 });
+    expect(workCounters([])).toEqual({ all: 0, pending: 0, revision: 0 });
+    expect(works[4]!.kind).toBe('pending');
+  });
+
+  it('finds nothing accepted in a list without accepted works', () => {
+    expect(filterWorks(works.slice(1), 'accepted')).toEqual([]);
+  });
+
+  it.each([
+    [new SyncStatusInfo(false, 0, 0), 'offline'],
+    [new SyncStatusInfo(false, 3, 0), 'offline'],
+    [new SyncStatusInfo(true, 2, 0), 'waiting'],
+    [new SyncStatusInfo(true, 0, 0), 'synced'],
+  ])('the sync card of %j is %s', (info, state) => {
+    expect(syncState(info)).toBe(state);
+  });
+});
+
+describe('_WorksScreenState', () => {
+  let sim: RunningSimulator;
+  withSimulator({ signIn: true }, (s) => (sim = s));
+  const ID = 101;
+  const loaded = async () => {
+    const h = new _WorksScreenState(ID);
+    await h._reload();
+    return h.snapshot.data!;
+  };
+
+  it('shows the stored works offline, red, with the date they are from', async () => {
+    const online = await loaded();
+    expect(syncState(online.sync)).toBe('synced');
+    sim.state.addFault({ pattern: '^/api/', drop: 'before' });
+    await OfflineStore.enqueue({ type: 'complete', operation_id: 'c-1', student_id: ID, lesson_id: 11 });
+    const offline = await loaded();
+    expect(syncState(offline.sync)).toBe('offline');
+    expect(offline.sync.label).toBe('Офлайн · 1 ждут отправки');
+    expect(offline.read).toMatchObject({ fromCopy: true, savedAt: online.read.savedAt });
+    expect(offline.read.works).toEqual(online.read.works);
+  });
+
+  it('shows an empty list offline without a copy', async () => {
+    sim.state.addFault({ pattern: '^/api/', drop: 'before' });
+    expect((await loaded()).read.works).toEqual([]);
+  });
+});
