@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { DEMO_TEACHER_PIN } from '../../server/teacher/settings.ts';
 import { expect, test, type Sim } from '../../tests/e2e/fixtures.ts';
+import { desktopContext } from '../../tests/e2e/teacher_support.ts';
 import { shoot } from './shoot.ts';
 
 // The teacher console at a desktop's size, with what the demo student has sent.
@@ -59,13 +60,7 @@ test('teacher console: sign-in, a student’s work under review, the chat, a gro
   chat.set('text', 'Можно сдать разбор ситуации завтра?');
   await send('/api/v21/students/101/chat', chat);
 
-  const context = await browser.newContext({
-    viewport: { width: 1280, height: 900 },
-    deviceScaleFactor: 1,
-    locale: 'ru-RU',
-    serviceWorkers: 'block',
-  });
-  const page = await context.newPage();
+  const page = await (await desktopContext(browser)).newPage();
   await page.goto(`${sim.url}/teacher/`);
   await expect(page.getByTestId('teacher-pin')).toBeVisible();
   await shoot(page, 'teacher_sign_in');

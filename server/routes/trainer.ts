@@ -98,12 +98,6 @@ export function reviewTrainerAttempt(a: TrainerAttempt, review: TrainerReview) {
   return attemptView(a);
 }
 
-/** The exercises the teacher has set, both kinds, for their titles. */
-export function trainerItems(state: SimState): unknown[] {
-  const p = pool(state);
-  return [...p.articulation, ...p.twisters];
-}
-
 /** The trainer: a selection of exercises per request, recordings applied once per client_operation_id. */
 export const trainerRoutes: RouteModule = {
   name: 'trainer',

@@ -3,9 +3,8 @@
 import { statSync } from 'node:fs';
 import type { SimState } from '../state.ts';
 import { records, type Submission, type TrainerAttempt } from '../write_records.ts';
-import { blockTitle, recordsSeed } from '../routes/student_records.ts';
+import { blockTitle, journeyReview, recordsSeed, trainerTitle } from '../routes/student_records.ts';
 import { scoredByTeacher, sentTests } from '../routes/tests.ts';
-import { trainerItems } from '../routes/trainer.ts';
 import { studentModules } from '../course_state.ts';
 import { engagement, sessionJson, type ChatRecord } from '../engagement_state.ts';
 import { groupById } from '../routes/v21_engagement.ts';
@@ -15,6 +14,7 @@ import type {
   CourseModuleRecord,
   FileInfo,
   GroupEngagement,
+  JourneyItems,
   SessionItem,
   JourneyRecord,
   Overview,
@@ -51,11 +51,6 @@ function submissionView(state: SimState, s: Submission): WorkRecord {
     voice_comment: teacherVoiceUrl(s.voice_feedback_url),
     file: s.upload ? fileView(s.answer_type, `/teacher/api/files/submissions/${s.id}`, s.upload) : null,
   };
-}
-
-function trainerTitle(state: SimState, itemId: number): string {
-  const item = trainerItems(state).find((i) => (i as Json | null)?.id === itemId) as Json | undefined;
-  return typeof item?.title === 'string' ? item.title : `Упражнение №${itemId}`;
 }
 
 function trainerView(state: SimState, a: TrainerAttempt): TrainerRecord {
@@ -105,12 +100,15 @@ function journeyView(state: SimState, studentId: number): JourneyRecord[] {
       const item = (items[a.kind as keyof typeof items] ?? []).find((i) => String(i.key) === a.key);
       const choices = Array.isArray(item?.choices) ? (item.choices as unknown[]) : [];
       const choice = choices[a.choice];
+      const review = journeyReview(state, studentId, a.kind, a.key);
       return {
         kind: a.kind,
         key: a.key,
         title: typeof item?.title === 'string' ? item.title : a.key,
         body: a.body,
         choice: typeof choice === 'string' ? choice : null,
+        teacher_comment: review.teacher_comment,
+        voice_comment: teacherVoiceUrl(review.voice_feedback_url),
       };
     });
 }
@@ -149,6 +147,22 @@ function unanswered(state: SimState, studentId: number): number {
   const chat = chatOf(state, studentId);
   const lastReply = chat.findLastIndex((m) => m.sender === 'teacher');
   return chat.slice(lastReply + 1).filter((m) => m.sender === 'student').length;
+}
+
+/** The quest's chapters and the attestation stages, and which of them the students see. */
+export function journeyItems(state: SimState): JourneyItems {
+  const { journey } = recordsSeed(state);
+  const items = (list: Json[]) =>
+    list.map((i) => ({
+      key: String(i.key),
+      title: typeof i.title === 'string' ? i.title : String(i.key),
+      open: i.open !== false,
+    }));
+  return {
+    quest_open: journey.quest_open,
+    chapters: items(journey.chapters),
+    assessments: items(journey.assessments),
+  };
 }
 
 /** A group's schedule as the teacher keeps it, past sessions too, and its reminder settings. */

@@ -7,7 +7,7 @@ import { SIGN_IN_FAILURE_LIMIT } from '../routes/auth.ts';
 import { DEMO_TEACHER_PIN } from './settings.ts';
 import { TEXT_TEACHER_LOGIN_REQUIRED, TEXT_WRONG_TEACHER_PIN } from './session.ts';
 import { TEXT_VOICE_NOT_AUDIO, TEXT_VOICE_TOO_LARGE, VOICE_LIMIT_BYTES } from './voice_upload.ts';
-import type { StudentRecords } from './page/records.ts';
+import type { JourneyItems, StudentRecords } from './page/records.ts';
 
 const live = withSignedInSimulator(DEMO_STUDENT);
 let t: SimClient;
@@ -116,6 +116,9 @@ describe('the console session', () => {
     ['POST', '/groups/1/reminders'],
     ['GET', '/update'],
     ['POST', '/students/101/lessons/42/open'],
+    ['GET', '/journey'],
+    ['POST', '/journey/open'],
+    ['POST', '/journey/101/quest/city-1/review'],
     ['POST', '/update'],
     ['GET', '/no-such-thing'],
   ])('refuses %s %s without the session', async (method, path) => {
@@ -257,6 +260,8 @@ describe('what the students sent', () => {
         title: 'Глава 1. Шумная площадь',
         body: 'Представлюсь.',
         choice: 'Выслушать двух самых громких спорщиков',
+        teacher_comment: '',
+        voice_comment: null,
       },
     ]);
     expect(r.tests.map((x) => [x.test_id, x.status])).toEqual([['intro-self', 'graded']]);
@@ -588,5 +593,72 @@ describe('the route through the course', () => {
     expect(await status(42)).toBe('current');
     expect((await teacher('POST', '/students/101/lessons/4242/open')).status).toBe(404);
     expect((await teacher('POST', '/students/999/lessons/42/open')).status).toBe(404);
+  });
+});
+
+describe('the journey', () => {
+  const journey = async () => {
+    const res = await t.call('GET', '/api/v14/journey/101', { token });
+    return (await res.json()) as {
+      chapters: Record<string, unknown>[];
+      assessments: Record<string, unknown>[];
+    };
+  };
+
+  it('reviews a journey answer with a comment and a voice comment the student then reads', async () => {
+    const before = voiceFiles();
+    const none = await teacher(
+      'POST',
+      '/journey/101/quest/city-1/review',
+      review({ teacher_comment: 'Рано' }, webm(VOICE)),
+    );
+    expect(none.status).toBe(404);
+    expect(voiceFiles()).toEqual(before);
+
+    await t.call('POST', '/api/v14/journey/101/quest/city-1', {
+      token,
+      body: { body: 'Представлюсь.', choice: 0 },
+    });
+    const res = await teacher(
+      'POST',
+      '/journey/101/quest/city-1/review',
+      review({ teacher_comment: 'Хорошее начало.' }, webm(VOICE)),
+    );
+    expect(res.status).toBe(200);
+    const chapter = (await journey()).chapters.find((c) => c.key === 'city-1');
+    expect(chapter).toMatchObject({ answer: 'Представлюсь.', teacher_comment: 'Хорошее начало.' });
+    expect(chapter!.voice_feedback_url).toMatch(/^\/api\/v20\/students\/101\/voice-comments\/\d+$/);
+    expect((await records()).journey[0]).toMatchObject({
+      teacher_comment: 'Хорошее начало.',
+      voice_comment: expect.stringMatching(/^\/teacher\/api\/voice-comments\/\d+$/) as unknown,
+    });
+  });
+
+  it('opens a hidden chapter and stage and switches the story, as the students then see it', async () => {
+    const keys = async () => {
+      const j = await journey();
+      return [j.chapters.map((c) => c.key), j.assessments.map((a) => a.key)];
+    };
+    expect(await keys()).toEqual([['city-1', 'city-2'], ['stage-1']]);
+    const items = (await (await teacher('GET', '/journey')).json()) as JourneyItems;
+    expect(items.chapters.find((c) => c.key === 'city-3')).toMatchObject({ open: false });
+
+    expect((await teacher('POST', '/journey/open', { kind: 'quest', key: 'city-3' })).status).toBe(200);
+    expect((await teacher('POST', '/journey/open', { kind: 'assessment', key: 'stage-2' })).status).toBe(200);
+    expect((await teacher('POST', '/journey/open', { kind: 'quest', key: 'city-9' })).status).toBe(404);
+    expect((await teacher('POST', '/journey/open', { kind: 'ending' })).status).toBe(422);
+    expect(await keys()).toEqual([
+      ['city-1', 'city-2', 'city-3'],
+      ['stage-1', 'stage-2'],
+    ]);
+
+    const closed = (await (
+      await teacher('POST', '/journey/open', { quest_open: false })
+    ).json()) as JourneyItems;
+    expect(closed.quest_open).toBe(false);
+    expect(
+      ((await (await t.call('GET', '/api/v14/journey/101', { token })).json()) as { quest_open: boolean })
+        .quest_open,
+    ).toBe(false);
   });
 });

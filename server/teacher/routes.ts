@@ -7,6 +7,7 @@ import { detail, TEXT_BAD_REQUEST, TEXT_NOT_FOUND, type RouteModule, type SimC }
 import type { SimState } from '../state.ts';
 import { records } from '../write_records.ts';
 import { setLessonStatus, TEXT_UNKNOWN_LESSON } from '../routes/course.ts';
+import { openJourney, reviewJourney } from '../routes/student_records.ts';
 import { reviewSubmission, TEXT_NO_SUBMISSION } from '../routes/submissions.ts';
 import { gradeTest } from '../routes/tests.ts';
 import { reviewTrainerAttempt } from '../routes/trainer.ts';
@@ -18,7 +19,7 @@ import { intText } from '../routes/write_helpers.ts';
 import { mediaTypeOf } from './media_types.ts';
 import { consolePage, consoleScript, consoleStyles } from './page_files.ts';
 import { TEACHER_PREFIX } from './paths.ts';
-import { chatFileType, groupEngagement, overview, studentRecords } from './read_model.ts';
+import { chatFileType, groupEngagement, journeyItems, overview, studentRecords } from './read_model.ts';
 import { isSignedIn, requireTeacher, signIn, signOut } from './session.ts';
 import { readReviewForm, reviewBodyLimit, storeVoice, type ReviewForm } from './voice_upload.ts';
 
@@ -288,6 +289,33 @@ export function teacherConsoleRoutes(options: TeacherConsoleOptions): RouteModul
       app.post(`${api}/groups/:id/reminders`, async (c) => {
         const outcome = updateGroupReminders(state, intText(c.req.param('id')), (await jsonObject(c)) ?? {});
         return outcome.ok ? c.json(outcome.value) : detail(c, outcome.status, outcome.detail);
+      });
+
+      // A review of a journey answer: a comment and a voice comment, no verdict.
+      app.post(`${api}/journey/:studentId/:kind/:key/review`, reviewBodyLimit, async (c) => {
+        const studentId = intText(c.req.param('studentId'));
+        const { kind, key } = c.req.param();
+        const form = await readReviewForm(c);
+        if (form instanceof Response) return form;
+        const { teacher_comment: comment = '', request_id: requestId = '' } = form.fields;
+        if (comment.length > MAX_COMMENT) return detail(c, 422, TEXT_COMMENT_TOO_LONG);
+        if (requestId === '') return detail(c, 422, TEXT_BAD_REQUEST);
+        const outcome = await once(state, requestId, async () => {
+          const voice =
+            form.voice && studentId !== null ? await storeVoice(state, studentId, form.voice) : null;
+          const reviewed = reviewJourney(state, studentId, kind, key, {
+            teacher_comment: comment.trim(),
+            voice: () => voice?.attach(),
+          });
+          if (!reviewed.ok) await voice?.discard();
+          return reviewed;
+        });
+        return outcome.ok ? c.json(outcome.value) : detail(c, outcome.status, outcome.detail);
+      });
+      app.get(`${api}/journey`, (c) => c.json(journeyItems(state)));
+      app.post(`${api}/journey/open`, async (c) => {
+        const outcome = openJourney(state, await jsonObject(c));
+        return outcome.ok ? c.json(journeyItems(state)) : detail(c, outcome.status, outcome.detail);
       });
 
       app.get(`${api}/update`, (c) => c.json({ release: publishedRelease(state), app_build: CURRENT_BUILD }));

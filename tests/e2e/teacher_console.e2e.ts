@@ -1,30 +1,15 @@
 import { readFileSync } from 'node:fs';
-import type { Browser, Locator, Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { DEMO_TEACHER_PIN } from '../../server/teacher/settings.ts';
 import { expectAccessibleInBothThemes } from './axe.ts';
 import { openChat } from './engagement_helpers.ts';
 import { DEMO, expect, goToCard, signIn, test, type Sim } from './fixtures.ts';
+import { desktopContext, teacherConsole } from './teacher_support.ts';
 import { withRecordingOpener } from './update_support.ts';
 
 // A student on a phone and the teacher at a desktop, each in a browser of their own. Chromium
 // runs with its fake microphone (scripts/chromium.ts), which the teacher records from.
 const PHOTO = 'server/seed/media/eye_zones.png';
-
-/** The teacher's browser, signed in to the console. */
-async function teacherConsole(browser: Browser, sim: Sim): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 1280, height: 900 },
-    deviceScaleFactor: 1,
-    locale: 'ru-RU',
-    serviceWorkers: 'block',
-  });
-  const page = await context.newPage();
-  await page.goto(`${sim.url}/teacher/`);
-  await page.getByTestId('teacher-pin').fill(DEMO_TEACHER_PIN);
-  await page.getByTestId('teacher-sign-in').click();
-  await expect(page.getByTestId('teacher-students')).toContainText('Анна Смирнова');
-  return page;
-}
 
 /** Records about two seconds in the teacher's form and waits for the take to be ready to hear. */
 async function recordVoice(form: Locator, prefix: string): Promise<void> {
@@ -207,11 +192,7 @@ test.describe('the teacher’s side of the loop', () => {
       headers: { authorization: `Bearer ${token}` },
       body: form,
     });
-    const context = await browser.newContext({
-      viewport: { width: 1280, height: 900 },
-      serviceWorkers: 'block',
-    });
-    const page = await context.newPage();
+    const page = await (await desktopContext(browser)).newPage();
     await page.goto(`${sim.url}/teacher/`);
     await expect(page.getByTestId('teacher-pin')).toBeVisible();
     await expectAccessibleInBothThemes(page);
@@ -251,5 +232,44 @@ test.describe('the teacher’s side of the loop', () => {
     const banner = student.getByTestId('update-banner');
     await expect(banner.getByTestId('update-title')).toHaveText('Доступна версия 1.13.0');
     await expect(banner).toContainText('Голосовые комментарии педагога в чате.');
+  });
+
+  test('a chapter the teacher opens appears in the student’s story, and the review of an answer reaches it', async ({
+    signedIn: student,
+    browser,
+    sim,
+  }) => {
+    await student.getByTestId('home-story').click();
+    await expect(student.getByTestId('journey-row-city-2')).toBeVisible();
+    await expect(student.getByTestId('journey-row-city-3')).toHaveCount(0);
+    await student.getByTestId('journey-row-city-1').click();
+    await student.getByTestId('answer-input').fill('Попрошу тишины и представлюсь.');
+    await student.getByTestId('answer-save').click();
+    await expect(student.getByTestId('answer-feedback')).toBeVisible();
+    await student.getByTestId('answer-back').click();
+
+    const teacher = await teacherConsole(browser, sim);
+    await teacher.getByTestId('course-link').click();
+    const chapter = teacher.getByTestId('journey-item-quest-city-3');
+    await expect(chapter).toHaveAttribute('data-open', 'false');
+    await expectAccessibleInBothThemes(teacher);
+    await teacher.getByTestId('journey-open-quest-city-3').click();
+    await expect(chapter).toHaveAttribute('data-open', 'true');
+
+    await teacher.getByTestId('student-link-101').click();
+    const answer = teacher.getByTestId('journey-quest-city-1');
+    await expect(answer).toContainText('Попрошу тишины и представлюсь.');
+    await answer.getByTestId('journey-quest-city-1-review-comment').fill('Хорошее начало.');
+    await recordVoice(answer, 'journey-quest-city-1-review');
+    await answer.getByTestId('journey-quest-city-1-review-save').click();
+    await expect(answer.getByTestId('journey-quest-city-1-teacher-comment')).toHaveText('Хорошее начало.');
+
+    await student.getByTestId('journey-back').click();
+    await student.getByTestId('home-story').click();
+    await expect(student.getByTestId('journey-row-city-3')).toBeVisible();
+    await student.getByTestId('journey-row-city-1').click();
+    const screen = student.getByTestId('answer-screen');
+    await expect(screen.getByTestId('answer-teacher')).toHaveText('Педагог: Хорошее начало.');
+    await expect(screen.getByTestId('voice-feedback-button')).toBeVisible();
   });
 });

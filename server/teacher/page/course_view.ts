@@ -1,7 +1,8 @@
-// What belongs to the whole course rather than to one student: a new app build for the phones.
+// What belongs to the whole course rather than to one student: which parts of the journey the
+// students see, and a new app build for the phones.
 import { api, errorText } from './api.ts';
 import { announce, el, replaceChildren } from './dom.ts';
-import type { UpdateState } from './records.ts';
+import type { JourneyItem, JourneyItems, UpdateState } from './records.ts';
 import { button } from './review_form.ts';
 
 let fieldCount = 0;
@@ -81,11 +82,71 @@ function updateSection(data: UpdateState, reload: () => void): HTMLElement {
   );
 }
 
+function journeySection(data: JourneyItems, reload: () => void): HTMLElement {
+  const status = el('p', { class: 'form-message', role: 'status', 'data-testid': 'journey-message' });
+  const act = async (body: object, done: string) => {
+    try {
+      await api.post('/journey/open', body);
+      announce(done);
+      reload();
+    } catch (error) {
+      status.classList.add('error');
+      status.textContent = errorText(error);
+    }
+  };
+  const rows = (kind: 'quest' | 'assessment', items: JourneyItem[]) =>
+    el(
+      'ul',
+      { class: 'lessons' },
+      ...items.map((i) =>
+        el(
+          'li',
+          { 'data-testid': `journey-item-${kind}-${i.key}`, 'data-open': String(i.open) },
+          el('span', {}, `${i.title} — ${i.open ? 'видно ученикам' : 'скрыто'}`),
+          !i.open &&
+            button(
+              'Открыть ученикам',
+              `journey-open-${kind}-${i.key}`,
+              () => void act({ kind, key: i.key }, `«${i.title}» открыто ученикам.`),
+            ),
+        ),
+      ),
+    );
+  return el(
+    'section',
+    { class: 'records card', 'aria-labelledby': 'journey-title', 'data-testid': 'section-journey-items' },
+    el('h2', { id: 'journey-title' }, 'История и аттестации'),
+    el(
+      'div',
+      { class: 'view-head' },
+      el('p', {}, data.quest_open ? 'История открыта ученикам.' : 'История пока закрыта для учеников.'),
+      button(
+        data.quest_open ? 'Закрыть историю' : 'Открыть историю',
+        'journey-quest-toggle',
+        () =>
+          void act(
+            { quest_open: !data.quest_open },
+            data.quest_open ? 'История закрыта для учеников.' : 'История открыта ученикам.',
+          ),
+      ),
+    ),
+    el('h3', {}, 'Главы истории'),
+    rows('quest', data.chapters),
+    el('h3', {}, 'Этапы аттестации'),
+    rows('assessment', data.assessments),
+    status,
+  );
+}
+
 export async function renderCourse(view: HTMLElement): Promise<void> {
   const reload = () => void renderCourse(view);
   let update: UpdateState;
+  let journey: JourneyItems;
   try {
-    update = await api.get<UpdateState>('/update');
+    [update, journey] = await Promise.all([
+      api.get<UpdateState>('/update'),
+      api.get<JourneyItems>('/journey'),
+    ]);
   } catch (error) {
     replaceChildren(view, el('p', { class: 'form-message error', role: 'alert' }, errorText(error)));
     return;
@@ -94,6 +155,7 @@ export async function renderCourse(view: HTMLElement): Promise<void> {
   replaceChildren(
     view,
     el('h1', { 'data-testid': 'course-title' }, 'Курс и приложение'),
+    journeySection(journey, reload),
     updateSection(update, reload),
   );
 }

@@ -72,6 +72,22 @@ export interface JourneyRecord {
   body: string;
   /** The text of the chosen option, when the item had options. */
   choice: string | null;
+  teacher_comment: string;
+  voice_comment: string | null;
+}
+
+export interface JourneyItem {
+  key: string;
+  title: string;
+  /** Whether the students see it. */
+  open: boolean;
+}
+
+export interface JourneyItems {
+  /** The story part as a whole is open to the students. */
+  quest_open: boolean;
+  chapters: JourneyItem[];
+  assessments: JourneyItem[];
 }
 
 export interface ChatMessageRecord {

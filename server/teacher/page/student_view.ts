@@ -239,14 +239,25 @@ function diaryEntry(e: DiaryRecord): HTMLElement {
   );
 }
 
-function journeyAnswer(j: JourneyRecord): HTMLElement {
+function journeyAnswer(studentId: number, j: JourneyRecord, reload: () => void): HTMLElement {
+  const id = `journey-${j.kind}-${j.key}`;
   return el(
     'article',
-    { class: 'card', 'data-testid': `journey-${j.kind}-${j.key}` },
+    { class: 'card', 'data-testid': id },
     el('h3', {}, j.title),
     el('p', { class: 'muted' }, j.kind === 'quest' ? 'История' : 'Аттестация'),
     j.choice !== null && el('p', { class: 'text' }, el('span', { class: 'caption' }, 'Выбор: '), j.choice),
     el('p', { class: 'text student-text' }, j.body),
+    teacherAnswer(j.teacher_comment, j.voice_comment, id),
+    reviewForm({
+      path: `/journey/${studentId}/${j.kind}/${encodeURIComponent(j.key)}/review`,
+      testId: `${id}-review`,
+      heading: `Отзыв на ответ «${j.title}»`,
+      comment: j.teacher_comment,
+      saveText: 'Сохранить отзыв',
+      savedText: 'Отзыв на ответ сохранён.',
+      onSaved: reload,
+    }),
   );
 }
 
@@ -425,7 +436,7 @@ export async function renderStudent(view: HTMLElement, studentId: number): Promi
       'journey',
       'История и аттестации',
       data.journey.length,
-      data.journey.map(journeyAnswer),
+      data.journey.map((j) => journeyAnswer(student.id, j, reload)),
       'Ответов пока нет.',
     ),
     chatSection(student.id, data.chat, reload),
