@@ -1,3 +1,4 @@
+import { defineCustomElement as defineRippleEffect } from '@ionic/core/components/ion-ripple-effect.js';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { useEffect } from 'react';
 import { platform } from './platform/index.ts';
@@ -10,6 +11,9 @@ import { NewVersionPrompt } from './widgets/new_version_prompt.tsx';
 import { SnackbarHost } from './widgets/snackbar.tsx';
 
 setupIonicReact({ mode: 'md' });
+// Ionic React defines buttons without the ripple they render; it came along with wrappers the
+// build now leaves out (tab bar, back button).
+defineRippleEffect();
 registerSignInPage(() => <LoginScreen />);
 installEngagementHooks();
 

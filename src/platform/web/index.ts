@@ -26,9 +26,6 @@ import type {
   SecureStore,
 } from '../types.ts';
 import { createAndroidNotifications } from './android_notifications.ts';
-import { createAndroidPickers } from './android_pickers.ts';
-import { createAndroidRecorder } from './android_recorder.ts';
-import { createAndroidVideoRecorder } from './android_video_recorder.ts';
 import { createWebAudioPlayer } from './audio_player.ts';
 import { createBrowserNotifications } from './browser_notifications.ts';
 import {
@@ -41,14 +38,17 @@ import { isRunnerKey } from './runner_keys.ts';
 import { createWebLocks } from './web_locks.ts';
 import { ownBuffer } from './bytes.ts';
 import { sha256Stream } from './file_digest.ts';
+import {
+  pickersOnDemand,
+  preloadMediaDevices,
+  recorderOnDemand,
+  videoRecorderOnDemand,
+} from './media_on_demand.ts';
 import { createOpfsFiles } from './opfs_files.ts';
 import { createWebSecureStore } from './secure_store.ts';
 import { testFileOpener } from './test_file_opener.ts';
 import { createStorageKeeping } from './storage_keeping.ts';
 import { createWebUrlLauncher } from './url_launcher.ts';
-import { createWebPickers } from './web_pickers.ts';
-import { createWebRecorder } from './web_recorder.ts';
-import { createWebVideoRecorder } from './web_video_recorder.ts';
 
 export { PREFERENCES_GROUP } from './capacitor_preferences.ts';
 
@@ -69,6 +69,7 @@ export async function createWebPlatform(): Promise<Platform> {
   const files = kit ? kit.createAndroidFiles() : createOpfsFiles();
   const digest = createDigest(files);
   const clock = createClock();
+  preloadMediaDevices();
   // A browser may clear a site's storage when space runs short; the phone app's data is its own.
   const storage = native ? undefined : createStorageKeeping();
   return {
@@ -96,11 +97,9 @@ export async function createWebPlatform(): Promise<Platform> {
     fileOpener: testFileOpener() ?? kit?.createAndroidFileOpener(),
     audioPlayer: createWebAudioPlayer({ files }),
     createAudioPlayer: (name) => createWebAudioPlayer({ files, ...(name !== undefined ? { name } : {}) }),
-    createRecorder: native ? () => createAndroidRecorder(files) : () => createWebRecorder({ files }),
-    createVideoRecorder: native
-      ? () => createAndroidVideoRecorder(files)
-      : () => createWebVideoRecorder({ files, clock }),
-    pickers: native ? createAndroidPickers(files, clock) : createWebPickers(files, clock),
+    createRecorder: () => recorderOnDemand(native, files),
+    createVideoRecorder: () => videoRecorderOnDemand(native, files, clock),
+    pickers: pickersOnDemand(native, files, clock),
     notifications: native ? createAndroidNotifications() : createBrowserNotifications(),
     ...(storage ? { storage } : {}),
   };
