@@ -1,6 +1,7 @@
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import type { Page } from '@playwright/test';
 import { expectAccessibleInBothThemes } from './axe.ts';
 import { DEMO, expect, goToCard, openLesson, signIn, startSim, test } from './fixtures.ts';
@@ -133,6 +134,14 @@ test.describe('the installed web build', () => {
   });
 });
 
+/** Changes a built file and the compressed copies the build keeps beside it, as a new build would. */
+function rewrite(file: string, change: (text: string) => string): void {
+  const text = change(readFileSync(file, 'utf8'));
+  writeFileSync(file, text);
+  if (existsSync(`${file}.br`)) writeFileSync(`${file}.br`, brotliCompressSync(text));
+  if (existsSync(`${file}.gz`)) writeFileSync(`${file}.gz`, gzipSync(text));
+}
+
 test.describe('a new build', () => {
   let dir: string;
   test.beforeEach(() => {
@@ -151,16 +160,10 @@ test.describe('a new build', () => {
       await expect(page.getByTestId('login-button')).toBeVisible();
 
       // The next build: another page, so the worker names another revision of it.
-      const index = join(dir, 'index.html');
-      writeFileSync(
-        index,
-        readFileSync(index, 'utf8').replace('<head>', '<head><meta name="build" content="next">'),
+      rewrite(join(dir, 'index.html'), (html) =>
+        html.replace('<head>', '<head><meta name="build" content="next">'),
       );
-      const worker = join(dir, 'sw.js');
-      writeFileSync(
-        worker,
-        readFileSync(worker, 'utf8').replace(/(\{url:"index\.html",revision:")\w+/, '$1next'),
-      );
+      rewrite(join(dir, 'sw.js'), (js) => js.replace(/(\{url:"index\.html",revision:")\w+/, '$1next'));
       await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.update());
 
       const prompt = page.getByTestId('new-version');
