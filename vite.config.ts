@@ -1,10 +1,151 @@
-import { defineConfig, loadEnv } from 'vite';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join, resolve } from 'node:path';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { courseServerUrlProblem } from './scripts/build_settings.ts';
+import { precompressDir } from './scripts/precompress.ts';
+import { runnerScript } from './scripts/runner_build.ts';
+import { offlineWebApp } from './scripts/pwa.ts';
 
 // Ionic's entry imports every component module and nothing marks them side-effect free;
 // without this the first screen ships every Ionic component.
 const sideEffectFree = [/@ionic\/core\/components\/ion-/, /@ionic\/react\/dist/];
+
+/**
+ * Ionic React's entry builds some wrappers (tab bar, tabs, back button, router outlet, nav) with
+ * calls that carry no pure annotation, in classes that extend `React.Component`; reading a member
+ * of an import counts as a side effect, so these stay in the bundle though no screen uses them.
+ * Marking the calls pure and extending named imports lets the bundler drop what is unused.
+ */
+function ionicReactTreeShaking(): Plugin {
+  return {
+    name: 'ionic-react-tree-shaking',
+    transform: {
+      filter: { id: /@ionic[\\/]react[\\/]dist[\\/]index\.js$/ },
+      handler(code) {
+        const reactImport = /^import React, \{/m;
+        const pureCalls = /^(const \w+ = )(createForwardRef|createReactComponent|React\.memo)\(/gm;
+        const classBases = / extends React\.(Component|PureComponent) \{/g;
+        if ([reactImport, pureCalls, classBases].some((re) => code.search(re) < 0)) {
+          this.warn('Ionic React changed shape; its unused wrappers may stay in the bundle');
+          return null;
+        }
+        const out = code
+          .replace(reactImport, 'import React, { Component, PureComponent,')
+          .replace(pureCalls, '$1/*@__PURE__*/ $2(')
+          .replace(classBases, ' extends $1 {');
+        // Only parts of lines change, so every line still maps to itself.
+        return { code: out, map: null };
+      },
+    },
+  };
+}
+
+/**
+ * Asks V8 to compile the whole entry chunk eagerly, off the main thread while the file streams in:
+ * nearly all of it runs at start, and compiling its functions one by one on first call was the
+ * largest part of the start-up on a slow phone.
+ */
+function eagerCompileEntry(): Plugin {
+  return {
+    name: 'eager-compile-entry',
+    apply: 'build',
+    // After the build's own additions, so the hint is the first line.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk' || !chunk.isEntry) continue;
+          chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+          // A source map gains an empty first line to match.
+          const map = bundle[`${chunk.fileName}.map`];
+          if (map?.type === 'asset' && typeof map.source === 'string') {
+            const json = JSON.parse(map.source) as { mappings: string };
+            map.source = JSON.stringify({ ...json, mappings: `;${json.mappings}` });
+          }
+        }
+      },
+    },
+  };
+}
+
+/**
+ * Ionicons keeps every icon in one module, and a module is never split between chunks: an icon
+ * that only a lazily loaded screen shows would still load with the first screen. Each icon the
+ * app imports becomes a module of its own, placed with the screens that use it.
+ */
+function ioniconsOnePerModule(): Plugin {
+  const IMPORT = /import\s*\{([^}]*)\}\s*from\s*'ionicons\/icons';/g;
+  const VIRTUAL = 'virtual:ionicon/';
+  let icons: Map<string, string> | null = null;
+  const iconSource = (name: string): string | undefined => {
+    if (!icons) {
+      const cjs = createRequire(import.meta.url).resolve('ionicons/icons');
+      const text = readFileSync(join(dirname(cjs), 'index.mjs'), 'utf8');
+      icons = new Map(
+        [...text.matchAll(/^export const (\w+) = ("(?:[^"\\]|\\.)*");?$/gm)].map((m) => [m[1]!, m[2]!]),
+      );
+    }
+    return icons.get(name);
+  };
+  return {
+    name: 'ionicons-one-per-module',
+    apply: 'build',
+    enforce: 'pre',
+    transform: {
+      filter: { id: /[\\/]src[\\/].*\.tsx?$/, code: 'ionicons/icons' },
+      handler(code) {
+        // Same number of lines, so every line after the import keeps its place.
+        return {
+          code: code.replace(IMPORT, (whole, names: string) => {
+            const imports = names
+              .split(',')
+              .map((n) => n.trim())
+              .filter(Boolean)
+              .map((n) => {
+                const [name, local = name] = n.split(/\s+as\s+/);
+                return `import ${local} from '${VIRTUAL}${name}';`;
+              });
+            return imports.join(' ') + '\n'.repeat(whole.split('\n').length - 1);
+          }),
+          map: null,
+        };
+      },
+    },
+    resolveId: {
+      filter: { id: /^virtual:ionicon\// },
+      handler(id) {
+        return `\0${id}`;
+      },
+    },
+    load: {
+      filter: { id: /^\0virtual:ionicon\// },
+      handler(id) {
+        const name = id.slice(VIRTUAL.length + 1);
+        const source = iconSource(name);
+        if (source === undefined) this.error(`ionicons has no icon named ${name}`);
+        return `export default ${source};`;
+      },
+    },
+  };
+}
+
+/** Writes .gz and .br beside the build's text files, which the server sends as they are. */
+function precompress(): Plugin {
+  let outDir = '';
+  return {
+    name: 'precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    async closeBundle(error) {
+      // A failed build wrote nothing, and its own error is the one to show.
+      if (!error) await precompressDir(outDir);
+    },
+  };
+}
 
 export default defineConfig(({ command, mode }) => {
   if (command === 'build' && mode === 'production') {
@@ -12,7 +153,24 @@ export default defineConfig(({ command, mode }) => {
     if (problem) throw new Error(problem);
   }
   return {
-    plugins: [react()],
+    // The background runner's script is a second entry, built into the same output before it is
+    // compressed.
+    plugins: [
+      ioniconsOnePerModule(),
+      react(),
+      ionicReactTreeShaking(),
+      eagerCompileEntry(),
+      runnerScript(),
+      offlineWebApp(),
+      precompress(),
+    ],
+    resolve: {
+      alias: [
+        // Ionic React takes <ion-icon> from ionicons, which brings a second Stencil runtime;
+        // Ionic's own copy of the same element runs on the runtime the app loads anyway.
+        { find: /^ionicons\/components\/ion-icon\.js$/, replacement: '@ionic/core/components/ion-icon.js' },
+      ],
+    },
     build: {
       target: 'es2022',
       sourcemap: false,

@@ -1,78 +1,91 @@
-// First-screen JavaScript size and cold starts in Chromium with a 4x slower CPU, signed out, signed
-// in, and signed in with a recording waiting while the network is down or hangs.
-import { readFileSync } from 'node:fs';
+// Start-up in Chromium with a 4x slower CPU. Every run opens a new page with the HTTP cache off and
+// times it from the start of navigation until the awaited element is visible; 7 runs, median. The
+// floor (React and Ionic with one button, built with the app's build settings) runs in the same
+// rounds, so each figure also reads as a ratio to what any React + Ionic page costs here.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
+import { build } from 'vite';
 import { startSimulator } from '../../server/app.ts';
 import { chromiumArgs, chromiumPath } from '../chromium.ts';
 
-const dist = 'dist';
-const html = readFileSync(join(dist, 'index.html'), 'utf8');
-// What index.html loads up front: the entry module and its preloaded imports (lazy chunks are not listed).
-const scripts = [...html.matchAll(/(?:src|href)="\/?(assets\/[^"]+\.js)"/g)].map((m) => m[1]!);
-const gz = scripts.reduce((sum, file) => sum + gzipSync(readFileSync(join(dist, file))).length, 0);
+const RUNS = 7;
+const CPU_SLOWDOWN = 4;
+const TARGET_OFFLINE_MS = 1000;
+const TARGET_JS_KB = 150;
+// A start that waits on a server that never answers is cut off here and printed as "over".
+const LIMIT_MS = 30_000;
+const MODULE_CARD = '[data-testid^="module-card-"]';
+
+const kb = (bytes: number) => (bytes / 1024).toFixed(1);
+const verdict = (met: boolean) => (met ? 'met' : 'MISSED');
+
+/** What index.html loads before the first frame: the entry module and its preloaded imports. */
+function firstScreenJs(dir: string): { files: number; gzip: number; brotli: number } {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  const files = [...html.matchAll(/(?:src|href)="\.?\/?(assets\/[^"]+\.js)"/g)].map((m) => m[1]!);
+  let gzip = 0;
+  let brotli = 0;
+  for (const file of files) {
+    const bytes = readFileSync(join(dir, file));
+    gzip += gzipSync(bytes).length;
+    brotli += brotliCompressSync(bytes).length;
+  }
+  return { files: files.length, gzip, brotli };
+}
+
+const floorDir = mkdtempSync(join(tmpdir(), 'lirvane-floor-'));
+await build({
+  configFile: 'vite.config.ts',
+  root: 'scripts/bench/floor',
+  publicDir: false,
+  logLevel: 'warn',
+  build: { outDir: floorDir, emptyOutDir: true },
+});
+
+const appJs = firstScreenJs('dist');
+const floorJs = firstScreenJs(floorDir);
 console.log(
-  `first-screen JavaScript: ${scripts.length} file(s), ${(gz / 1024).toFixed(1)} KB gzipped (budget 200 KB)`,
+  `first-screen JavaScript: ${appJs.files} file(s), ${kb(appJs.gzip)} KB gzipped ` +
+    `(target ≤ ${TARGET_JS_KB} KB: ${verdict(appJs.gzip / 1024 <= TARGET_JS_KB)}), ${kb(appJs.brotli)} KB brotli; ` +
+    `floor ${kb(floorJs.gzip)} KB gzipped, app ${(appJs.gzip / floorJs.gzip).toFixed(2)}× the floor`,
 );
 
-const sim = await startSimulator({ port: 0, staticDir: dist, testHooks: true });
+const sim = await startSimulator({ port: 0, staticDir: 'dist', testHooks: true });
+const floor = await startSimulator({ port: 0, staticDir: floorDir });
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
 
-/** A phone-sized page of a fresh browser context. */
-async function phonePage(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
+/** A fresh browser context of phone size. */
+const phoneContext = () =>
+  browser.newContext({
     viewport: { width: 412, height: 915 },
     isMobile: true,
     hasTouch: true,
+    deviceScaleFactor: 2,
+    locale: 'ru-RU',
   });
-  return { context, page: await context.newPage() };
-}
 
-async function signInOn(page: Page, shown: string): Promise<void> {
+async function signInOn(page: Page): Promise<void> {
   await page.goto(sim.url);
   await page.getByTestId('group-code-field').fill('DEMO-101');
   await page.getByTestId('pin-field').fill('123456');
   await page.getByTestId('login-button').click();
-  await page.getByTestId(shown).waitFor();
+  await page.locator(MODULE_CARD).first().waitFor();
 }
 
 /** A 4x slower CPU and no HTTP cache, for the load that is measured next. */
 async function coldAndSlow(context: BrowserContext, page: Page): Promise<void> {
   const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   await cdp.send('Network.enable');
-  await cdp.send('Network.clearBrowserCache');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
 }
 
-async function coldStart(signedIn: boolean): Promise<number> {
-  const { context, page } = await phonePage();
-  if (signedIn) await signInOn(page, 'home-shell');
-  await coldAndSlow(context, page);
-  const start = performance.now();
-  await page.goto(sim.url);
-  await page.getByTestId(signedIn ? 'home-shell' : 'login-button').waitFor();
-  const ms = performance.now() - start;
-  await context.close();
-  return ms;
-}
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-for (const signedIn of [false, true]) {
-  const runs: number[] = [];
-  for (let i = 0; i < 5; i++) runs.push(await coldStart(signedIn));
-  console.log(
-    `cold start to the ${signedIn ? 'home shell (signed in)' : 'sign-in screen'}, 4x CPU slowdown: ` +
-      `median ${median(runs).toFixed(0)} ms of 5 (${runs.map((r) => r.toFixed(0)).join(', ')})`,
-  );
-}
-// Cold start with one trainer recording waiting in the queue, to the module cards on screen: once
-// with no server at all (offline) and once with a server that takes every request and never
-// answers (a captive portal, a dying link). The phone's course copy must show as fast either way.
 const RECORDING = '/support/offline_uploads/trainer_101_bench.m4a';
 
-/** Stores the recording and its queue item the way the app keeps them in a browser. */
+/** Stores a trainer recording and its queue item the way the app keeps them in a browser. */
 async function queueRecording(page: Page): Promise<void> {
   await page.evaluate(async (path) => {
     let dir = await navigator.storage.getDirectory();
@@ -97,42 +110,194 @@ async function queueRecording(page: Page): Promise<void> {
   }, RECORDING);
 }
 
-async function coldStartWithRecording(network: 'offline' | 'hung'): Promise<number> {
-  const { context, page } = await phonePage();
-  await signInOn(page, 'module-card-1');
+// Runs in the page from its first script on: notes when the element is first visible, checked
+// once per frame, so the figure is the frame in which it is painted.
+function watchFor(selector: string): void {
+  const w = window as unknown as { __visibleAt?: number };
+  const tick = () => {
+    const el = document.querySelector(selector);
+    if (el?.checkVisibility({ opacityProperty: true, visibilityProperty: true })) {
+      w.__visibleAt = performance.now();
+    } else requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+}
+
+interface Run {
+  /** From navigation start to the frame that shows the element; null when it never showed. */
+  ms: number | null;
+  /** Bytes transferred (headers and bodies) until then. */
+  wire: number;
+  /** Of those, the scripts': what the start really fetched, lazily loaded chunks included. */
+  scripts: number;
+}
+
+interface Scenario {
+  label: string;
+  url: string;
+  selector: string;
+  target?: number;
+  /** The context a run starts in; `fresh` ones are made for each run and closed after it. */
+  context: () => Promise<BrowserContext>;
+  fresh?: boolean;
+  /** Sets what the start meets on the network; the step it answers undoes that. */
+  network?: (context: BrowserContext) => Promise<() => unknown>;
+  /** Afterwards, on the same page: the figure counts only if this holds. */
+  verify?: (page: Page) => Promise<void>;
+  runs: Run[];
+}
+
+async function coldStart(s: Scenario): Promise<Run> {
+  const context = await s.context();
+  const undo = (await s.network?.(context)) ?? (() => undefined);
+  const page = await context.newPage();
+  try {
+    await coldAndSlow(context, page);
+    await page.addInitScript(watchFor, s.selector);
+    await page.goto(s.url, { waitUntil: 'commit' });
+    const at = await page
+      .waitForFunction(() => (window as unknown as { __visibleAt?: number }).__visibleAt, undefined, {
+        timeout: LIMIT_MS,
+        polling: 50,
+      })
+      .then((h) => h.jsonValue() as Promise<number>)
+      .catch(() => null);
+    const { wire, scripts } =
+      at === null
+        ? { wire: 0, scripts: 0 }
+        : await page.evaluate(() => {
+            const entries = [
+              ...performance.getEntriesByType('navigation'),
+              ...performance.getEntriesByType('resource'),
+            ] as PerformanceResourceTiming[];
+            const sum = (list: PerformanceResourceTiming[]) =>
+              list.map((e) => e.transferSize).reduce((a, b) => a + b, 0);
+            return { wire: sum(entries), scripts: sum(entries.filter((e) => /\.js$/.test(e.name))) };
+          });
+    if (at !== null) await s.verify?.(page);
+    return { ms: at, wire, scripts };
+  } finally {
+    await page.close();
+    await undo();
+    if (s.fresh) await context.close();
+  }
+}
+
+const kept = (context: BrowserContext) => () => Promise.resolve(context);
+const signInContext = await phoneContext();
+const signedIn = await phoneContext();
+{
+  // Signs in once, so the phone holds the token and the course copy the later starts read.
+  const page = await signedIn.newPage();
+  await signInOn(page);
+  await page.close();
+}
+/** Signed in, with one trainer recording waiting in the queue. */
+async function withRecording(): Promise<BrowserContext> {
+  const context = await phoneContext();
+  const page = await context.newPage();
+  await signInOn(page);
   await queueRecording(page);
+  await page.close();
+  return context;
+}
+const serverFault = (fault: Parameters<typeof sim.state.addFault>[0]) => async () => {
+  const id = sim.state.addFault(fault);
+  return () => sim.state.removeFault(id);
+};
+// The figure counts only if the recording was really waiting (and so was being sent).
+const recordingWaits = (page: Page) =>
+  page.getByTestId('home-sync-label').filter({ hasText: '1 ждут отправки' }).waitFor({ timeout: 15_000 });
 
-  let fault: number | null = null;
-  if (network === 'offline') await context.route('**/api/**', (route) => route.abort('internetdisconnected'));
-  else fault = sim.state.addFault({ pattern: '^/api/', delay_ms: 600_000 });
-  await coldAndSlow(context, page);
-  const start = performance.now();
-  await page.goto(sim.url);
-  // Generous, so that a regression prints its figure instead of stopping the benchmark.
-  await page.getByTestId('module-card-1').waitFor({ timeout: 120_000 });
-  const ms = performance.now() - start;
-  // The figure counts only if the recording was really waiting (and so was being sent).
-  await page
-    .getByTestId('home-sync-label')
-    .filter({ hasText: '1 ждут отправки' })
-    .waitFor({ timeout: 15_000 });
-  await context.close();
-  if (fault !== null) sim.state.removeFault(fault);
-  return ms;
+const floorScenario: Scenario = {
+  label: 'floor (React + Ionic, one button), to the button',
+  context: kept(await phoneContext()),
+  url: floor.url,
+  selector: '[data-testid="floor-button"]',
+  runs: [],
+};
+const scenarios: Scenario[] = [
+  floorScenario,
+  {
+    label: 'first start, to the sign-in screen',
+    context: kept(signInContext),
+    url: sim.url,
+    selector: '[data-testid="login-button"]',
+    runs: [],
+  },
+  {
+    label: 'signed in, online, to the first module card',
+    context: kept(signedIn),
+    url: sim.url,
+    selector: MODULE_CARD,
+    runs: [],
+  },
+  {
+    label: "signed in, offline (connection dropped), from the phone's copy to the first module card",
+    context: kept(signedIn),
+    url: sim.url,
+    selector: MODULE_CARD,
+    target: TARGET_OFFLINE_MS,
+    network: serverFault({ pattern: '^/api/', drop: 'before' }),
+    runs: [],
+  },
+  {
+    label: 'signed in, server never answering, to the first module card',
+    context: kept(signedIn),
+    url: sim.url,
+    selector: MODULE_CARD,
+    network: serverFault({ pattern: '^/api/', delay_ms: 3_600_000 }),
+    runs: [],
+  },
+  {
+    label: 'signed in, a recording queued, offline (no server), to the first module card',
+    context: withRecording,
+    fresh: true,
+    url: sim.url,
+    selector: MODULE_CARD,
+    network: async (context) => {
+      await context.route('**/api/**', (route) => route.abort('internetdisconnected'));
+      return () => context.unrouteAll();
+    },
+    verify: recordingWaits,
+    runs: [],
+  },
+  {
+    label:
+      'signed in, a recording queued, server taking requests and never answering, to the first module card',
+    context: withRecording,
+    fresh: true,
+    url: sim.url,
+    selector: MODULE_CARD,
+    network: serverFault({ pattern: '^/api/', delay_ms: 600_000 }),
+    verify: recordingWaits,
+    runs: [],
+  },
+];
+
+// Round by round, so a busy moment on the machine touches every scenario alike.
+for (let round = 0; round < RUNS; round++) {
+  for (const s of scenarios) s.runs.push(await coldStart(s));
 }
 
-const withRecording: Record<string, number[]> = { offline: [], hung: [] };
-for (let i = 0; i < 5; i++) {
-  for (const network of ['offline', 'hung'] as const)
-    withRecording[network]!.push(await coldStartWithRecording(network));
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const ms = (x: number) => (Number.isFinite(x) ? `${x.toFixed(0)} ms` : `over ${LIMIT_MS / 1000} s`);
+const floorMedian = median(floorScenario.runs.map((r) => r.ms ?? Infinity));
+console.log(`cold starts, ${CPU_SLOWDOWN}x CPU slowdown, a new page per run, median of ${RUNS}:`);
+for (const s of scenarios) {
+  const times = s.runs.map((r) => r.ms ?? Infinity);
+  const m = median(times);
+  const parts = [
+    `median ${ms(m)}`,
+    `(${times.map((t) => (Number.isFinite(t) ? t.toFixed(0) : '–')).join(', ')})`,
+    s === floorScenario ? '' : `${(m / floorMedian).toFixed(2)}× the floor`,
+    `${kb(median(s.runs.map((r) => r.wire)))} KB on the wire (scripts ${kb(median(s.runs.map((r) => r.scripts)))} KB)`,
+    s.target !== undefined ? `target ≤ ${s.target} ms: ${verdict(m <= s.target)}` : '',
+  ];
+  console.log(`  ${s.label}: ${parts.filter(Boolean).join(', ')}`);
 }
-const described = (runs: number[]) =>
-  `median ${median(runs).toFixed(0)} ms of 5 (${runs.map((r) => r.toFixed(0)).join(', ')})`;
-console.log(
-  'cold start to the module cards, one trainer recording queued, 4x CPU slowdown:\n' +
-    `  offline (no server):              ${described(withRecording.offline!)}\n` +
-    `  hung network (server never answers): ${described(withRecording.hung!)}`,
-);
 
 await browser.close();
 await sim.close();
+await floor.close();
+rmSync(floorDir, { recursive: true, force: true });

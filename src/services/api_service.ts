@@ -12,8 +12,8 @@ import {
 import { inBackground } from './background.ts';
 import { ApiRejected, BadReply, LoginRequired } from './errors.ts';
 import { OfflineData } from './offline_data.ts';
-import { QuizAttemptResult } from './learning_service.ts';
 import { OfflineStore } from './offline_service.ts';
+import { QuizAttemptResult } from './quiz_attempt_result.ts';
 import type { StudentSession } from './session_service.ts';
 
 const DEFAULT_TOKEN_LIFETIME = 15_552_000;

@@ -10,25 +10,6 @@ type Json = Record<string, unknown>;
 
 const isObject = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
 const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
-const asInt = (v: unknown, fallback: number): number =>
-  typeof v === 'number' && Number.isSafeInteger(v) ? v : fallback;
-
-/** The verdict shown under a quiz. */
-export class QuizAttemptResult {
-  constructor(
-    readonly isCorrect: boolean,
-    readonly correctIndex: number,
-    readonly correctText: string,
-  ) {}
-
-  static fromJson(json: Json): QuizAttemptResult {
-    return new QuizAttemptResult(
-      json.is_correct === true,
-      asInt(json.correct_index, -1),
-      typeof json.correct_text === 'string' ? json.correct_text : '',
-    );
-  }
-}
 
 const statePath = (studentId: number, lessonId: number) =>
   `/api/v14/students/${studentId}/lessons/${lessonId}/state`;

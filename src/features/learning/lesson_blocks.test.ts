@@ -3,7 +3,7 @@ import { ApiLessonBlock } from '../../models/api_course.ts';
 import { setPlatform } from '../../platform/index.ts';
 import { createNodePlatform } from '../../platform/node/index.ts';
 import type { RecordingUrlLauncher } from '../../platform/node/url_launcher.ts';
-import { QuizAttemptResult } from '../../services/learning_service.ts';
+import { QuizAttemptResult } from '../../services/quiz_attempt_result.ts';
 import {
   answerTileLook,
   openSourceLink,

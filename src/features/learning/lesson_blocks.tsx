@@ -18,7 +18,7 @@ import type { ApiLessonBlock } from '../../models/api_course.ts';
 import { platform } from '../../platform/index.ts';
 import { mediaUrl } from '../../services/authenticated_http.ts';
 import { externalVideoLabel, trustedExternalCourseVideo } from '../../services/course_video_settings.ts';
-import type { QuizAttemptResult } from '../../services/learning_service.ts';
+import type { QuizAttemptResult } from '../../services/quiz_attempt_result.ts';
 import { OfflineData } from '../../services/offline_data.ts';
 import { CourseVideoPlayer, localMediaUrl } from '../../widgets/course_video_player.tsx';
 import { useSnackbar } from '../../widgets/snackbar.tsx';

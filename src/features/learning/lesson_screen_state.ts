@@ -8,8 +8,9 @@ import {
 import { ApiService } from '../../services/api_service.ts';
 import { errorText } from '../../services/errors.ts';
 import { GameAudio, GameSound } from '../../services/game_audio.ts';
-import { LearningService, QuizAttemptResult } from '../../services/learning_service.ts';
+import { LearningService } from '../../services/learning_service.ts';
 import { OfflineStore } from '../../services/offline_service.ts';
+import { QuizAttemptResult } from '../../services/quiz_attempt_result.ts';
 import { splitTheory } from '../../services/theory_chunks.ts';
 import { StateHolder } from '../../widgets/state_holder.ts';
 import type { TaskAnswer } from './interactive_task_state.ts';

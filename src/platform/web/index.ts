@@ -38,14 +38,17 @@ import { isRunnerKey } from './runner_keys.ts';
 import { createWebLocks } from './web_locks.ts';
 import { ownBuffer } from './bytes.ts';
 import { sha256Stream } from './file_digest.ts';
+import {
+  pickersOnDemand,
+  preloadMediaDevices,
+  recorderOnDemand,
+  videoRecorderOnDemand,
+} from './media_on_demand.ts';
 import { createOpfsFiles } from './opfs_files.ts';
 import { createWebSecureStore } from './secure_store.ts';
 import { testFileOpener } from './test_file_opener.ts';
 import { createStorageKeeping } from './storage_keeping.ts';
 import { createWebUrlLauncher } from './url_launcher.ts';
-import { createWebPickers } from './web_pickers.ts';
-import { createWebRecorder } from './web_recorder.ts';
-import { createWebVideoRecorder } from './web_video_recorder.ts';
 
 export { PREFERENCES_GROUP } from './capacitor_preferences.ts';
 
@@ -66,12 +69,15 @@ export async function createWebPlatform(): Promise<Platform> {
   const files = kit ? kit.createAndroidFiles() : createOpfsFiles();
   const digest = createDigest(files);
   const clock = createClock();
+  const baseUrl = courseServerUrl();
+  const preferences = await createPreferences(android, locks);
+  preloadMediaDevices();
   // A browser may clear a site's storage when space runs short; the phone app's data is its own.
   const storage = native ? undefined : createStorageKeeping();
   return {
     kind: android ? 'android' : 'web',
-    baseUrl: courseServerUrl(),
-    preferences: await createPreferences(android, locks),
+    baseUrl,
+    preferences,
     locks,
     secureStore: kit ? kit.createAndroidSecureStore() : createSecureStore(),
     files,
@@ -93,12 +99,14 @@ export async function createWebPlatform(): Promise<Platform> {
     fileOpener: testFileOpener() ?? kit?.createAndroidFileOpener(),
     audioPlayer: createWebAudioPlayer({ files }),
     createAudioPlayer: (name) => createWebAudioPlayer({ files, ...(name !== undefined ? { name } : {}) }),
-    createRecorder: kit ? () => kit.createAndroidRecorder(files) : () => createWebRecorder({ files }),
-    createVideoRecorder: kit
-      ? () => kit.createAndroidVideoRecorder(files)
-      : () => createWebVideoRecorder({ files, clock }),
-    pickers: kit ? kit.createAndroidPickers(files, clock) : createWebPickers(files, clock),
-    notifications: native ? createAndroidNotifications() : createBrowserNotifications(),
+    createRecorder: () => recorderOnDemand(native, files),
+    createVideoRecorder: () => videoRecorderOnDemand(native, files, clock),
+    pickers: pickersOnDemand(native, files, clock),
+    notifications: kit
+      ? kit.withRunnerAlarms(createAndroidNotifications(), preferences, () => clock.now())
+      : createBrowserNotifications(),
+    // A browser has no periodic task; the app's foreground runs do the work there.
+    ...(kit ? { backgroundTasks: kit.createAndroidBackgroundTasks(preferences, baseUrl) } : {}),
     ...(storage ? { storage } : {}),
   };
 }
