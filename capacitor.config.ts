@@ -1,11 +1,23 @@
+/// <reference types="@capacitor/background-runner" />
 import type { CapacitorConfig } from '@capacitor/cli';
+import { RUNNER_LABEL, RUNNER_SCRIPT } from './src/platform/runner_label.ts';
 
 /**
- * Plugin settings. The background refresh's runner goes here as `BackgroundRunner` once its
- * self-contained bundle is built: its `label` must be the preferences group "yunt" (see
- * PREFERENCES_GROUP), or the runner cannot read the app's preferences.
+ * Plugin settings. The background refresh's runner: its label is the app's preferences group, or
+ * the runner could not read the app's preferences; its script is the second entry of the web build.
+ * The plugin schedules the job itself (every 60 minutes with a network) when the app goes to the
+ * background; the refresh does nothing unless a student has switched reminders on.
  */
-const plugins: CapacitorConfig['plugins'] = {};
+const plugins: CapacitorConfig['plugins'] = {
+  BackgroundRunner: {
+    label: RUNNER_LABEL,
+    src: RUNNER_SCRIPT,
+    event: RUNNER_LABEL,
+    repeat: true,
+    interval: 60,
+    autoStart: true,
+  },
+};
 
 // The Android shell around the built web app in dist/.
 const config: CapacitorConfig = {

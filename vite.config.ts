@@ -5,6 +5,8 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { courseServerUrlProblem } from './scripts/build_settings.ts';
 import { precompressDir } from './scripts/precompress.ts';
+import { runnerScript } from './scripts/runner_build.ts';
+import { offlineWebApp } from './scripts/pwa.ts';
 
 // Ionic's entry imports every component module and nothing marks them side-effect free;
 // without this the first screen ships every Ionic component.
@@ -151,7 +153,17 @@ export default defineConfig(({ command, mode }) => {
     if (problem) throw new Error(problem);
   }
   return {
-    plugins: [ioniconsOnePerModule(), react(), ionicReactTreeShaking(), eagerCompileEntry(), precompress()],
+    // The background runner's script is a second entry, built into the same output before it is
+    // compressed.
+    plugins: [
+      ioniconsOnePerModule(),
+      react(),
+      ionicReactTreeShaking(),
+      eagerCompileEntry(),
+      runnerScript(),
+      offlineWebApp(),
+      precompress(),
+    ],
     resolve: {
       alias: [
         // Ionic React takes <ion-icon> from ionicons, which brings a second Stencil runtime;

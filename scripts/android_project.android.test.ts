@@ -5,6 +5,8 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import appBuild from '../app_build.json' with { type: 'json' };
+import { RUNNER_LABEL, RUNNER_SCRIPT } from '../src/platform/runner_label.ts';
+import { PREFERENCES_GROUP } from '../src/platform/web/capacitor_preferences.ts';
 import { iconParts, ICON_SVG, RES_DIR, vectorResources } from './gen_android_icons.ts';
 
 const MAIN = 'android/app/src/main';
@@ -27,7 +29,17 @@ const digest = (file: string) => createHash('sha256').update(readFileSync(file))
 
 describe('the Android manifest', () => {
   it('asks for exactly the permissions the app uses', () => {
-    const permissions = [...manifest.matchAll(/<uses-permission android:name="([^"]+)"/g)].map((m) => m[1]);
+    const declared = [
+      ...manifest.matchAll(/<uses-permission android:name="([^"]+)"( tools:node="remove")?/g),
+    ];
+    const permissions = declared.filter((m) => !m[2]).map((m) => m[1]);
+    // What the background runner's library would add to the merged manifest is taken out again.
+    expect(declared.filter((m) => m[2]).map((m) => m[1])).toEqual([
+      'android.permission.ACCESS_COARSE_LOCATION',
+      'android.permission.ACCESS_FINE_LOCATION',
+      'android.permission.ACCESS_BACKGROUND_LOCATION',
+      'android.permission.SCHEDULE_EXACT_ALARM',
+    ]);
     expect(permissions.sort()).toEqual(
       [
         'android.permission.CAMERA',
@@ -136,8 +148,14 @@ describe('the synced Capacitor shell', () => {
       expect(plugins).not.toContain('@capacitor/background-runner');
       return;
     }
-    expect(runner.label).toBe('yunt');
+    // The runner reads the preferences of the group named as its label.
+    expect(runner.label).toBe(PREFERENCES_GROUP);
+    expect(runner).toMatchObject({ src: RUNNER_SCRIPT, event: RUNNER_LABEL, repeat: true, interval: 60 });
+    expect(plugins).toContain('@capacitor/background-runner');
     expect(existsSync(join(MAIN, 'assets/public', runner.src ?? ''))).toBe(true);
+    expect(read(join('android/app', 'build.gradle'))).toContain(
+      "'../../node_modules/@capacitor/background-runner/android/src/main/libs'",
+    );
   });
 });
 

@@ -48,6 +48,8 @@ export interface EngagementStore {
   readThrough: Map<number, number>;
   /** student → visit id → Moscow day of the visit. */
   visits: Map<number, Map<string, string>>;
+  /** How far a test has moved this server's clock on (`POST /__sim/engagement/clock`). */
+  clockOffsetMs: number;
 }
 
 const MOSCOW_MS = 3 * 3600_000;
@@ -118,6 +120,7 @@ export function engagement(state: SimState): EngagementStore {
       studentReminders: new Map(),
       readThrough: new Map(),
       visits: new Map(),
+      clockOffsetMs: 0,
     };
     const groups = isObject(section.groups) ? section.groups : {};
     for (const group of seed.groups) {
@@ -197,8 +200,17 @@ export function sessionJson(s: SessionRecord): Json {
   };
 }
 
+/** The engagement endpoints' clock: the real one, moved on by the test hook. */
+export function engagementNow(state: SimState): number {
+  return Date.now() + engagement(state).clockOffsetMs;
+}
+
 /** Sessions not yet over, by start. */
-export function upcomingSessions(state: SimState, groupId: number, now = Date.now()): SessionRecord[] {
+export function upcomingSessions(
+  state: SimState,
+  groupId: number,
+  now = engagementNow(state),
+): SessionRecord[] {
   const group = engagement(state).groups.get(groupId);
   return (group?.sessions ?? [])
     .filter((s) => s.starts_at + s.duration_minutes * 60_000 > now)
@@ -234,7 +246,7 @@ export function summaryJson(state: SimState, studentId: number): Json {
   const unread = store.messages.filter(
     (m) => m.student_id === studentId && m.sender === 'teacher' && m.id > read,
   ).length;
-  const { current, best } = streaks(store.visits.get(studentId)?.values() ?? []);
+  const { current, best } = streaks(store.visits.get(studentId)?.values() ?? [], engagementNow(state));
   return {
     current_streak: current,
     best_streak: best,

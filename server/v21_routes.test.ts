@@ -190,6 +190,30 @@ describe('v21 endpoints', () => {
     expect(moscowDay(Date.parse('2025-03-04T21:00:00Z'))).toBe('2025-03-05');
   });
 
+  it('moves its clock on by the hook, so a streak can run over days, until the next reset', async () => {
+    const DAY = 86_400_000;
+    const start = Date.now();
+    const summary = async () => (await (await get(`${base()}/engagement`)).json()) as Record<string, number>;
+    const advance = (ms: unknown) => t.call('POST', '/__sim/engagement/clock', { body: { advance_ms: ms } });
+    const visit = (id: string, at: number) =>
+      t.call('POST', `${base()}/visits`, {
+        token,
+        body: { visit_id: id, visited_at: new Date(at).toISOString() },
+      });
+    await visit('first', start);
+    expect((await advance(DAY)).status).toBe(200);
+    await visit('second', start + DAY);
+    expect(await summary()).toMatchObject({ current_streak: 2, best_streak: 2 });
+    await advance(2 * DAY);
+    expect(await summary()).toMatchObject({ current_streak: 0, best_streak: 2 });
+    for (const bad of [-1, 1.5, '86400000']) expect((await advance(bad)).status).toBe(422);
+
+    t.sim.state.reset();
+    token = await t.signIn(DEMO_STUDENT);
+    await visit('again', start);
+    expect(await summary()).toMatchObject({ current_streak: 1, best_streak: 1 });
+  });
+
   it.each([
     [['2025-03-03', '2025-03-04', '2025-03-05'], '2025-03-05T12:00:00Z', 3, 3],
     [['2025-03-03', '2025-03-04'], '2025-03-05T12:00:00Z', 2, 2],

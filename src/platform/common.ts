@@ -1,5 +1,5 @@
 // Pieces shared by the web and Node implementations.
-import type { BackButton, Clock, Unsubscribe } from './types.ts';
+import type { BackButton, Clock, Preferences, Unsubscribe } from './types.ts';
 
 /** Integers are stored as JSON text; anything else reads as absent. */
 export function decodeInt(text: string | null): number | null {
@@ -85,6 +85,60 @@ export function createClock(now?: () => number, nextPaint?: () => Promise<void>)
     setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
     clearInterval: (handle) => globalThis.clearInterval(handle as TimerHandle),
     nextPaint: nextPaint ?? (() => new Promise((resolve) => globalThis.setTimeout(resolve, 0))),
+  };
+}
+
+/** The chunks of a body as one array. */
+export function joinChunks(parts: readonly Uint8Array[]): Uint8Array {
+  const all = new Uint8Array(parts.reduce((n, part) => n + part.byteLength, 0));
+  let at = 0;
+  for (const part of parts) {
+    all.set(part, at);
+    at += part.byteLength;
+  }
+  return all;
+}
+
+/**
+ * Preferences over a plain text store that keeps each key itself and has no copy in memory, so
+ * every read sees what another context wrote.
+ */
+export interface TextStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+  keys(): Promise<string[]>;
+}
+
+export function preferencesOver(store: TextStore): Preferences {
+  // A store that refuses (full storage, say) throws; the caller only learns nothing was kept.
+  const attempt = async (write: () => Promise<void>) => {
+    try {
+      await write();
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  const set = (key: string, value: string) => attempt(() => store.set(key, value));
+  const remove = (key: string) => attempt(() => store.remove(key));
+  return {
+    getString: (key) => store.get(key),
+    getInt: async (key) => decodeInt(await store.get(key)),
+    getBool: async (key) => decodeBool(await store.get(key)),
+    setString: set,
+    setInt: (key, value) => set(key, encodeInt(value)),
+    setBool: (key, value) => set(key, JSON.stringify(value)),
+    remove,
+    setMany: async (entries) => {
+      let all = true;
+      for (const [key, value] of entries)
+        all = (await (value === null ? remove(key) : set(key, value))) && all;
+      return all;
+    },
+    keys: async () => (await store.keys()).sort(),
+    reload: async () => undefined,
+    reread: (key) => store.get(key),
   };
 }
 

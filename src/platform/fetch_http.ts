@@ -1,4 +1,5 @@
 // HTTP over the fetch API, shared by the browser and Node (undici).
+import { joinChunks } from './common.ts';
 import type { Http, HttpRequest, HttpResponse } from './types.ts';
 
 export interface FetchHttpOptions {
@@ -76,18 +77,8 @@ export function wrapResponse(
 
   async function bytes(): Promise<Uint8Array> {
     const parts: Uint8Array[] = [];
-    let length = 0;
-    for await (const chunk of chunks()) {
-      parts.push(chunk);
-      length += chunk.byteLength;
-    }
-    const all = new Uint8Array(length);
-    let at = 0;
-    for (const part of parts) {
-      all.set(part, at);
-      at += part.byteLength;
-    }
-    return all;
+    for await (const chunk of chunks()) parts.push(chunk);
+    return joinChunks(parts);
   }
 
   return {

@@ -185,6 +185,18 @@ export interface Appearance {
   onChange(listener: (dark: boolean) => void): Unsubscribe;
 }
 
+/**
+ * The installed web build's own files. A new build is fetched in the background and waits until
+ * the student chooses to reload into it, so a lesson is never swapped under them.
+ */
+export interface AppVersions {
+  /** Whether a new build has been fetched and waits. */
+  waiting(): boolean;
+  onWaiting(listener: () => void): Unsubscribe;
+  /** Switches to the waiting build and reloads the page into it. */
+  reloadIntoWaiting(): Promise<void>;
+}
+
 // Facilities whose implementations arrive with the screens that use them.
 
 export interface ScheduledNotification {
@@ -211,9 +223,37 @@ export interface Notifications {
   pending(): Promise<ScheduledNotification[]>;
 }
 
+/**
+ * The execution context the scheduler starts for a background task. It has its own memory and
+ * shares only the preferences, the copies made by `BackgroundTasks.share` and the schedulers.
+ */
+export interface TaskContext {
+  /** Installs this context's platform; every task does this first. */
+  bind(): void;
+  /** Hands over the handler of each task run: true when done, false asks the scheduler to retry. */
+  executeTask(handler: (task: string) => Promise<boolean>): void;
+}
+
+/** The function a background context starts with. */
+export type TaskEntry = (context: TaskContext) => void;
+
+/**
+ * The periodic background task scheduler. The task's context cannot read the secure store, so a
+ * record it needs is copied where it can (`share`), and removed again (`unshare`).
+ */
 export interface BackgroundTasks {
+  /** Gives the scheduler the entry point of the task's context. */
+  initialize(entry: TaskEntry): Promise<void>;
+  /**
+   * A task run about every `everySeconds` while there is a network; a registration that exists
+   * already is kept as it is, its period not restarted.
+   */
   register(name: string, everySeconds: number): Promise<void>;
   cancel(name: string): Promise<void>;
+  /** Copies one secure-store record for the task's context, replacing the copy made before. */
+  share(key: string, value: string): Promise<void>;
+  /** Removes the copy; with `key`, only when the copy is that record's. */
+  unshare(key?: string): Promise<void>;
 }
 
 /** What a screen asks of a recording; each recorder applies what its device supports. */
@@ -385,6 +425,8 @@ export interface Platform {
   readonly urlLauncher?: UrlLauncher;
   readonly fileOpener?: FileOpener;
   readonly haptics?: Haptics;
+  /** Only the web build has one; the Android build's files come with its package. */
+  readonly appVersions?: AppVersions;
   /** Only where the storage is the browser's to clear (the web build). */
   readonly storage?: StorageKeeping;
 }

@@ -99,6 +99,11 @@ export class AuthSession {
     return 'student_session_' + encodeURIComponent(AuthSession.key(url, studentId));
   }
 
+  /** The secure-store name of a student's token record (the background task reads a copy of it). */
+  static recordKey(url: string, studentId: number): string {
+    return AuthSession._storageKey(url, studentId);
+  }
+
   static async available(url: string, studentId: number): Promise<boolean> {
     if (!(await AuthSession.enforced())) return true;
     return !!AuthSession._tokens.get(AuthSession.key(url, studentId));

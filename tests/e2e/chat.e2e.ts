@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { agreeToReminders, openChat } from './engagement_helpers.ts';
+import { agreeToReminders, openChat, openSessions } from './engagement_helpers.ts';
 import { DEMO, expect, signIn, test, type Sim } from './fixtures.ts';
 
 // Chromium runs with its fake microphone and camera (scripts/chromium.ts).
@@ -204,6 +204,7 @@ test.describe('the shared phone', () => {
     await agreeToReminders(page);
     await expect(page.getByTestId('reminders-switch')).toHaveJSProperty('checked', true);
     expect((await pendingReminders(page)).length).toBeGreaterThan(0);
+    await page.getByTestId('sessions-back').click();
 
     await openChat(page);
     await page.getByTestId('chat-input').fill('Сообщение Анны');
@@ -219,7 +220,9 @@ test.describe('the shared phone', () => {
     expect(await pendingReminders(page)).toEqual([]);
     await signIn(page, ILYA.groupCode, ILYA.pin);
     await expect(page.getByTestId('home-shell')).toBeVisible();
+    await openSessions(page);
     await expect(page.getByTestId('reminders-switch')).toHaveJSProperty('checked', false);
+    await page.getByTestId('sessions-back').click();
     await openChat(page);
     await expect(page.getByTestId('chat-messages')).toContainText('Здравствуйте, Илья!');
     await expect(page.getByTestId('chat-messages')).not.toContainText('Анн');

@@ -1,5 +1,5 @@
 import { expectAccessibleInBothThemes } from './axe.ts';
-import { homeLoaded, openChat } from './engagement_helpers.ts';
+import { openChat, openSessions } from './engagement_helpers.ts';
 import { DEMO, expect, signIn, test } from './fixtures.ts';
 
 const CHAT = `/api/v21/students/${DEMO.studentId}/chat`;
@@ -74,7 +74,7 @@ test.describe('accessibility of the chat and the reminders, light and dark', () 
     sim,
   }) => {
     await context.grantPermissions(['notifications'], { origin: sim.url });
-    await homeLoaded(page);
+    await openSessions(page);
     await page.getByTestId('reminders-switch').click();
     await expect(page.getByRole('dialog', { name: 'Разрешение владельца телефона' })).toBeVisible();
     await expectAccessibleInBothThemes(page);

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Page } from '@playwright/test';
-import { agreeToReminders, homeLoaded } from './engagement_helpers.ts';
+import { agreeOnSessions, agreeToReminders, openSessions } from './engagement_helpers.ts';
 import { DEMO, expect, signIn, test, type Sim } from './fixtures.ts';
 
 interface Pending {
@@ -23,7 +23,7 @@ async function pending(page: Page): Promise<Pending[]> {
 }
 
 async function lastOpen(page: Page, origin: string): Promise<number> {
-  const key = `yunt.v21:${origin}:${DEMO.studentId}:last_open`;
+  const key = `yunt-v21-refresh.v21:${origin}:${DEMO.studentId}:last_open`;
   const text = await page.evaluate((k) => localStorage.getItem(k), key);
   expect(text).not.toBeNull();
   return Date.parse(text!);
@@ -35,7 +35,7 @@ function block(origin: string, studentId: number): number {
 }
 
 async function switchOn(page: Page): Promise<void> {
-  await agreeToReminders(page);
+  await agreeOnSessions(page);
   await expect(page.getByTestId('reminders-switch')).toHaveJSProperty('checked', true);
 }
 
@@ -53,8 +53,9 @@ test.describe('reminders', () => {
     await page.clock.install();
     await page.goto(sim.url);
     await signIn(page, DEMO.groupCode, DEMO.pin);
-    // Time stops once the course has loaded, so no request of the start is timed out by the jump.
-    await homeLoaded(page);
+    // Time stops once the course and the schedule have loaded, so no request of the start is
+    // timed out by the jump (and the schedule's lazy screen has been shown).
+    await openSessions(page);
     await page.clock.pauseAt(Date.now() + 1000);
     const origin = new URL(sim.url).origin;
     await switchOn(page);
@@ -97,7 +98,7 @@ test.describe('reminders', () => {
   });
 
   test('"Не сейчас" changes nothing and sends nothing', async ({ signedIn: page, sim }) => {
-    await homeLoaded(page);
+    await openSessions(page);
     await sim.clearLog();
     await page.getByTestId('reminders-switch').click();
     await page.getByRole('button', { name: 'Не сейчас' }).click();

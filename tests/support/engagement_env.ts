@@ -1,7 +1,9 @@
 // Set-up shared by the engagement tests: full sign-ins as the app makes them, and a fresh start of
 // the engagement services with their session hooks.
+import { BackgroundRefresh } from '../../src/features/engagement/background_refresh.ts';
 import { _resetChatDrafts } from '../../src/features/engagement/chat_drafts.ts';
 import { installEngagementHooks } from '../../src/features/engagement/engagement_hooks.ts';
+import { EngagementRuntime } from '../../src/features/engagement/engagement_runtime.ts';
 import { LocalReminders } from '../../src/features/engagement/local_reminders.ts';
 import { beforeEach } from 'vitest';
 import type { RunningSimulator } from '../../server/app.ts';
@@ -25,6 +27,8 @@ export async function signInStudent(cred: { groupCode: string; pin: string }): P
 /** A new execution context for the engagement services, with the real sign-in and sign-out hooks. */
 export function resetEngagement(): void {
   LocalReminders._reset();
+  EngagementRuntime._reset();
+  BackgroundRefresh._reset();
   _resetChatDrafts();
   installEngagementHooks();
 }

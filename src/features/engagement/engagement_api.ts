@@ -1,6 +1,7 @@
 // The client of the version-21 engagement endpoints. It has its own plain HTTP client and adds the
 // token itself, and every call checks before and after the request that it still belongs to the
 // signed-in student, so a reply that arrives after a change of student is thrown away.
+import { joinChunks } from '../../platform/common.ts';
 import { platform } from '../../platform/index.ts';
 import type { HttpBody, HttpRequest, HttpResponse } from '../../platform/types.ts';
 import { AuthSession } from '../../services/authenticated_http.ts';
@@ -75,7 +76,8 @@ async function readBody(response: HttpResponse, limit: number | null): Promise<U
     if (limit !== null && length > limit) throw new TooLarge();
     parts.push(chunk);
   }
-  return new Uint8Array(await new Blob(parts as BlobPart[]).arrayBuffer());
+  // Not through a Blob: the background task's engine has none.
+  return joinChunks(parts);
 }
 
 export class V21Api implements EngagementApi {
@@ -197,6 +199,10 @@ export class V21Api implements EngagementApi {
     if (status >= 200 && status <= 299) return reply;
     if (status === 401 || status === 403) {
       await LocalReminders.instance.cancelOwned(this.studentId).catch(() => undefined);
+      // The background task's copy of the token is refused as well.
+      await platform()
+        .backgroundTasks?.unshare(AuthSession.recordKey(platform().baseUrl, this.studentId))
+        .catch(() => undefined);
       throw new LoginRequired();
     }
     if (status === 413) throw new EngagementFailure(TOO_LARGE_TEXT);

@@ -21,7 +21,7 @@ import { errorText } from '../../services/errors.ts';
 import { AMBER, BLUE, GREEN, RED } from '../../theme/app_theme.ts';
 import { useNavigator } from '../../widgets/navigator.tsx';
 import { useHolder } from '../../widgets/use_observable.ts';
-import { EngagementEntry } from '../engagement/engagement_entry.tsx';
+import { EngagementCard, useEngagementCard } from '../engagement/engagement_widgets.tsx';
 import { JourneyEntry } from '../journey/journey_entry.tsx';
 import { LessonPage } from '../learning/lesson_page.tsx';
 import { ModuleScreen } from '../learning/module_screen.tsx';
@@ -169,11 +169,6 @@ function _LoadError({ error, onRetry }: { error: unknown; onRetry: () => void })
   );
 }
 
-// A plain way into the chat and the reminders until the engagement card takes this place.
-function EngagementPlace({ studentId }: { studentId: number }) {
-  return <EngagementEntry studentId={studentId} />;
-}
-
 /** The course tab: who is signed in, the progress, the current lesson and the route of modules. */
 export function HomeScreen({ studentId, displayName }: { studentId: number; displayName: string }) {
   const nav = useNavigator();
@@ -190,6 +185,8 @@ export function HomeScreen({ studentId, displayName }: { studentId: number; disp
     return () => holder.dispose();
   }, [holder]);
   const { modules, error, loading } = useHolder(holder);
+  // Made here: the card is built in another place once the course has arrived.
+  const engagement = useEngagementCard(studentId);
 
   const refresh = (event: CustomEvent<RefresherEventDetail>) => {
     void holder._refresh().finally(() => event.detail.complete());
@@ -198,7 +195,7 @@ export function HomeScreen({ studentId, displayName }: { studentId: number; disp
   if (modules === null) {
     return (
       <IonContent className="home-screen" data-testid="home-screen">
-        <EngagementPlace studentId={studentId} />
+        <EngagementCard holder={engagement} />
         {error === null ? (
           <div className="home-spinner" data-testid="home-spinner">
             <IonSpinner name="crescent" />
@@ -222,7 +219,7 @@ export function HomeScreen({ studentId, displayName }: { studentId: number; disp
           <IonProgressBar type="indeterminate" className="home-loading" data-testid="home-loading" />
         )}
         <HomeSyncStatus studentId={studentId} />
-        <EngagementPlace studentId={studentId} />
+        <EngagementCard holder={engagement} />
         <JourneyEntry studentId={studentId} />
         <div className="home-overline app-grey">ОБУЧЕНИЕ</div>
         <h1 className="home-heading" data-testid="home-heading">

@@ -17,11 +17,11 @@ import {
 import { useEffect, useState } from 'react';
 import { createPortal } from 'react-dom';
 import type { Draft } from '../../services/submission_draft_store.ts';
-import { SubmissionDraftStore } from '../../services/submission_draft_store.ts';
 import type { SubmissionState } from '../../services/submission_service.ts';
 import { localMediaUrl } from '../../widgets/course_video_player.tsx';
+import { useBackClose } from '../../widgets/use_back_close.ts';
 import { useSnackbar } from '../../widgets/snackbar.tsx';
-import { useHolder } from '../../widgets/use_observable.ts';
+import { useHolder, useMountedHolder } from '../../widgets/use_observable.ts';
 import { VoiceFeedbackPlayer } from '../../widgets/voice_feedback_player.tsx';
 import {
   MODE_LABELS,
@@ -102,6 +102,7 @@ const noteText = (v: unknown) => (typeof v === 'string' ? v : '');
 const _NotesDialog = function NotesDialog({ holder }: { holder: _SubmissionBlockState }) {
   const s = useHolder(holder);
   const notes = s.notes;
+  useBackClose(true, () => holder.closeNotes());
   return createPortal(
     <div className="app-dialog-backdrop" onClick={() => holder.closeNotes()}>
       <div
@@ -155,11 +156,10 @@ const _NotesDialog = function NotesDialog({ holder }: { holder: _SubmissionBlock
 
 const _ScopedSubmissionBlock = function ScopedSubmissionBlock(props: SubmissionBlockProps) {
   const showMessage = useSnackbar();
-  const [holder] = useState(() => new _SubmissionBlockState(props, { showMessage }));
-  useEffect(() => {
-    void holder.start();
-    return () => holder.dispose();
-  }, [holder]);
+  const holder = useMountedHolder(
+    () => new _SubmissionBlockState(props, { showMessage }),
+    (h) => void h.start(),
+  );
   const s = useHolder(holder);
   const { block, localRole } = props;
   const mode = holder._mode;
@@ -397,6 +397,5 @@ const _ScopedSubmissionBlock = function ScopedSubmissionBlock(props: SubmissionB
 
 /** A work card; a different student, lesson or block always gets a fresh state. */
 export function SubmissionBlock(props: SubmissionBlockProps) {
-  const key = new SubmissionDraftStore(props.studentId, props.lessonId, props.block.id).key;
-  return <_ScopedSubmissionBlock key={key} {...props} />;
+  return <_ScopedSubmissionBlock key={`${props.studentId}:${props.lessonId}:${props.block.id}`} {...props} />;
 }

@@ -40,6 +40,8 @@ import { createFileLocks, type NodeLocks } from './file_locks.ts';
 import { createRecordingUrlLauncher } from './url_launcher.ts';
 import { createScriptedAudioPlayer, type ScriptedAudioPlayer } from './audio.ts';
 import { createMemoryNotifications, type MemoryNotifications } from './notifications.ts';
+import { createNodeBackgroundTasks, type NodeBackgroundTasks } from './background_tasks.ts';
+import { sharedSecretStore } from '../task_store.ts';
 import {
   createScriptedCamera,
   createScriptedMicrophone,
@@ -100,6 +102,7 @@ export interface NodePlatform extends Platform {
   readonly audioPlayer: ScriptedAudioPlayer;
   readonly fileOpener: RecordingFileOpener;
   readonly notifications: MemoryNotifications;
+  readonly backgroundTasks: NodeBackgroundTasks;
   /** Every player made by `createAudioPlayer`, in order. */
   readonly audioPlayers: ScriptedAudioPlayer[];
   readonly microphone: ScriptedMicrophone;
@@ -150,11 +153,12 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     fetch: (url, init) => globalThis.fetch(url, init),
     blob: (file, type) => files.blob(file, type),
   });
+  const preferences = createPreferences(root, life);
   return {
     kind: 'node',
     baseUrl: options.baseUrl.replace(/\/+$/, ''),
     root,
-    preferences: createPreferences(root, life),
+    preferences,
     locks,
     secureStore: createSecureStore(stored ? path.join(root, 'secure.json') : null),
     files,
@@ -177,6 +181,9 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     fileOpener: createRecordingFileOpener(),
     audioPlayer: createScriptedAudioPlayer(),
     notifications: createMemoryNotifications(stored ? path.join(root, 'notifications.json') : null),
+    backgroundTasks: createNodeBackgroundTasks(root, preferences, () =>
+      createNodeTaskPlatform({ ...options, root }),
+    ),
     audioPlayers,
     microphone,
     camera,
@@ -189,6 +196,18 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       return player;
     },
   };
+}
+
+/**
+ * The background task's context on the same phone: it shares the preferences, files and the
+ * notification scheduler, and reads only the record the app copied for it, never the secure store.
+ */
+export function createNodeTaskPlatform(options: NodePlatformOptions & { root: string }): NodePlatform {
+  const phone = createNodePlatform(options);
+  const shared = sharedSecretStore(phone.preferences);
+  return Object.assign(phone, {
+    secureStore: Object.assign(shared, { failReads: false, failWrites: false }),
+  });
 }
 
 type Table = Record<string, string>;

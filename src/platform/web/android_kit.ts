@@ -1,5 +1,6 @@
 // The Capacitor implementations of the facilities that differ on Android, in one chunk that a
 // browser never loads.
+export { createAndroidBackgroundTasks, withRunnerAlarms } from './android_background_runner.ts';
 export { createAndroidFiles } from './android_files.ts';
 export { createAndroidHttp } from './android_http.ts';
 export { createAndroidFileOpener, createAndroidUrlLauncher } from './android_launchers.ts';

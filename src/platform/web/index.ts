@@ -69,13 +69,15 @@ export async function createWebPlatform(): Promise<Platform> {
   const files = kit ? kit.createAndroidFiles() : createOpfsFiles();
   const digest = createDigest(files);
   const clock = createClock(undefined, nextPaint);
+  const baseUrl = courseServerUrl();
+  const preferences = await createPreferences(android, locks);
   preloadMediaDevices();
   // A browser may clear a site's storage when space runs short; the phone app's data is its own.
   const storage = native ? undefined : createStorageKeeping();
   return {
     kind: android ? 'android' : 'web',
-    baseUrl: courseServerUrl(),
-    preferences: await createPreferences(android, locks),
+    baseUrl,
+    preferences,
     locks,
     secureStore: kit ? kit.createAndroidSecureStore() : createSecureStore(),
     files,
@@ -100,7 +102,11 @@ export async function createWebPlatform(): Promise<Platform> {
     createRecorder: () => recorderOnDemand(native, files),
     createVideoRecorder: () => videoRecorderOnDemand(native, files, clock),
     pickers: pickersOnDemand(native, files, clock),
-    notifications: native ? createAndroidNotifications() : createBrowserNotifications(),
+    notifications: kit
+      ? kit.withRunnerAlarms(createAndroidNotifications(), preferences, () => clock.now())
+      : createBrowserNotifications(),
+    // A browser has no periodic task; the app's foreground runs do the work there.
+    ...(kit ? { backgroundTasks: kit.createAndroidBackgroundTasks(preferences, baseUrl) } : {}),
     ...(storage ? { storage } : {}),
   };
 }

@@ -1,6 +1,7 @@
 // The keys the Android background runner reads. It runs in its own engine, which sees only the
 // Capacitor preferences of the runner's group, so these keys stay there; every other key lives in
 // the per-key store. Keep this list small: each key here is read through the plugin every time.
+import { TASK_KEY_PREFIX } from '../task_store.ts';
 
 /** The signed-in student (`SessionService`) and the session revision. */
 const SESSION_KEYS: ReadonlySet<string> = new Set([
@@ -11,9 +12,12 @@ const SESSION_KEYS: ReadonlySet<string> = new Set([
   'v21_session_revision',
 ]);
 
-/** Reminder state per student and server: consent, schedule, last opening, visits. */
+/**
+ * Reminder state per student and server (consent, schedule, last opening, visits); what the app
+ * leaves for the task begins with `TASK_KEY_PREFIX`.
+ */
 const REMINDER_PREFIX = 'v21:';
 
 export function isRunnerKey(key: string): boolean {
-  return SESSION_KEYS.has(key) || key.startsWith(REMINDER_PREFIX);
+  return SESSION_KEYS.has(key) || key.startsWith(REMINDER_PREFIX) || key.startsWith(TASK_KEY_PREFIX);
 }

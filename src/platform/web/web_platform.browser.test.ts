@@ -148,7 +148,7 @@ describe('web platform in Chromium', () => {
       }
     }
 
-    it('keeps each key as its own IndexedDB record and the runner\'s keys in the "yunt" group', async () => {
+    it("keeps each key as its own IndexedDB record and the runner's keys in the runner's group", async () => {
       const p = await webPlatform();
       expect(await p.preferences.setInt('web_count', 12)).toBe(true);
       expect(await p.preferences.setBool('web_on', false)).toBe(true);
@@ -156,9 +156,9 @@ describe('web platform in Chromium', () => {
       expect(await p.preferences.setString('v21_session_revision', 'rev-1')).toBe(true);
       const raw = await rawPreferences();
       expect([raw.get('web_count'), raw.get('web_on'), raw.get('web_text')]).toEqual(['12', 'false', '4.5']);
-      expect(localStorage.getItem('yunt.web_count')).toBeNull();
-      // The background runner reads only the plugin's group.
-      expect(localStorage.getItem('yunt.v21_session_revision')).toBe('rev-1');
+      expect(localStorage.getItem('yunt-v21-refresh.web_count')).toBeNull();
+      // The background runner reads only the plugin's group, named as the runner.
+      expect(localStorage.getItem('yunt-v21-refresh.v21_session_revision')).toBe('rev-1');
       expect(raw.has('v21_session_revision')).toBe(false);
       expect(await p.preferences.getInt('web_count')).toBe(12);
       expect(await p.preferences.getBool('web_on')).toBe(false);
@@ -183,12 +183,25 @@ describe('web platform in Chromium', () => {
       const p = await webPlatform();
       expect(localStorage.getItem('yunt.snapshot_v16:/api/v11/diary/101')).toBeNull();
       expect(localStorage.getItem('yunt.game_sounds_v18')).toBeNull();
-      expect(localStorage.getItem('yunt.student_id')).toBe('101');
+      expect(localStorage.getItem('yunt-v21-refresh.game_sounds_v18')).toBeNull();
+      // The runner's keys move from the earlier group into the runner's.
+      expect(localStorage.getItem('yunt.student_id')).toBeNull();
+      expect(localStorage.getItem('yunt-v21-refresh.student_id')).toBe('101');
       expect(await p.preferences.getBool('game_sounds_v18')).toBe(true);
       expect(await p.preferences.getInt('student_id')).toBe(101);
       expect((await rawPreferences()).get('snapshot_v16:/api/v11/diary/101')).toBe(
         '{"data":{"entries":[]},"updated_at":"x"}',
       );
+    });
+
+    it("does not let an earlier group's value replace one the runner's group holds", async () => {
+      localStorage.setItem('yunt-v21-refresh.v21_session_revision', 'new');
+      localStorage.setItem('yunt.v21_session_revision', 'old');
+      localStorage.setItem('yunt.display_name', 'Анна');
+      const p = await webPlatform();
+      expect(await p.preferences.getString('v21_session_revision')).toBe('new');
+      expect(await p.preferences.getString('display_name')).toBe('Анна');
+      expect(Object.keys(localStorage).filter((k) => k.startsWith('yunt.'))).toEqual([]);
     });
 
     it("shows another tab's write in this tab's copy", async () => {

@@ -1,0 +1,149 @@
+// The runner's script, built as for the phone and run in a bare V8 context that offers only what
+// the Android runner documents. A global the engine lacks fails the run with a ReferenceError.
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import * as vm from 'node:vm';
+import { build } from 'vite';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { runnerBuildConfig } from '../../../scripts/runner_build.ts';
+import type { RunningSimulator } from '../../../server/app.ts';
+import { ANNA, withEngagement } from '../../../tests/support/engagement_env.ts';
+import { BackgroundRefresh } from '../../features/engagement/background_refresh.ts';
+import { LocalReminders } from '../../features/engagement/local_reminders.ts';
+import type { NodePlatform } from '../node/index.ts';
+import { RUNNER_CANCEL_EVENT, RUNNER_LABEL, RUNNER_SCRIPT } from '../runner_label.ts';
+import { TASK_BASE_URL_KEY } from '../task_store.ts';
+import { isRunnerKey } from '../web/runner_keys.ts';
+import { RUNNER_ID_OFFSET } from './runner_notifications.ts';
+
+let script: string;
+beforeAll(async () => {
+  const out = mkdtempSync(join(tmpdir(), 'lirvane-runner-'));
+  await build(runnerBuildConfig(out));
+  script = readFileSync(join(out, RUNNER_SCRIPT), 'utf8');
+}, 60_000);
+
+let sim: RunningSimulator;
+let phone: NodePlatform;
+withEngagement({}, (s, p) => {
+  sim = s;
+  phone = p;
+});
+
+interface Scheduled {
+  id: number;
+  title: string;
+  body: string;
+  scheduleAt: string;
+  channelId: string;
+}
+
+type Handler = (resolve: (v?: unknown) => void, reject: (e: unknown) => void, args?: unknown) => void;
+
+/** The runner's store holds what the app keeps in the runner's group. */
+async function runnerStore(): Promise<Map<string, string>> {
+  const store = new Map<string, string>();
+  for (const key of (await phone.preferences.keys()).filter(isRunnerKey)) {
+    store.set(key, (await phone.preferences.getString(key))!);
+  }
+  store.set(TASK_BASE_URL_KEY, sim.url);
+  return store;
+}
+
+/** A context with the runner's documented globals and nothing else: no URL, Blob, Intl, streams. */
+function runnerContext(store: Map<string, string>) {
+  const scheduled: Scheduled[] = [];
+  const handlers = new Map<string, Handler>();
+  const sandbox = {
+    console,
+    TextEncoder,
+    TextDecoder,
+    crypto: { getRandomValues: <T extends ArrayBufferView>(a: T) => crypto.getRandomValues(a as never) as T },
+    setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
+    clearTimeout: (h: ReturnType<typeof setTimeout>) => clearTimeout(h),
+    setInterval: (fn: () => void, ms: number) => setInterval(fn, ms),
+    clearInterval: (h: ReturnType<typeof setInterval>) => clearInterval(h),
+    addEventListener: (event: string, handler: Handler) => handlers.set(event, handler),
+    CapacitorKV: {
+      get: (key: string) => ({ value: store.get(key) ?? null }),
+      set: (key: string, value: string) => void store.set(key, value),
+      remove: (key: string) => void store.delete(key),
+    },
+    CapacitorNotifications: {
+      schedule: (items: Scheduled[]) =>
+        void scheduled.push(...(JSON.parse(JSON.stringify(items)) as Scheduled[])),
+    },
+    // Only a method, headers and a text body, and only status and text back.
+    fetch: async (url: string, options: Record<string, unknown>) => {
+      const extra = Object.keys(options).filter((k) => !['method', 'headers', 'body'].includes(k));
+      if (extra.length > 0) throw new Error(`not supported by the runner: ${extra.join(', ')}`);
+      const res = await fetch(url, options);
+      const text = await res.text();
+      return {
+        status: res.status,
+        ok: res.ok,
+        url: res.url,
+        text: async () => text,
+        json: async () => JSON.parse(text) as unknown,
+      };
+    },
+  };
+  const context = vm.createContext(sandbox);
+  vm.runInContext('delete globalThis.Intl; delete globalThis.WebAssembly;', context);
+  vm.runInContext(script, context, { filename: RUNNER_SCRIPT });
+  const dispatch = (event: string, args: unknown = {}) =>
+    new Promise((resolve, reject) => {
+      const handler = handlers.get(event);
+      if (!handler) throw new Error(`no listener for ${event}`);
+      handler(resolve, reject, args);
+    });
+  return { scheduled, dispatch };
+}
+
+/** Local wall time written with a "Z", as the runner's Android side reads it. */
+const wallTime = (text: string) => new Date(text.replace(/Z$/, '')).getTime();
+
+describe('the background runner script', () => {
+  it('refreshes the schedule against the simulator with only the runner’s globals', async () => {
+    await phone.preferences.setBool(`${LocalReminders.key(ANNA.id)}:consent`, true);
+    await LocalReminders.instance.opened(ANNA.id);
+    await BackgroundRefresh.register();
+    sim.state.clearLog();
+
+    const store = await runnerStore();
+    const runner = runnerContext(store);
+    await runner.dispatch(RUNNER_LABEL);
+
+    expect(sim.state.log().map((e) => `${e.method} ${e.path}`)).toEqual([
+      `GET /api/v21/students/${ANNA.id}/engagement`,
+      `GET /api/v21/students/${ANNA.id}/sessions`,
+    ]);
+    const schedule = JSON.parse(store.get(`${LocalReminders.key(ANNA.id)}:schedule`)!) as {
+      sessions: { starts_at: string; reminder_minutes: number }[];
+    };
+    expect(schedule.sessions.length).toBe(3);
+    const base = await LocalReminders._base(ANNA.id);
+    const sessionReminders = runner.scheduled.filter((n) => n.id < base + RUNNER_ID_OFFSET + 100);
+    expect(sessionReminders.map((n) => [n.id, wallTime(n.scheduleAt)])).toEqual(
+      schedule.sessions
+        .map((s) => Date.parse(s.starts_at) - s.reminder_minutes * 60_000)
+        .filter((at) => at > Date.now())
+        .map((at, i) => [base + RUNNER_ID_OFFSET + i, at]),
+    );
+    expect(runner.scheduled.every((n) => n.channelId === 'yunt_study_v21' && n.title === 'ЮНТ')).toBe(true);
+
+    // The app asks the runner to move its notifications away: each goes to a far date.
+    await runner.dispatch(RUNNER_CANCEL_EVENT, { ids: null });
+    const moved = runner.scheduled.slice(-sessionReminders.length - 52);
+    expect(moved.every((n) => new Date(wallTime(n.scheduleAt)).getFullYear() === 2999)).toBe(true);
+  });
+
+  it('answers "run again" when the server cannot be reached', async () => {
+    await phone.preferences.setBool(`${LocalReminders.key(ANNA.id)}:consent`, true);
+    await BackgroundRefresh.register();
+    sim.state.addFault({ pattern: '/engagement$', drop: 'before' });
+    const runner = runnerContext(await runnerStore());
+    await expect(runner.dispatch(RUNNER_LABEL)).rejects.toThrow('будет повтор');
+  });
+});
