@@ -25,7 +25,6 @@ import type {
   Random,
   SecureStore,
 } from '../types.ts';
-import { createAndroidNotifications } from './android_notifications.ts';
 import { createWebAudioPlayer } from './audio_player.ts';
 import { createBrowserNotifications } from './browser_notifications.ts';
 import {
@@ -103,7 +102,7 @@ export async function createWebPlatform(): Promise<Platform> {
     createVideoRecorder: () => videoRecorderOnDemand(native, files, clock),
     pickers: pickersOnDemand(native, files, clock),
     notifications: kit
-      ? kit.withRunnerAlarms(createAndroidNotifications(), preferences, () => clock.now())
+      ? kit.withRunnerAlarms(kit.createAndroidNotifications(), preferences, () => clock.now())
       : createBrowserNotifications(),
     // A browser has no periodic task; the app's foreground runs do the work there.
     ...(kit ? { backgroundTasks: kit.createAndroidBackgroundTasks(preferences, baseUrl) } : {}),
