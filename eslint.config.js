@@ -21,7 +21,7 @@ export default tseslint.config(
     languageOptions: {
       globals: { ...globals.browser, ...globals.node },
       parserOptions: {
-        project: ['./tsconfig.json', './server/tsconfig.json'],
+        project: ['./tsconfig.json', './server/tsconfig.json', './server/teacher/page/tsconfig.json'],
         tsconfigRootDir: import.meta.dirname,
       },
     },

@@ -18,5 +18,8 @@ export default defineConfig({
     locale: 'ru-RU',
     launchOptions: { executablePath: chromiumPath(), args: chromiumArgs },
     trace: 'off',
+    // The flows that test the installed web build allow it; elsewhere a service worker would sit
+    // between the page and the network the flows take down and route.
+    serviceWorkers: 'block',
   },
 });

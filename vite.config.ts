@@ -6,6 +6,7 @@ import react from '@vitejs/plugin-react';
 import { courseServerUrlProblem } from './scripts/build_settings.ts';
 import { precompressDir } from './scripts/precompress.ts';
 import { runnerScript } from './scripts/runner_build.ts';
+import { offlineWebApp } from './scripts/pwa.ts';
 
 // Ionic's entry imports every component module and nothing marks them side-effect free;
 // without this the first screen ships every Ionic component. Their shared chunks (`p-*.js`) and
@@ -245,6 +246,7 @@ export default defineConfig(({ command, mode }) => {
       ionicReactTreeShaking(),
       eagerCompileEntry(),
       runnerScript(),
+      offlineWebApp(),
       precompress(),
     ],
     resolve: {

@@ -6,6 +6,7 @@
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { renderIconPngs } from './icon_render.ts';
 
 export const ICON_SVG = fileURLToPath(new URL('../assets/app_icon.svg', import.meta.url));
 export const RES_DIR = fileURLToPath(new URL('../android/app/src/main/res', import.meta.url));
@@ -93,32 +94,16 @@ const TEMPLATE_LEFTOVERS = [
   ),
 ];
 
-async function renderPngs(svg: string): Promise<void> {
-  const { chromium } = await import('@playwright/test');
-  const { chromiumArgs, chromiumPath } = await import('./chromium.ts');
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
-  try {
-    const page = await browser.newPage({ deviceScaleFactor: 1 });
-    const source = `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`;
-    for (const [density, size] of Object.entries(DENSITIES)) {
-      for (const [name, radius] of [
+function renderPngs(svg: string): Promise<void> {
+  const icons = Object.entries(DENSITIES).flatMap(([density, size]) =>
+    (
+      [
         ['ic_launcher', '18%'],
         ['ic_launcher_round', '50%'],
-      ] as const) {
-        await page.setViewportSize({ width: size, height: size });
-        await page.setContent(
-          `<body style="margin:0;background:transparent"><img src="${source}" ` +
-            `style="display:block;width:${size}px;height:${size}px;border-radius:${radius}"></body>`,
-        );
-        await page.locator('img').evaluate((img: HTMLImageElement) => img.decode());
-        const file = join(RES_DIR, `mipmap-${density}`, `${name}.png`);
-        mkdirSync(dirname(file), { recursive: true });
-        await page.screenshot({ path: file, omitBackground: true });
-      }
-    }
-  } finally {
-    await browser.close();
-  }
+      ] as const
+    ).map(([name, radius]) => ({ file: join(RES_DIR, `mipmap-${density}`, `${name}.png`), size, radius })),
+  );
+  return renderIconPngs(svg, icons);
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

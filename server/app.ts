@@ -19,6 +19,8 @@ import { simRoutes } from './routes/sim.ts';
 import type { Seed } from './seed/index.ts';
 import { SimState } from './state.ts';
 import { registerStatic } from './static.ts';
+import { DEMO_TEACHER_PIN } from './teacher/settings.ts';
+import { teacherConsoleRoutes } from './teacher/routes.ts';
 
 export interface SimulatorOptions {
   port?: number;
@@ -35,6 +37,8 @@ export interface SimulatorOptions {
   seedData?: Seed;
   /** Extra route modules after the built-in ones (tests, experiments). */
   modules?: RouteModule[];
+  /** The teacher console's PIN (the demo one when absent). */
+  teacherPin?: string;
 }
 
 export interface Simulator {
@@ -102,6 +106,7 @@ export function createSimulator(options: SimulatorOptions = {}): Simulator {
   else app.all('/__sim/*', (c) => detail(c, 404, TEXT_NOT_FOUND));
 
   for (const module of [...routeModules, ...(options.modules ?? [])]) module.register(app, ctx);
+  teacherConsoleRoutes({ pin: options.teacherPin ?? DEMO_TEACHER_PIN }).register(app, ctx);
 
   // Unknown API paths answer after the bearer check, so they reveal nothing to a stranger.
   app.all('/api/*', (c) => detail(c, 404, TEXT_NOT_FOUND));

@@ -1,9 +1,10 @@
 import { parseArgs } from 'node:util';
 import { startSimulator } from './app.ts';
 import { describeCredentials } from './seed/demo_credentials.ts';
+import { TEACHER_PIN_ENV, teacherPin } from './teacher/settings.ts';
 
 const USAGE =
-  'usage: node server/main.ts [--port 8080] [--host 127.0.0.1] [--static dist] [--test-hooks] [--data-dir .sim-data] [--seed demo]';
+  'usage: node server/main.ts [--port 8080] [--host 127.0.0.1] [--static dist] [--test-hooks] [--data-dir .sim-data] [--seed demo] [--teacher-pin PIN]';
 
 function fail(message: string): never {
   console.error(message);
@@ -21,6 +22,7 @@ try {
       'test-hooks': { type: 'boolean', default: false },
       'data-dir': { type: 'string' },
       seed: { type: 'string', default: 'demo' },
+      'teacher-pin': { type: 'string' },
       help: { type: 'boolean', short: 'h', default: false },
     },
     strict: true,
@@ -35,11 +37,19 @@ if (values.help) {
 const port = Number(values.port);
 if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`bad port: ${values.port}`);
 
+let teacher;
+try {
+  teacher = teacherPin(values['teacher-pin']);
+} catch (err) {
+  fail((err as Error).message);
+}
+
 const sim = await startSimulator({
   port,
   host: values.host,
   testHooks: values['test-hooks'],
   seed: values.seed,
+  teacherPin: teacher.pin,
   ...(values.static !== undefined ? { staticDir: values.static } : {}),
   ...(values['data-dir'] !== undefined ? { dataDir: values['data-dir'] } : {}),
 }).catch((err: unknown) => {
@@ -56,6 +66,11 @@ if (sim.state.seedName === 'demo' || sim.state.seedName === 'empty') {
   console.log('demo sign-in (group code / PIN):');
   for (const line of describeCredentials()) console.log(`  ${line}`);
 }
+
+// Only the demo PIN is printed; one the operator set stays where they set it.
+console.log(
+  `teacher console: ${sim.url}/teacher/  (PIN ${teacher.demo ? teacher.pin : `from --teacher-pin or ${TEACHER_PIN_ENV}`})`,
+);
 
 let closing = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

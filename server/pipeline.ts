@@ -5,6 +5,7 @@ import { RESPONSE_ALREADY_SENT } from '@hono/node-server/utils/response';
 import { bodyForLog, captureBody } from './body.ts';
 import type { SimC, SimContext, SimEnv } from './context.ts';
 import type { Fault, LogEntry } from './state.ts';
+import { isTeacherPath } from './teacher/paths.ts';
 
 export function isSimPath(path: string): boolean {
   return path === '/__sim' || path.startsWith('/__sim/');
@@ -38,13 +39,13 @@ async function hold(c: SimC, ms: number): Promise<boolean> {
 }
 
 /**
- * Logs every request outside /__sim/ and applies the faults. A "before" drop happens before any
+ * Logs every request outside /__sim/ and /teacher/ and applies the faults. A "before" drop happens before any
  * handler runs; an "after" drop lets the handler apply its write and then throws the reply away.
  */
 export function requestPipeline(ctx: SimContext): MiddlewareHandler<SimEnv> {
   return async (c, next) => {
     const url = new URL(c.req.url);
-    if (isSimPath(url.pathname)) return next();
+    if (isSimPath(url.pathname) || isTeacherPath(url.pathname)) return next();
 
     const body = await captureBody(c);
     const entry: LogEntry = ctx.state.record({

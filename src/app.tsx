@@ -7,6 +7,7 @@ import { LoginScreen } from './features/auth/login_screen.tsx';
 import { SessionGate } from './features/auth/session_gate.tsx';
 import { installEngagementHooks } from './features/engagement/engagement_hooks.ts';
 import { NavigationStack, registerSignInPage } from './widgets/navigator.tsx';
+import { NewVersionPrompt } from './widgets/new_version_prompt.tsx';
 import { SnackbarHost } from './widgets/snackbar.tsx';
 
 setupIonicReact({ mode: 'md' });
@@ -33,6 +34,7 @@ export function LirvaneApp() {
       <SnackbarHost>
         <NavigationStack initial={<SessionGate />} />
       </SnackbarHost>
+      <NewVersionPrompt />
     </IonApp>
   );
 }

@@ -11,9 +11,10 @@ import { createRoot } from 'react-dom/client';
 import { LirvaneApp } from './app.tsx';
 import { setPlatform } from './platform/index.ts';
 import { createWebPlatform } from './platform/web/index.ts';
+import { createWebAppVersions } from './platform/web/service_worker.ts';
 
 // Nothing but the platform is prepared before the first frame.
 void createWebPlatform().then((p) => {
-  setPlatform(p);
+  setPlatform({ ...p, appVersions: createWebAppVersions() });
   createRoot(document.getElementById('root')!).render(<LirvaneApp />);
 });

@@ -142,6 +142,29 @@ async function publish(state: SimState, requestUrl: string, options: PublishOpti
   return release;
 }
 
+export type PublishOutcome = { ok: true; value: Record<string, unknown> } | { ok: false; detail: string };
+
+/**
+ * A new release, checked first: the description at /downloads/version.json names it from now on.
+ * Answers what the description says, with the package's real digest and size.
+ */
+export async function publishUpdate(
+  state: SimState,
+  requestUrl: string,
+  body: Record<string, unknown> | null,
+): Promise<PublishOutcome> {
+  const problem = optionsProblem(body);
+  if (problem) return { ok: false, detail: problem };
+  const release = await publish(state, requestUrl, body as unknown as PublishOptions);
+  return { ok: true, value: { ...description(release), real_sha256: release.sha256, size: release.size } };
+}
+
+/** The release published so far, as its description says; null until one is. */
+export function publishedRelease(state: SimState): Record<string, unknown> | null {
+  const release = store(state).release;
+  return release && { ...description(release), size: release.size };
+}
+
 /** The package as a stream, at the release's pace; a stall waits for the client to give up. */
 function packageStream(c: SimC, release: Release): ReadableStream<Uint8Array> {
   let handle: Awaited<ReturnType<typeof open>> | null = null;
@@ -226,11 +249,8 @@ export const appUpdateRoutes: RouteModule = {
 
     // Body: PublishOptions. Answers what the description now says, with the package's real digest.
     app.post('/__sim/update/publish', async (c) => {
-      const body = await jsonObject(c);
-      const problem = optionsProblem(body);
-      if (problem) return detail(c, 422, problem);
-      const release = await publish(ctx.state, c.req.url, body as unknown as PublishOptions);
-      return c.json({ ...description(release), real_sha256: release.sha256, size: release.size });
+      const outcome = await publishUpdate(ctx.state, c.req.url, await jsonObject(c));
+      return outcome.ok ? c.json(outcome.value) : detail(c, 422, outcome.detail);
     });
 
     // Body: {"text": "...", "status": 200}: the description's reply as given, however broken.

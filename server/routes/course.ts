@@ -8,6 +8,7 @@ import {
   type SimC,
 } from '../context.ts';
 import { applyCompletion, courseDocument, findLesson } from '../course_state.ts';
+import type { SimState } from '../state.ts';
 
 export const TEXT_UNKNOWN_LESSON = 'Занятие не найдено';
 
@@ -17,6 +18,19 @@ function pathStudent(c: SimC, param: string): number | null {
   if (!/^\d+$/.test(text)) return null;
   const id = Number(text);
   return id === authStudentId(c) ? id : null;
+}
+
+/** The teacher opens a lesson ahead of the route ("current"), or gives it any status; false for no such lesson. */
+export function setLessonStatus(
+  state: SimState,
+  studentId: number,
+  lessonId: number,
+  status: string,
+): boolean {
+  const lesson = findLesson(state, studentId, lessonId);
+  if (!lesson) return false;
+  lesson.status = status;
+  return true;
 }
 
 /**
@@ -53,9 +67,8 @@ export const courseRoutes: RouteModule = {
       if (typeof studentId !== 'number' || typeof lessonId !== 'number' || typeof status !== 'string') {
         return detail(c, 422, TEXT_BAD_REQUEST);
       }
-      const lesson = findLesson(ctx.state, studentId, lessonId);
-      if (!lesson) return detail(c, 404, TEXT_UNKNOWN_LESSON);
-      lesson.status = status;
+      if (!setLessonStatus(ctx.state, studentId, lessonId, status))
+        return detail(c, 404, TEXT_UNKNOWN_LESSON);
       return c.json({ ok: true });
     });
   },

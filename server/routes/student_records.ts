@@ -27,7 +27,7 @@ const EMPTY: RecordsSeed = {
   works: {},
 };
 
-function recordsSeed(state: SimState): RecordsSeed {
+export function recordsSeed(state: SimState): RecordsSeed {
   return state.store<RecordsSeed>('records_seed', (seed: Seed) => {
     const section = seedSection(seed, 'records') as Partial<RecordsSeed> | undefined;
     // A copy, so a hook that opens an item never changes what the next reset starts from.
@@ -53,6 +53,70 @@ function journeyReviews(state: SimState): Map<string, JourneyReview> {
 
 const reviewKey = (studentId: number, kind: string, key: string) => `${studentId}:${kind}:${key}`;
 
+export type JourneyOutcome<T> = { ok: true; value: T } | { ok: false; status: 404 | 422; detail: string };
+
+const journeyKey = (key: unknown): key is string | number => typeof key === 'string' || isInt(key);
+
+/** The teacher opens the quest, or one seeded chapter or stage, or both at once. */
+export function openJourney(state: SimState, body: Json | null): JourneyOutcome<{ ok: true }> {
+  const questOpen = body?.quest_open;
+  const kind = body?.kind;
+  const key = body?.key;
+  const opensItem = kind !== undefined || key !== undefined;
+  if (
+    !body ||
+    (questOpen !== undefined && typeof questOpen !== 'boolean') ||
+    (opensItem && (!isJourneyKind(kind) || !journeyKey(key))) ||
+    (!opensItem && questOpen === undefined)
+  ) {
+    return { ok: false, status: 422, detail: TEXT_BAD_REQUEST };
+  }
+  const { journey } = recordsSeed(state);
+  if (isJourneyKind(kind)) {
+    const item = journey[JOURNEY_KINDS[kind]].find((i) => String(i.key) === String(key));
+    if (!item) return { ok: false, status: 404, detail: 'Материал не найден' };
+    item.open = true;
+  }
+  if (typeof questOpen === 'boolean') journey.quest_open = questOpen;
+  return { ok: true, value: { ok: true } };
+}
+
+/** The teacher's review of one journey answer as it stands; an empty one when there is none yet. */
+export function journeyReview(state: SimState, studentId: number, kind: string, key: string): JourneyReview {
+  return (
+    journeyReviews(state).get(reviewKey(studentId, kind, key)) ?? {
+      teacher_comment: '',
+      voice_feedback_url: '',
+    }
+  );
+}
+
+/**
+ * The teacher reviews a student's journey answer; members left out keep their value. The voice
+ * comment's address is asked for only once the answer is found.
+ */
+export function reviewJourney(
+  state: SimState,
+  studentId: unknown,
+  kind: unknown,
+  key: unknown,
+  review: { teacher_comment?: string; voice?: () => string | undefined },
+): JourneyOutcome<JourneyReview> {
+  if (!isInt(studentId) || !isJourneyKind(kind) || !journeyKey(key)) {
+    return { ok: false, status: 422, detail: TEXT_BAD_REQUEST };
+  }
+  const answered = records(state).journey.some(
+    (a) => a.student_id === studentId && a.kind === kind && a.key === String(key),
+  );
+  if (!answered) return { ok: false, status: 404, detail: 'Ответа пока нет' };
+  const current = { ...journeyReview(state, studentId, kind, String(key)) };
+  if (review.teacher_comment !== undefined) current.teacher_comment = review.teacher_comment;
+  const voice = review.voice?.();
+  if (voice !== undefined) current.voice_feedback_url = voice;
+  journeyReviews(state).set(reviewKey(studentId, kind, String(key)), current);
+  return { ok: true, value: current };
+}
+
 /** Seeded works marked "voice_comment" get one voice comment per student, made when first listed. */
 function seededWorks(state: SimState, studentId: number): Json[] {
   const voices = state.store('seed_work_voices', () => new Map<string, string>());
@@ -69,7 +133,7 @@ function seededWorks(state: SimState, studentId: number): Json[] {
   });
 }
 
-function trainerTitle(state: SimState, itemId: number): string {
+export function trainerTitle(state: SimState, itemId: number): string {
   const { articulation, twisters } = recordsSeed(state).trainer;
   const item = [...articulation, ...twisters].find((i) => i.id === itemId);
   return typeof item?.title === 'string' ? item.title : `Запись тренажёра №${itemId}`;
@@ -85,7 +149,7 @@ function pointsOf(state: SimState, studentId: number): number {
   );
 }
 
-function blockTitle(state: SimState, studentId: number, lessonId: number, blockId: number) {
+export function blockTitle(state: SimState, studentId: number, lessonId: number, blockId: number) {
   const lesson = findLesson(state, studentId, lessonId);
   const blocks = Array.isArray(lesson?.blocks) ? (lesson.blocks as Json[]) : [];
   const block = blocks.find((b) => b.id === blockId);
@@ -201,58 +265,28 @@ export const studentRecordRoutes: RouteModule = {
     // The teacher opens the quest ({"quest_open": true}) or one seeded chapter or stage
     // ({"kind": "quest" | "assessment", "key": ...}); both may come in one call.
     app.post('/__sim/journey/open', async (c) => {
-      const body = await jsonObject(c);
-      const questOpen = body?.quest_open;
-      const kind = body?.kind;
-      const key = body?.key;
-      const opensItem = kind !== undefined || key !== undefined;
-      if (
-        !body ||
-        (questOpen !== undefined && typeof questOpen !== 'boolean') ||
-        (opensItem && (!isJourneyKind(kind) || (typeof key !== 'string' && !isInt(key)))) ||
-        (!opensItem && questOpen === undefined)
-      ) {
-        return detail(c, 422, TEXT_BAD_REQUEST);
-      }
-      const { journey } = recordsSeed(state);
-      if (isJourneyKind(kind)) {
-        const item = journey[JOURNEY_KINDS[kind]].find((i) => String(i.key) === String(key));
-        if (!item) return detail(c, 404, 'Материал не найден');
-        item.open = true;
-      }
-      if (typeof questOpen === 'boolean') journey.quest_open = questOpen;
-      return c.json({ ok: true });
+      const outcome = openJourney(state, await jsonObject(c));
+      return outcome.ok ? c.json(outcome.value) : detail(c, outcome.status, outcome.detail);
     });
 
     // The teacher reviews a student's journey answer: {"student_id", "kind", "key",
     // "teacher_comment"?, "voice_comment"?: true for a new voice comment}.
     app.post('/__sim/journey/review', async (c) => {
       const body = await jsonObject(c);
-      const studentId = body?.student_id;
-      const kind = body?.kind;
-      const key = body?.key;
       const comment = body?.teacher_comment;
       const voice = body?.voice_comment;
       if (
-        !isInt(studentId) ||
-        !isJourneyKind(kind) ||
-        (typeof key !== 'string' && !isInt(key)) ||
         (comment !== undefined && typeof comment !== 'string') ||
         (voice !== undefined && typeof voice !== 'boolean')
       ) {
         return detail(c, 422, TEXT_BAD_REQUEST);
       }
-      const answered = records(state).journey.some(
-        (a) => a.student_id === studentId && a.kind === kind && a.key === String(key),
-      );
-      if (!answered) return detail(c, 404, 'Ответа пока нет');
-      const reviews = journeyReviews(state);
-      const id = reviewKey(studentId, kind, String(key));
-      const review = reviews.get(id) ?? { teacher_comment: '', voice_feedback_url: '' };
-      if (comment !== undefined) review.teacher_comment = comment;
-      if (voice === true) review.voice_feedback_url = attachVoiceComment(state, studentId).path;
-      reviews.set(id, review);
-      return c.json(review);
+      const studentId = body?.student_id;
+      const outcome = reviewJourney(state, studentId, body?.kind, body?.key, {
+        ...(comment !== undefined ? { teacher_comment: comment } : {}),
+        voice: () => (voice === true ? attachVoiceComment(state, studentId as number).path : undefined),
+      });
+      return outcome.ok ? c.json(outcome.value) : detail(c, outcome.status, outcome.detail);
     });
   },
 };

@@ -7,16 +7,30 @@ import { attachVoiceComment } from './voice_comments.ts';
 import { intText, isInt } from './write_helpers.ts';
 
 const ANSWER_TYPES = new Set(['text', 'photo', 'audio', 'video']);
-const TEXT_NO_SUBMISSION = 'Работа не найдена';
+export const TEXT_NO_SUBMISSION = 'Работа не найдена';
 
 /** What the student's app reads about one submission. */
-function review(s: Submission) {
+export function submissionReview(s: Submission) {
   return {
     block_id: s.block_id,
     status: s.status,
     teacher_comment: s.teacher_comment,
     voice_feedback_url: s.voice_feedback_url,
   };
+}
+
+export interface WorkReview {
+  status: string;
+  teacher_comment?: string;
+  voice_feedback_url?: string;
+}
+
+/** The teacher's verdict on one work; members left out keep their value. */
+export function reviewSubmission(s: Submission, review: WorkReview) {
+  s.status = review.status;
+  if (review.teacher_comment !== undefined) s.teacher_comment = review.teacher_comment;
+  if (review.voice_feedback_url !== undefined) s.voice_feedback_url = review.voice_feedback_url;
+  return { id: s.id, ...submissionReview(s) };
 }
 
 /** Work for the teacher, applied once per client_operation_id; files are kept in the data directory. */
@@ -66,7 +80,7 @@ export const submissionRoutes: RouteModule = {
       const studentId = authStudentId(c);
       const submissions = records(ctx.state)
         .submissions.filter((s) => s.student_id === studentId && s.lesson_id === lessonId)
-        .map(review);
+        .map(submissionReview);
       return c.json({ submissions });
     });
 
@@ -82,7 +96,13 @@ export const submissionRoutes: RouteModule = {
             .update(await readFile(s.upload.path))
             .digest('hex'),
         };
-        list.push({ id: s.id, student_id: s.student_id, lesson_id: s.lesson_id, ...review(s), upload });
+        list.push({
+          id: s.id,
+          student_id: s.student_id,
+          lesson_id: s.lesson_id,
+          ...submissionReview(s),
+          upload,
+        });
       }
       return c.json({ submissions: list });
     });
@@ -114,11 +134,14 @@ export const submissionRoutes: RouteModule = {
         )
         .at(-1);
       if (!latest) return detail(c, 404, TEXT_NO_SUBMISSION);
-      latest.status = status;
-      if (comment !== undefined) latest.teacher_comment = comment;
-      if (voice !== undefined) latest.voice_feedback_url = voice;
-      if (recordVoice === true) latest.voice_feedback_url = attachVoiceComment(ctx.state, studentId).path;
-      return c.json({ id: latest.id, ...review(latest) });
+      const voiceUrl = recordVoice === true ? attachVoiceComment(ctx.state, studentId).path : voice;
+      return c.json(
+        reviewSubmission(latest, {
+          status,
+          ...(comment !== undefined ? { teacher_comment: comment } : {}),
+          ...(voiceUrl !== undefined ? { voice_feedback_url: voiceUrl } : {}),
+        }),
+      );
     });
   },
 };

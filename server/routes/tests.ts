@@ -7,7 +7,7 @@ import { attachVoiceComment } from './voice_comments.ts';
 type Json = Record<string, unknown>;
 type Answers = Record<string, Record<string, string>>;
 
-interface SeedField {
+export interface SeedField {
   id: string;
   label: string;
   options?: string[];
@@ -15,7 +15,7 @@ interface SeedField {
   correct?: string;
 }
 
-interface SeedQuestion {
+export interface SeedQuestion {
   id: string;
   section: string;
   prompt: string;
@@ -24,7 +24,7 @@ interface SeedQuestion {
   fields: SeedField[];
 }
 
-interface SeedTest {
+export interface SeedTest {
   id: string;
   revision: string;
   title: string;
@@ -187,6 +187,63 @@ export function testPoints(state: SimState, studentId: number): number {
   return sum;
 }
 
+export const TEXT_NO_WORK = 'Работа не найдена';
+
+/** A sent test of a student, or null when there is none. */
+export function sentTest(
+  state: SimState,
+  studentId: unknown,
+  testId: unknown,
+): { test: SeedTest; work: TestWork } | null {
+  if (typeof studentId !== 'number' || typeof testId !== 'string') return null;
+  const s = store(state);
+  const test = s.tests.find((t) => t.id === testId);
+  const work = test && s.works.get(`${studentId}:${test.id}`);
+  return test && work ? { test, work } : null;
+}
+
+/** Every test a student has sent, in course order. */
+export function sentTests(state: SimState, studentId: number): { test: SeedTest; work: TestWork }[] {
+  return store(state).tests.flatMap((t) => sentTest(state, studentId, t.id) ?? []);
+}
+
+/** Whether a question waits for the teacher's points rather than being scored at once. */
+export const scoredByTeacher = (question: SeedQuestion) => autoPoints(question, {}) === null;
+
+export interface TestGrade {
+  /** Points per question id; anything else is refused. */
+  points: unknown;
+  teacher_comment?: unknown;
+  /** The voice comment's address (text, else none), asked for only once the points are accepted. */
+  voice?: () => unknown;
+}
+
+export type GradeOutcome = { ok: true; result: Json } | { ok: false; status: 404 | 422; detail: string };
+
+/** The teacher's points for a sent test, with a comment and a voice comment; all checked first. */
+export function gradeTest(
+  state: SimState,
+  studentId: unknown,
+  testId: unknown,
+  grade: TestGrade,
+): GradeOutcome {
+  const sent = sentTest(state, studentId, testId);
+  if (!sent) return { ok: false, status: 404, detail: TEXT_NO_WORK };
+  const { test, work } = sent;
+  const points = isObject(grade.points) ? grade.points : {};
+  for (const [id, value] of Object.entries(points)) {
+    const q = test.questions.find((x) => x.id === id);
+    if (!q || typeof value !== 'number' || value < 0 || value > q.max_points) {
+      return { ok: false, status: 422, detail: `Неверные баллы за вопрос ${id}` };
+    }
+  }
+  Object.assign(work.points, points);
+  if (typeof grade.teacher_comment === 'string') work.teacher_comment = grade.teacher_comment;
+  const voice = grade.voice?.();
+  if (typeof voice === 'string') work.voice_feedback_url = voice;
+  return { ok: true, result: testResult(test, work) };
+}
+
 /** Tests of the course: list, detail, a submit applied once per test revision, and teacher review. */
 export const testRoutes: RouteModule = {
   name: 'tests',
@@ -239,25 +296,15 @@ export const testRoutes: RouteModule = {
     // "teacher_comment"?, "voice_comment"?: true for a new recording, "voice_feedback_url"?: as given}.
     app.post('/__sim/tests/grade', async (c) => {
       const body = await jsonObject(c);
-      const test = typeof body?.test_id === 'string' ? find(body.test_id) : undefined;
-      const work =
-        test && typeof body?.student_id === 'number' ? workOf(body.student_id, test.id) : undefined;
-      if (!body || !test || !work) return detail(c, 404, 'Работа не найдена');
-      const points = isObject(body.points) ? body.points : {};
-      for (const [id, value] of Object.entries(points)) {
-        const q = test.questions.find((x) => x.id === id);
-        if (!q || typeof value !== 'number' || value < 0 || value > q.max_points) {
-          return detail(c, 422, `Неверные баллы за вопрос ${id}`);
-        }
-      }
-      Object.assign(work.points, points);
-      if (typeof body.teacher_comment === 'string') work.teacher_comment = body.teacher_comment;
-      if (body.voice_comment === true) {
-        work.voice_feedback_url = attachVoiceComment(ctx.state, body.student_id as number).path;
-      } else if (typeof body.voice_feedback_url === 'string') {
-        work.voice_feedback_url = body.voice_feedback_url;
-      }
-      return c.json(testResult(test, work));
+      const outcome = gradeTest(ctx.state, body?.student_id, body?.test_id, {
+        points: body?.points,
+        teacher_comment: body?.teacher_comment,
+        voice: () =>
+          body?.voice_comment === true
+            ? attachVoiceComment(ctx.state, body.student_id as number).path
+            : body?.voice_feedback_url,
+      });
+      return outcome.ok ? c.json(outcome.result) : detail(c, outcome.status, outcome.detail);
     });
   },
 };

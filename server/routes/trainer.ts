@@ -67,7 +67,7 @@ function choose(p: TrainerPool, list: 'articulation' | 'twisters'): unknown[] {
   return structuredClone(chosen);
 }
 
-function attemptView(a: TrainerAttempt) {
+export function attemptView(a: TrainerAttempt) {
   return {
     item_id: a.item_id,
     attempt_id: a.id,
@@ -77,6 +77,25 @@ function attemptView(a: TrainerAttempt) {
     voice_feedback_url: a.voice_feedback_url,
     created_at: a.created_at,
   };
+}
+
+export interface TrainerReview {
+  status: string;
+  points?: number;
+  teacher_comment?: string;
+  voice_feedback_url?: string;
+}
+
+export const isTrainerStatus = (status: unknown): status is string =>
+  typeof status === 'string' && REVIEW_STATUSES.has(status);
+
+/** The teacher's verdict on one recording; members left out keep their value. */
+export function reviewTrainerAttempt(a: TrainerAttempt, review: TrainerReview) {
+  a.status = review.status;
+  if (review.points !== undefined) a.points = review.points;
+  if (review.teacher_comment !== undefined) a.teacher_comment = review.teacher_comment;
+  if (review.voice_feedback_url !== undefined) a.voice_feedback_url = review.voice_feedback_url;
+  return attemptView(a);
 }
 
 /** The trainer: a selection of exercises per request, recordings applied once per client_operation_id. */
@@ -190,8 +209,7 @@ export const trainerRoutes: RouteModule = {
       if (
         !isInt(studentId) ||
         !isInt(itemId) ||
-        typeof status !== 'string' ||
-        !REVIEW_STATUSES.has(status) ||
+        !isTrainerStatus(status) ||
         (points !== undefined && !(isInt(points) && points >= 0)) ||
         (comment !== undefined && typeof comment !== 'string') ||
         (voice !== undefined && typeof voice !== 'boolean')
@@ -202,11 +220,14 @@ export const trainerRoutes: RouteModule = {
         .trainerAttempts.filter((a) => a.student_id === studentId && a.item_id === itemId)
         .at(-1);
       if (!latest) return detail(c, 404, TEXT_NO_ATTEMPT);
-      latest.status = status;
-      if (isInt(points)) latest.points = points;
-      if (typeof comment === 'string') latest.teacher_comment = comment;
-      if (voice === true) latest.voice_feedback_url = attachVoiceComment(ctx.state, studentId).path;
-      return c.json(attemptView(latest));
+      return c.json(
+        reviewTrainerAttempt(latest, {
+          status,
+          ...(isInt(points) ? { points } : {}),
+          ...(typeof comment === 'string' ? { teacher_comment: comment } : {}),
+          ...(voice === true ? { voice_feedback_url: attachVoiceComment(ctx.state, studentId).path } : {}),
+        }),
+      );
     });
   },
 };

@@ -4,7 +4,15 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { jsonObject, readMultipart, storeUpload } from '../body.ts';
 import { authStudentId, detail, TEXT_BAD_REQUEST, TEXT_NOT_FOUND, type RouteModule } from '../context.ts';
-import { addMessage, engagement, messageJson, SEED_PHOTO, SEED_VOICE } from '../engagement_state.ts';
+import {
+  addMessage,
+  engagement,
+  messageJson,
+  SEED_PHOTO,
+  SEED_VOICE,
+  type ChatRecord,
+} from '../engagement_state.ts';
+import type { SimState } from '../state.ts';
 import { isInt } from './write_helpers.ts';
 
 export const CHAT_UPLOAD_LIMIT = 10 * 1024 * 1024;
@@ -28,6 +36,28 @@ function nonNegativeInt(text: string | undefined, fallback: number): number | nu
   if (!/^\d+$/.test(text)) return null;
   const n = Number(text);
   return Number.isSafeInteger(n) ? n : null;
+}
+
+export interface TeacherMessage {
+  text: string;
+  media_kind: ChatRecord['media_kind'];
+  mime: string | null;
+  /** The attachment's path in the data directory or the seed. */
+  file: string | null;
+}
+
+/** A message of the teacher in a student's chat, as the student's next read will show it. */
+export function postTeacherMessage(state: SimState, studentId: number, message: TeacherMessage): ChatRecord {
+  return addMessage(engagement(state), {
+    student_id: studentId,
+    client_id: `teacher-${randomBytes(8).toString('hex')}`,
+    text: message.text.trim(),
+    media_kind: message.media_kind,
+    sender: 'teacher',
+    created_at: new Date().toISOString(),
+    mime: message.mime,
+    file: message.file,
+  });
 }
 
 /**
@@ -155,16 +185,7 @@ export const v21ChatRoutes: RouteModule = {
           await writeFile(file, new Uint8Array(size).fill(7));
         }
       }
-      const message = addMessage(engagement(ctx.state), {
-        student_id: studentId,
-        client_id: `teacher-${randomBytes(8).toString('hex')}`,
-        text: text.trim(),
-        media_kind: kind,
-        sender: 'teacher',
-        created_at: new Date().toISOString(),
-        mime,
-        file,
-      });
+      const message = postTeacherMessage(ctx.state, studentId, { text, media_kind: kind, mime, file });
       return c.json(messageJson(message));
     });
 

@@ -8,9 +8,62 @@ import {
   sessionJson,
   summaryJson,
   upcomingSessions,
+  type GroupReminders,
   type SessionRecord,
 } from '../engagement_state.ts';
+import type { SimState } from '../state.ts';
 import { isInt } from './write_helpers.ts';
+
+export type TeacherOutcome<T> = { ok: true; value: T } | { ok: false; status: 404 | 422; detail: string };
+
+export const groupById = (state: SimState, id: unknown) =>
+  isInt(id) ? engagement(state).groups.get(id) : undefined;
+
+/** The teacher's new schedule for a group, replacing the old one; all of it checked first. */
+export function replaceSessions(
+  state: SimState,
+  groupId: unknown,
+  items: unknown,
+): TeacherOutcome<{ sessions: Record<string, unknown>[] }> {
+  const target = groupById(state, groupId);
+  if (!target) return { ok: false, status: 404, detail: TEXT_NOT_FOUND };
+  if (!Array.isArray(items)) return { ok: false, status: 422, detail: TEXT_BAD_REQUEST };
+  const now = engagementNow(state);
+  const sessions: SessionRecord[] = [];
+  for (const item of items as unknown[]) {
+    const parsed =
+      typeof item === 'object' && item !== null
+        ? sessionFrom(item as Record<string, unknown>, now)
+        : 'session';
+    if (typeof parsed === 'string')
+      return { ok: false, status: 422, detail: `${TEXT_BAD_REQUEST}: ${parsed}` };
+    sessions.push(parsed);
+  }
+  target.sessions = sessions;
+  return { ok: true, value: { sessions: sessions.map(sessionJson) } };
+}
+
+/** The teacher's reminder settings for a group; members left out keep their value. */
+export function updateGroupReminders(
+  state: SimState,
+  groupId: unknown,
+  changes: Record<string, unknown>,
+): TeacherOutcome<GroupReminders> {
+  const target = groupById(state, groupId);
+  if (!target) return { ok: false, status: 404, detail: TEXT_NOT_FOUND };
+  const { enabled, inactivity_days: days, inactivity_repeat_days: repeat } = changes;
+  if (
+    (enabled !== undefined && typeof enabled !== 'boolean') ||
+    (days !== undefined && !isInt(days)) ||
+    (repeat !== undefined && !isInt(repeat))
+  ) {
+    return { ok: false, status: 422, detail: TEXT_BAD_REQUEST };
+  }
+  if (typeof enabled === 'boolean') target.reminders.enabled = enabled;
+  if (isInt(days)) target.reminders.inactivity_days = days;
+  if (isInt(repeat)) target.reminders.inactivity_repeat_days = repeat;
+  return { ok: true, value: target.reminders };
+}
 
 /**
  * Study sessions, the streak summary, the student's reminder switch and daily visits. Visits are
@@ -62,31 +115,16 @@ export const v21EngagementRoutes: RouteModule = {
       return c.json({ now: new Date(engagementNow(ctx.state)).toISOString() });
     });
 
-    const group = (id: unknown) => (isInt(id) ? engagement(ctx.state).groups.get(id) : undefined);
-
     /** The teacher's schedule for a group: {"group_id", "sessions": [...]}, replacing the old one. */
     app.post('/__sim/engagement/sessions', async (c) => {
       const body = await jsonObject(c);
-      const target = group(body?.group_id);
-      if (!target) return detail(c, 404, TEXT_NOT_FOUND);
-      if (!Array.isArray(body?.sessions)) return detail(c, 422, TEXT_BAD_REQUEST);
-      const now = engagementNow(ctx.state);
-      const sessions: SessionRecord[] = [];
-      for (const item of body.sessions as unknown[]) {
-        const parsed =
-          typeof item === 'object' && item !== null
-            ? sessionFrom(item as Record<string, unknown>, now)
-            : 'session';
-        if (typeof parsed === 'string') return detail(c, 422, `${TEXT_BAD_REQUEST}: ${parsed}`);
-        sessions.push(parsed);
-      }
-      target.sessions = sessions;
-      return c.json({ sessions: sessions.map(sessionJson) });
+      const outcome = replaceSessions(ctx.state, body?.group_id, body?.sessions);
+      return outcome.ok ? c.json(outcome.value) : detail(c, outcome.status, outcome.detail);
     });
 
     /** The group's schedule as the teacher sees it: `?group_id=`. */
     app.get('/__sim/engagement/sessions', (c) => {
-      const target = group(Number(c.req.query('group_id')));
+      const target = groupById(ctx.state, Number(c.req.query('group_id')));
       if (!target) return detail(c, 404, TEXT_NOT_FOUND);
       return c.json({ sessions: target.sessions.map(sessionJson), reminders: target.reminders });
     });
@@ -94,20 +132,8 @@ export const v21EngagementRoutes: RouteModule = {
     /** The teacher's reminder settings for a group: {"group_id", "enabled"?, "inactivity_days"?, ...}. */
     app.post('/__sim/engagement/reminders', async (c) => {
       const body = await jsonObject(c);
-      const target = group(body?.group_id);
-      if (!target) return detail(c, 404, TEXT_NOT_FOUND);
-      const { enabled, inactivity_days: days, inactivity_repeat_days: repeat } = body ?? {};
-      if (
-        (enabled !== undefined && typeof enabled !== 'boolean') ||
-        (days !== undefined && !isInt(days)) ||
-        (repeat !== undefined && !isInt(repeat))
-      ) {
-        return detail(c, 422, TEXT_BAD_REQUEST);
-      }
-      if (typeof enabled === 'boolean') target.reminders.enabled = enabled;
-      if (isInt(days)) target.reminders.inactivity_days = days;
-      if (isInt(repeat)) target.reminders.inactivity_repeat_days = repeat;
-      return c.json(target.reminders);
+      const outcome = updateGroupReminders(ctx.state, body?.group_id, body ?? {});
+      return outcome.ok ? c.json(outcome.value) : detail(c, outcome.status, outcome.detail);
     });
   },
 };

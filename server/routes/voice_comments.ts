@@ -9,10 +9,12 @@ export const VOICE_COMMENT_FILE = new URL('../seed/voice/teacher_comment.wav', i
 export const VOICE_COMMENT_TYPE = 'audio/wav';
 export const TEXT_VOICE_NOT_FOUND = 'Голосовой комментарий не найден';
 
-interface VoiceRecord {
+export interface VoiceRecord {
   id: number;
   studentId: number;
   contentType: string;
+  /** The teacher's own recording; the demo recording when absent. */
+  file?: string;
 }
 
 interface VoiceStore {
@@ -41,12 +43,27 @@ export function voiceCommentPath(studentId: number, id: number): string {
 export function attachVoiceComment(
   state: SimState,
   studentId: number,
-  options: { contentType?: string } = {},
+  options: { contentType?: string; file?: string } = {},
 ): AttachedVoiceComment {
   const store = voiceStore(state);
   const id = store.nextId++;
-  store.byId.set(id, { id, studentId, contentType: options.contentType ?? VOICE_COMMENT_TYPE });
+  store.byId.set(id, {
+    id,
+    studentId,
+    contentType: options.contentType ?? VOICE_COMMENT_TYPE,
+    ...(options.file !== undefined ? { file: options.file } : {}),
+  });
   return { id, path: voiceCommentPath(studentId, id) };
+}
+
+/** A voice comment by id, whoever it was made for. */
+export function voiceComment(state: SimState, id: number): VoiceRecord | undefined {
+  return voiceStore(state).byId.get(id);
+}
+
+/** The bytes of a voice comment. */
+export function voiceCommentBytes(record: VoiceRecord): Promise<Buffer> {
+  return readFile(record.file ?? VOICE_COMMENT_FILE);
 }
 
 /** Voice comments, readable only by the student they were made for. */
@@ -59,7 +76,7 @@ export const voiceCommentRoutes: RouteModule = {
       const id = intText(c.req.param('id'));
       const record = id === null ? undefined : voiceStore(ctx.state).byId.get(id);
       if (!record || record.studentId !== studentId) return detail(c, 404, TEXT_VOICE_NOT_FOUND);
-      const bytes = await readFile(VOICE_COMMENT_FILE);
+      const bytes = await voiceCommentBytes(record);
       return c.body(new Uint8Array(bytes), 200, {
         'content-type': record.contentType,
         'content-length': String(bytes.length),

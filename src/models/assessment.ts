@@ -1,4 +1,5 @@
 // The records of the graded tests, read defensively from the server's replies.
+import { isJsonObject } from './api_course.ts';
 
 type Json = Record<string, unknown>;
 
@@ -11,10 +12,6 @@ export class TestFormatError extends Error {
   constructor(where: string) {
     super(`Сервер прислал тест, который приложение не может показать (${where}).`);
   }
-}
-
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function text(value: unknown, fallback = ''): string {
@@ -56,8 +53,8 @@ export interface TestListEntry {
 export function testListOf(reply: Json): TestListEntry[] {
   const entries = reply.tests === undefined || reply.tests === null ? [] : list(reply.tests, 'tests');
   return entries.flatMap((entry) => {
-    const id = isObject(entry) ? idOf(entry.id) : null;
-    if (!isObject(entry) || id === null) return [];
+    const id = isJsonObject(entry) ? idOf(entry.id) : null;
+    if (!isJsonObject(entry) || id === null) return [];
     return [
       {
         id,
@@ -101,7 +98,7 @@ export interface TestContent {
 }
 
 function fieldOf(json: unknown, where: string): TestField {
-  if (!isObject(json)) throw new TestFormatError(where);
+  if (!isJsonObject(json)) throw new TestFormatError(where);
   const id = idOf(json.id);
   if (id === null) throw new TestFormatError(`${where}: нет id поля`);
   const at = `${where}, поле ${id}`;
@@ -118,7 +115,7 @@ function fieldOf(json: unknown, where: string): TestField {
 }
 
 function questionOf(json: unknown, index: number): TestQuestion {
-  if (!isObject(json)) throw new TestFormatError(`вопрос ${index + 1}`);
+  if (!isJsonObject(json)) throw new TestFormatError(`вопрос ${index + 1}`);
   const id = idOf(json.id);
   if (id === null) throw new TestFormatError(`вопрос ${index + 1}: нет id`);
   const where = `вопрос ${id}`;
@@ -134,7 +131,7 @@ function questionOf(json: unknown, index: number): TestQuestion {
 }
 
 export function testContentOf(json: unknown): TestContent {
-  if (!isObject(json)) throw new TestFormatError('нет теста');
+  if (!isJsonObject(json)) throw new TestFormatError('нет теста');
   const id = idOf(json.id);
   if (id === null) throw new TestFormatError('нет id теста');
   if (typeof json.revision !== 'string') throw new TestFormatError('нет версии теста');
@@ -174,9 +171,9 @@ export interface TestResult {
 }
 
 function resultItemOf(json: unknown): ResultItem | null {
-  if (!isObject(json)) return null;
-  const answers = isObject(json.answers) ? json.answers : {};
-  const fields = Array.isArray(json.fields) ? json.fields.filter(isObject) : [];
+  if (!isJsonObject(json)) return null;
+  const answers = isJsonObject(json.answers) ? json.answers : {};
+  const fields = Array.isArray(json.fields) ? json.fields.filter(isJsonObject) : [];
   return {
     id: idOf(json.id) ?? '',
     prompt: text(json.prompt),
@@ -191,7 +188,7 @@ function resultItemOf(json: unknown): ResultItem | null {
 }
 
 export function testResultOf(json: unknown): TestResult {
-  if (!isObject(json)) throw new TestFormatError('нет результата');
+  if (!isJsonObject(json)) throw new TestFormatError('нет результата');
   const items = Array.isArray(json.items) ? json.items : [];
   return {
     status: text(json.status),

@@ -7,6 +7,7 @@ import {
   mediaTypesFor,
   NO_SPACE_TEXT,
   PICK_FAILED_TEXT,
+  pickedMediaType,
   pickedName,
   pickFailure,
   recordingExtension,
@@ -53,6 +54,16 @@ describe('file names', () => {
   it('offers media types for known extensions, each once', () => {
     expect(mediaTypesFor(['jpg', 'JPEG', 'png'])).toEqual(['image/jpeg', 'image/png']);
     expect(mediaTypesFor(['heic'])).toEqual([]);
+  });
+
+  it.each([
+    ['image/heic', 'photo.jpg', 'image/heic'],
+    ['', 'Ответ.M4A', 'audio/mp4'],
+    ['', 'clip.webm', 'audio/webm'],
+    ['', 'notes.heic', 'application/octet-stream'],
+    ['', 'no-extension', 'application/octet-stream'],
+  ])('a picked file reported as %j and named %j has the type %s', (reported, name, type) => {
+    expect(pickedMediaType(reported, name)).toBe(type);
   });
 });
 

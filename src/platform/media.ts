@@ -102,6 +102,11 @@ export function mediaTypesFor(extensions: string[]): string[] {
   return [...new Set(extensions.flatMap((ext) => TYPES_BY_EXTENSION[ext.toLowerCase()] ?? []))];
 }
 
+/** A picked file's media type: what the picker reports, else the usual one for its extension. */
+export function pickedMediaType(reported: string, name: string): string {
+  return reported || (mediaTypesFor([extensionOf(name)])[0] ?? 'application/octet-stream');
+}
+
 /** The name of a picked file's copy in the temporary directory. */
 export function pickedName(micros: number, originalName: string): string {
   const ext = extensionOf(originalName);

@@ -180,6 +180,18 @@ export interface Appearance {
   onChange(listener: (dark: boolean) => void): Unsubscribe;
 }
 
+/**
+ * The installed web build's own files. A new build is fetched in the background and waits until
+ * the student chooses to reload into it, so a lesson is never swapped under them.
+ */
+export interface AppVersions {
+  /** Whether a new build has been fetched and waits. */
+  waiting(): boolean;
+  onWaiting(listener: () => void): Unsubscribe;
+  /** Switches to the waiting build and reloads the page into it. */
+  reloadIntoWaiting(): Promise<void>;
+}
+
 // Facilities whose implementations arrive with the screens that use them.
 
 export interface ScheduledNotification {
@@ -408,6 +420,8 @@ export interface Platform {
   readonly urlLauncher?: UrlLauncher;
   readonly fileOpener?: FileOpener;
   readonly haptics?: Haptics;
+  /** Only the web build has one; the Android build's files come with its package. */
+  readonly appVersions?: AppVersions;
   /** Only where the storage is the browser's to clear (the web build). */
   readonly storage?: StorageKeeping;
 }

@@ -1,3 +1,4 @@
+import { isJsonObject } from '../models/api_course.ts';
 import type { TestAnswers } from '../models/assessment.ts';
 import { get, post, serverUrl } from './authenticated_http.ts';
 import { ApiRejected, BadReply } from './errors.ts';
@@ -6,10 +7,6 @@ type Json = Record<string, unknown>;
 
 const GET_TIMEOUT_MS = 15_000;
 const SUBMIT_TIMEOUT_MS = 20_000;
-
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 const testsPath = (studentId: number) => `/api/v19/students/${studentId}/tests`;
 const testPath = (studentId: number, testId: string) =>
@@ -45,7 +42,7 @@ export class AssessmentService {
     let object: Json | null = null;
     try {
       const parsed: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(body));
-      if (isObject(parsed)) object = parsed;
+      if (isJsonObject(parsed)) object = parsed;
     } catch {
       // Neither UTF-8 nor JSON: no reply object.
     }

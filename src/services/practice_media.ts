@@ -1,11 +1,26 @@
-// Picked media are checked and copied into the app's own upload folder before a draft points at them.
+// The media of answers: picked files are checked and copied into the app's own upload folder before
+// a draft points at them; recorded answers share one recording setting.
 import { platform } from '../platform/index.ts';
 import { MediaRefused } from '../platform/media.ts';
+import type { RecordingSettings } from '../platform/types.ts';
 import { OfflineStore } from './offline_service.ts';
 
 export { MediaRefused };
 
 export type MediaKind = 'photo' | 'video' | 'audio';
+
+/**
+ * How a work card and the trainer record the microphone: AAC-LC where the device records it; the
+ * browser keeps the rest and names the file by its container.
+ */
+export const ANSWER_RECORDING: RecordingSettings = {
+  bitRate: 48_000,
+  sampleRate: 16_000,
+  channels: 2,
+  autoGain: true,
+  echoCancellation: false,
+  noiseSuppression: false,
+};
 
 const MB = 1_048_576;
 

@@ -2,6 +2,7 @@
 // after another; a media pick in progress is visible to every store object of the same draft.
 import { platform } from '../platform/index.ts';
 import type { Preferences } from '../platform/types.ts';
+import { KeyChains } from './key_chains.ts';
 import { PracticeMedia, type MediaKind } from './practice_media.ts';
 
 export type Draft = Record<string, unknown>;
@@ -43,8 +44,8 @@ function screenOrder(note: Draft): number {
 }
 
 export class SubmissionDraftStore {
-  /** Draft key → tail of its chain of operations (never fails). */
-  static _writes = new Map<string, Promise<void>>();
+  /** The operations of each draft key, one after another. */
+  static _writes = new KeyChains();
   /** Draft key → open while a media pick for that draft is in progress. */
   static _picks = new Map<string, Signal>();
 
@@ -157,18 +158,7 @@ export class SubmissionDraftStore {
   }
 
   static _serialKey<T>(key: string, action: () => Promise<T>): Promise<T> {
-    const writes = SubmissionDraftStore._writes;
-    const tail = writes.get(key) ?? Promise.resolve();
-    const result = tail.then(action);
-    const next: Promise<void> = result.then(
-      () => undefined,
-      () => undefined,
-    );
-    writes.set(key, next);
-    void next.then(() => {
-      if (writes.get(key) === next) writes.delete(key);
-    });
-    return result;
+    return SubmissionDraftStore._writes.run(key, action);
   }
 
   async _read(prefs: Preferences): Promise<Draft> {
@@ -213,7 +203,7 @@ export class SubmissionDraftStore {
 
   /** For tests: forget the chains and picks, as a new process would. */
   static _reset(): void {
-    SubmissionDraftStore._writes = new Map();
+    SubmissionDraftStore._writes.reset();
     SubmissionDraftStore._picks = new Map();
   }
 }

@@ -1,5 +1,6 @@
 // Work for the teacher: always through the queue first, so it is safe on the phone once a call returns.
-import { get, serverUrl } from './authenticated_http.ts';
+import { isJsonObject } from '../models/api_course.ts';
+import { get, jsonObject, serverUrl } from './authenticated_http.ts';
 import { ApiRejected, BadReply } from './errors.ts';
 import { OfflineStore, textForm } from './offline_service.ts';
 
@@ -9,8 +10,6 @@ export type AnswerType = 'text' | 'photo' | 'audio' | 'video';
 export type FileAnswerType = Exclude<AnswerType, 'text'>;
 
 export const OFFLINE_COMMENT = 'Сохранено офлайн. Отправится автоматически.';
-
-const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function optionalText(json: Json, key: string, fallback: string): string {
   const value = json[key];
@@ -31,7 +30,7 @@ export class SubmissionState {
 
   /** Raises BadReply for an element that is not a state. */
   static fromJson(json: unknown): SubmissionState {
-    if (!isObject(json)) throw new BadReply();
+    if (!isJsonObject(json)) throw new BadReply();
     const blockId = json.block_id;
     if (typeof blockId !== 'number' || !Number.isSafeInteger(blockId)) throw new BadReply();
     return new SubmissionState(
@@ -140,13 +139,8 @@ export class SubmissionService {
         timeoutMs: 8000,
       });
       if (reply.status !== 200) throw new BadReply();
-      let body: unknown;
-      try {
-        body = JSON.parse(reply.text());
-      } catch {
-        throw new BadReply();
-      }
-      if (!isObject(body)) throw new BadReply();
+      const body = jsonObject(reply);
+      if (!body) throw new BadReply();
       const list = body.submissions ?? [];
       if (!Array.isArray(list)) throw new BadReply();
       states = list.map((element) => SubmissionState.fromJson(element));

@@ -24,11 +24,12 @@ export interface LogEntry {
 
 export const DEMO = { groupCode: 'DEMO-101', pin: '123456', name: 'Анна Смирнова', studentId: 101 };
 
-function startSim(): Promise<{ url: string; child: ChildProcess }> {
+/** A simulator of its own serving the app from `staticDir`; the caller kills the child. */
+export function startSim(staticDir = 'dist'): Promise<{ url: string; child: ChildProcess }> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
-      ['server/main.ts', '--port', '0', '--static', 'dist', '--test-hooks'],
+      ['server/main.ts', '--port', '0', '--static', staticDir, '--test-hooks'],
       {
         stdio: ['ignore', 'pipe', 'inherit'],
       },

@@ -1,11 +1,10 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { sendOutline } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
 import { DataAgeLine } from '../../widgets/data_age_line.tsx';
 import { GrowTextarea } from '../../widgets/grow_textarea.tsx';
 import { RecordTab } from '../../widgets/record_tab.tsx';
 import { useSnackbar } from '../../widgets/snackbar.tsx';
-import { useHolder } from '../../widgets/use_observable.ts';
+import { useHolder, useMountedHolder } from '../../widgets/use_observable.ts';
 import '../../widgets/record_screen.css';
 import { _DiaryScreenState, entryView, pointsLine, questionOf } from './diary_screen_state.ts';
 import './diary_screen.css';
@@ -13,12 +12,10 @@ import './diary_screen.css';
 /** The diary tab: one question a day, the entry being written and the recent entries. */
 export function DiaryScreen({ studentId }: { studentId: number }) {
   const showMessage = useSnackbar();
-  const [holder] = useState(() => new _DiaryScreenState(studentId, { showMessage }));
-  useEffect(() => {
-    holder.mounted = true;
-    void holder.open();
-    return () => holder.dispose();
-  }, [holder]);
+  const holder = useMountedHolder(
+    () => new _DiaryScreenState(studentId, { showMessage }),
+    (h) => void h.open(),
+  );
   const { data, error, input, saving } = useHolder(holder);
 
   return (

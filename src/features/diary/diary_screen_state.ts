@@ -1,10 +1,10 @@
 import type { JsonObject } from '../../models/api_course.ts';
 import { asText, type DiaryDataV11 } from '../../models/api_records.ts';
-import { platform } from '../../platform/index.ts';
 import { errorText } from '../../services/errors.ts';
 import { GameAudio, GameSound } from '../../services/game_audio.ts';
 import { RecordDrafts } from '../../services/record_drafts.ts';
 import { V11Service, type ReadAge } from '../../services/v11_service.ts';
+import { PauseTimer } from '../../widgets/pause_timer.ts';
 import { RecordHolder, type RecordLoad } from '../../widgets/record_holder.ts';
 
 export const DEFAULT_QUESTION = 'Что сегодня получилось?';
@@ -13,7 +13,6 @@ export const BLANK_HINT = 'Добавь короткий ответ — дост
 export const QUEUED_TEXT = 'Запись сохранена на телефоне и ждёт отправки.';
 export const ACCEPTED_TEXT = 'Запись принята сервером. Баллы обновятся в рейтинге.';
 export const WAITING_TEXT = 'На телефоне · ожидает отправки';
-export const DRAFT_DELAY_MS = 400;
 
 export const diaryDraftKey = (studentId: number) => `diary-draft-${studentId}`;
 
@@ -67,7 +66,7 @@ export interface DiaryScreenUi {
 
 /** The diary tab: the question of the day, the entries, and the draft of the input. */
 export class _DiaryScreenState extends RecordHolder<DiaryData, DiarySnapshot> {
-  private draftTimer: unknown = null;
+  private readonly draftTimer = new PauseTimer();
 
   constructor(
     readonly studentId: number,
@@ -102,21 +101,11 @@ export class _DiaryScreenState extends RecordHolder<DiaryData, DiarySnapshot> {
 
   setInput(text: string): void {
     this.update({ input: text });
-    if (this.snapshot.draftRestored) this.scheduleDraft();
-  }
-
-  private scheduleDraft(): void {
-    const clock = platform().clock;
-    this.stopDraftTimer();
-    this.draftTimer = clock.setTimeout(() => {
-      this.draftTimer = null;
-      void RecordDrafts.writeText(diaryDraftKey(this.studentId), this.snapshot.input);
-    }, DRAFT_DELAY_MS);
-  }
-
-  private stopDraftTimer(): void {
-    if (this.draftTimer !== null) platform().clock.clearTimeout(this.draftTimer);
-    this.draftTimer = null;
+    if (this.snapshot.draftRestored) {
+      this.draftTimer.restart(
+        () => void RecordDrafts.writeText(diaryDraftKey(this.studentId), this.snapshot.input),
+      );
+    }
   }
 
   async _submit(): Promise<void> {
@@ -154,7 +143,7 @@ export class _DiaryScreenState extends RecordHolder<DiaryData, DiarySnapshot> {
 
   /** Stops the timer and stores what is typed; resolves when it is stored. */
   async _close(): Promise<void> {
-    this.stopDraftTimer();
+    this.draftTimer.cancel();
     if (this.snapshot.draftRestored) {
       await RecordDrafts.writeText(diaryDraftKey(this.studentId), this.snapshot.input);
     }

@@ -1,14 +1,13 @@
 import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { cloudUploadOutline, radioButtonOffOutline, radioButtonOnOutline } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
 import type { JourneyItem, JourneyKind } from '../../models/api_records.ts';
 import { GrowTextarea } from '../../widgets/grow_textarea.tsx';
+import { PageTopBar } from '../../widgets/page_top_bar.tsx';
 import { useSnackbar } from '../../widgets/snackbar.tsx';
-import { useHolder } from '../../widgets/use_observable.ts';
+import { useHolder, useMountedHolder } from '../../widgets/use_observable.ts';
 import { VoiceFeedbackPlayer } from '../../widgets/voice_feedback_player.tsx';
 import '../../widgets/record_screen.css';
 import { ANSWER_LIMIT, _AnswerScreenState } from './answer_screen_state.ts';
-import { BackButton } from './back_button.tsx';
 import './journey_screen.css';
 
 /** One chapter or stage with its choices, the answer being written and the teacher's review. */
@@ -22,22 +21,22 @@ export function AnswerScreen({
   item: JourneyItem;
 }) {
   const showMessage = useSnackbar();
-  const [holder] = useState(() => new _AnswerScreenState(studentId, kind, item, { showMessage }));
-  useEffect(() => {
-    holder.mounted = true;
-    void holder._loadDraft();
-    return () => holder.dispose();
-  }, [holder]);
+  const holder = useMountedHolder(
+    () => new _AnswerScreenState(studentId, kind, item, { showMessage }),
+    (h) => void h._loadDraft(),
+  );
   const { input, saving, draftLoaded, choice, feedback } = useHolder(holder);
 
   return (
     <div className="journey-screen" data-testid="answer-screen">
-      <div className="journey-top-bar">
-        <BackButton testId="answer-back" />
-        <h1 className="journey-title" data-testid="answer-title">
-          {item.title}
-        </h1>
-      </div>
+      <PageTopBar
+        title={
+          <h1 className="page-top-bar-title" data-testid="answer-title">
+            {item.title}
+          </h1>
+        }
+        backTestId="answer-back"
+      />
       <IonContent className="journey-content">
         {!draftLoaded ? (
           <div className="records-centre">

@@ -1,13 +1,12 @@
 import type { JourneyItem, JourneyKind } from '../../models/api_records.ts';
 import { asText } from '../../models/api_records.ts';
-import { platform } from '../../platform/index.ts';
 import { errorText } from '../../services/errors.ts';
 import { LearningService } from '../../services/learning_service.ts';
 import { RecordDrafts } from '../../services/record_drafts.ts';
+import { PauseTimer } from '../../widgets/pause_timer.ts';
 import { StateHolder } from '../../widgets/state_holder.ts';
 import { journeyPath } from './journey_screen_state.ts';
 
-export const DRAFT_DELAY_MS = 400;
 export const ANSWER_LIMIT = 10_000;
 export const QUEUED_TEXT = 'Ответ сохранён на телефоне, ожидает отправки.';
 export const ACCEPTED_TEXT = 'Ответ принят сервером';
@@ -34,7 +33,7 @@ export interface AnswerScreenUi {
 
 /** One chapter or stage: read it, choose, write, save; the draft lives on the phone. */
 export class _AnswerScreenState extends StateHolder<AnswerSnapshot> {
-  private draftTimer: unknown = null;
+  private readonly draftTimer = new PauseTimer();
 
   constructor(
     readonly studentId: number,
@@ -86,11 +85,7 @@ export class _AnswerScreenState extends StateHolder<AnswerSnapshot> {
   }
 
   _scheduleDraft(): void {
-    this.stopTimer();
-    this.draftTimer = platform().clock.setTimeout(() => {
-      this.draftTimer = null;
-      void this._storeDraft(this.snapshot.input, this.snapshot.choice);
-    }, DRAFT_DELAY_MS);
+    this.draftTimer.restart(() => void this._storeDraft(this.snapshot.input, this.snapshot.choice));
   }
 
   async _storeDraft(text: string, choice: number): Promise<void> {
@@ -100,16 +95,11 @@ export class _AnswerScreenState extends StateHolder<AnswerSnapshot> {
     ]);
   }
 
-  private stopTimer(): void {
-    if (this.draftTimer !== null) platform().clock.clearTimeout(this.draftTimer);
-    this.draftTimer = null;
-  }
-
   async _save(): Promise<void> {
     const text = this.snapshot.input.trim();
     if (this.snapshot.saving || text === '') return;
     const choice = this.snapshot.choice;
-    this.stopTimer();
+    this.draftTimer.cancel();
     await this._storeDraft(text, choice);
     if (!this.mounted) return;
     this.update({ saving: true });
@@ -128,7 +118,7 @@ export class _AnswerScreenState extends StateHolder<AnswerSnapshot> {
 
   /** Stops the timer and stores what is on screen, untrimmed; resolves when it is stored. */
   async _close(): Promise<void> {
-    this.stopTimer();
+    this.draftTimer.cancel();
     if (this.snapshot.draftLoaded) await this._storeDraft(this.snapshot.input, this.snapshot.choice);
   }
 

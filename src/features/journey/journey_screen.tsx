@@ -6,15 +6,15 @@ import {
   clipboardOutline,
   refreshOutline,
 } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
 import type { JourneyItem, JourneyKind } from '../../models/api_records.ts';
 import { DataAgeLine } from '../../widgets/data_age_line.tsx';
 import { RecordLoadView } from '../../widgets/record_tab.tsx';
 import { useNavigator } from '../../widgets/navigator.tsx';
-import { useHolder } from '../../widgets/use_observable.ts';
+import { PageTopBar } from '../../widgets/page_top_bar.tsx';
+import { TabRow, type TabRowTab } from '../../widgets/tab_row.tsx';
+import { useHolder, useMountedHolder } from '../../widgets/use_observable.ts';
 import '../../widgets/record_screen.css';
 import { AnswerScreen } from './answer_screen.tsx';
-import { BackButton } from './back_button.tsx';
 import { JOURNEY_TABS, journeyRow, _JourneyScreenState, type RowIcon } from './journey_screen_state.ts';
 import './journey_screen.css';
 
@@ -24,7 +24,11 @@ const ROW_ICONS: Record<RowIcon, string> = {
   stage: clipboardOutline,
 };
 
-const TAB_LABELS = ['История', 'Аттестации'] as const;
+// Both show their list in the one panel.
+const TABS: readonly TabRowTab[] = [
+  { label: 'История', id: 'journey-tab-0', panel: 'journey-panel' },
+  { label: 'Аттестации', id: 'journey-tab-1', panel: 'journey-panel' },
+];
 
 function _ItemRow({ item, kind, onOpen }: { item: JourneyItem; kind: JourneyKind; onOpen: () => void }) {
   const row = journeyRow(item, kind);
@@ -53,18 +57,14 @@ function _ItemRow({ item, kind, onOpen }: { item: JourneyItem; kind: JourneyKind
 /** Quest chapters and assessment stages, each opened by the teacher and answered on its own page. */
 export function JourneyScreen({ studentId, initialTab }: { studentId: number; initialTab: number }) {
   const nav = useNavigator();
-  const [holder] = useState(
+  const holder = useMountedHolder(
     () =>
       new _JourneyScreenState(studentId, initialTab, {
         openAnswer: (kind, item) =>
           nav.push(<AnswerScreen key={item.key} studentId={studentId} kind={kind} item={item} />),
       }),
+    (h) => void h._reload(),
   );
-  useEffect(() => {
-    holder.mounted = true;
-    void holder._reload();
-    return () => holder.dispose();
-  }, [holder]);
   const { data, error, tab } = useHolder(holder);
   const kind = JOURNEY_TABS[tab]!;
 
@@ -110,9 +110,7 @@ export function JourneyScreen({ studentId, initialTab }: { studentId: number; in
 
   return (
     <div className="journey-screen" data-testid="journey-screen">
-      <div className="journey-top-bar">
-        <BackButton testId="journey-back" />
-        <h1 className="journey-title">Моя Лирвейн</h1>
+      <PageTopBar title="Моя Лирвейн" backTestId="journey-back">
         <button
           type="button"
           className="app-icon-button"
@@ -123,24 +121,8 @@ export function JourneyScreen({ studentId, initialTab }: { studentId: number; in
         >
           <IonIcon aria-hidden="true" icon={refreshOutline} />
         </button>
-      </div>
-      <div className="journey-tabs" role="tablist">
-        {TAB_LABELS.map((label, i) => (
-          <button
-            key={label}
-            type="button"
-            role="tab"
-            id={`journey-tab-${i}`}
-            aria-selected={i === tab}
-            aria-controls="journey-panel"
-            className="journey-tab"
-            data-testid={`journey-tab-${i}`}
-            onClick={() => holder.selectTab(i)}
-          >
-            {label}
-          </button>
-        ))}
-      </div>
+      </PageTopBar>
+      <TabRow tabs={TABS} selected={tab} onSelect={(i) => holder.selectTab(i)} />
       <IonContent className="journey-content">{body}</IonContent>
     </div>
   );

@@ -17,11 +17,10 @@ import {
 import { useEffect, useState } from 'react';
 import { createPortal } from 'react-dom';
 import type { Draft } from '../../services/submission_draft_store.ts';
-import { SubmissionDraftStore } from '../../services/submission_draft_store.ts';
 import type { SubmissionState } from '../../services/submission_service.ts';
 import { localMediaUrl } from '../../widgets/course_video_player.tsx';
 import { useSnackbar } from '../../widgets/snackbar.tsx';
-import { useHolder } from '../../widgets/use_observable.ts';
+import { useHolder, useMountedHolder } from '../../widgets/use_observable.ts';
 import { VoiceFeedbackPlayer } from '../../widgets/voice_feedback_player.tsx';
 import {
   MODE_LABELS,
@@ -155,11 +154,10 @@ const _NotesDialog = function NotesDialog({ holder }: { holder: _SubmissionBlock
 
 const _ScopedSubmissionBlock = function ScopedSubmissionBlock(props: SubmissionBlockProps) {
   const showMessage = useSnackbar();
-  const [holder] = useState(() => new _SubmissionBlockState(props, { showMessage }));
-  useEffect(() => {
-    void holder.start();
-    return () => holder.dispose();
-  }, [holder]);
+  const holder = useMountedHolder(
+    () => new _SubmissionBlockState(props, { showMessage }),
+    (h) => void h.start(),
+  );
   const s = useHolder(holder);
   const { block, localRole } = props;
   const mode = holder._mode;
@@ -397,6 +395,5 @@ const _ScopedSubmissionBlock = function ScopedSubmissionBlock(props: SubmissionB
 
 /** A work card; a different student, lesson or block always gets a fresh state. */
 export function SubmissionBlock(props: SubmissionBlockProps) {
-  const key = new SubmissionDraftStore(props.studentId, props.lessonId, props.block.id).key;
-  return <_ScopedSubmissionBlock key={key} {...props} />;
+  return <_ScopedSubmissionBlock key={`${props.studentId}:${props.lessonId}:${props.block.id}`} {...props} />;
 }

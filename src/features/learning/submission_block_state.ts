@@ -2,11 +2,16 @@
 import type { ApiLessonBlock } from '../../models/api_course.ts';
 import { platform } from '../../platform/index.ts';
 import { MICROPHONE_REFUSED_TEXT } from '../../platform/media.ts';
-import type { AudioPlayer, Pickers, Recorder, RecordingSettings } from '../../platform/types.ts';
+import type { AudioPlayer, Pickers, Recorder } from '../../platform/types.ts';
 import { ApiRejected, errorText } from '../../services/errors.ts';
 import { OfflineStore, textForm } from '../../services/offline_service.ts';
 import { GameAudio, GameSound } from '../../services/game_audio.ts';
-import { MEDIA_RULES, MediaRefused, type MediaKind } from '../../services/practice_media.ts';
+import {
+  ANSWER_RECORDING,
+  MEDIA_RULES,
+  MediaRefused,
+  type MediaKind,
+} from '../../services/practice_media.ts';
 import { SubmissionDraftStore, type Draft } from '../../services/submission_draft_store.ts';
 import {
   OFFLINE_COMMENT,
@@ -14,6 +19,7 @@ import {
   SubmissionState,
   type SubmissionResult,
 } from '../../services/submission_service.ts';
+import { PauseTimer } from '../../widgets/pause_timer.ts';
 import { StateHolder } from '../../widgets/state_holder.ts';
 
 export type AnswerMode = 'text' | 'photo' | 'audio' | 'video';
@@ -38,19 +44,8 @@ export const AUDIO_EXTENSIONS = MEDIA_RULES.audio.extensions;
 /** The test id of the card's own player in the page, so a browser test can watch it. */
 export const RECORDING_AUDIO_TEST_ID = 'submission-recording-audio';
 
-/** AAC-LC where the device records it; the browser keeps the rest and names the file by its container. */
-export const ANSWER_RECORDING: RecordingSettings = {
-  bitRate: 48_000,
-  sampleRate: 16_000,
-  channels: 2,
-  autoGain: true,
-  echoCancellation: false,
-  noiseSuppression: false,
-};
-
 const RECORDING_LIMIT = 15_728_640;
 const VIDEO_MAX_SECONDS = 180;
-const SAVE_DELAY_MS = 400;
 
 export interface SubmissionBlockSnapshot {
   /** The typed answer. */
@@ -170,7 +165,7 @@ const withHeading = (notes: string) => (notes === '' ? '' : `Подготови�
 
 export class _SubmissionBlockState extends StateHolder<SubmissionBlockSnapshot> {
   readonly _draft: SubmissionDraftStore;
-  private saveTimer: unknown = null;
+  private readonly saveTimer = new PauseTimer();
   private _recorder: Recorder | null = null;
   private _player: AudioPlayer | null = null;
 
@@ -299,20 +294,13 @@ export class _SubmissionBlockState extends StateHolder<SubmissionBlockSnapshot> 
     this.update({ saved: false, draftError: DRAFT_FAILURE_TEXT });
   }
 
-  private cancelSave(): void {
-    if (this.saveTimer !== null) platform().clock.clearTimeout(this.saveTimer);
-    this.saveTimer = null;
-  }
-
   _saveSoon(): void {
-    this.cancelSave();
     this.update({ saved: false });
-    this.saveTimer = platform().clock.setTimeout(() => {
-      this.saveTimer = null;
+    this.saveTimer.restart(() => {
       this._saveNote().catch(() => {
         if (this.mounted) this._draftFailure();
       });
-    }, SAVE_DELAY_MS);
+    });
   }
 
   async _saveNote(): Promise<void> {
@@ -338,7 +326,7 @@ export class _SubmissionBlockState extends StateHolder<SubmissionBlockSnapshot> 
   async _pickMedia(kind: MediaKind, picker: () => Promise<string | null>): Promise<void> {
     const s = this.snapshot;
     if (s.restoring || s.busy || s.submitting || s.recording || this._draft.picking) return;
-    this.cancelSave();
+    this.saveTimer.cancel();
     const snapshot = this._noteSnapshot();
     this.update({ busy: true, draftError: null });
     // The picker hands over a temporary copy; the draft keeps its own copy in the upload folder.
@@ -495,7 +483,7 @@ export class _SubmissionBlockState extends StateHolder<SubmissionBlockSnapshot> 
     if (this.mounted) this.update({ chosenMode: null, audio: path, textInstead: false, notesOpen: false });
   }
 
-  /** The check of step 2 of a send; null when the answer may go. */
+  /** What the answer still lacks before it may be sent; null when it may go. */
   answerProblem(): string | null {
     const s = this.snapshot;
     switch (this._mode) {
@@ -520,7 +508,7 @@ export class _SubmissionBlockState extends StateHolder<SubmissionBlockSnapshot> 
     }
     const { block, studentId, lessonId, localRole } = this.inputs;
     const mode = this._mode;
-    this.cancelSave();
+    this.saveTimer.cancel();
     this.update({ submitting: true });
     let result: SubmissionResult;
     try {
@@ -579,8 +567,8 @@ export class _SubmissionBlockState extends StateHolder<SubmissionBlockSnapshot> 
   }
 
   override dispose(): void {
-    if (this.saveTimer !== null) {
-      this.cancelSave();
+    if (this.saveTimer.pending) {
+      this.saveTimer.cancel();
       this._draft.update(this._noteSnapshot()).catch(() => undefined);
     }
     void this._recorder?.release().catch(() => undefined);

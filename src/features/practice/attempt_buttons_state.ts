@@ -1,19 +1,10 @@
 import { platform } from '../../platform/index.ts';
-import type { Recorder, Recording, RecordingSettings, VideoRecorder } from '../../platform/types.ts';
+import type { Recorder, Recording, VideoRecorder } from '../../platform/types.ts';
 import { errorText } from '../../services/errors.ts';
 import { GameAudio, GameSound } from '../../services/game_audio.ts';
+import { ANSWER_RECORDING } from '../../services/practice_media.ts';
 import { V11Service } from '../../services/v11_service.ts';
 import { StateHolder } from '../../widgets/state_holder.ts';
-
-/** The same recording as the work cards ask for. */
-export const TRAINER_RECORDING: RecordingSettings = {
-  bitRate: 48_000,
-  sampleRate: 16_000,
-  channels: 2,
-  autoGain: true,
-  echoCancellation: false,
-  noiseSuppression: false,
-};
 
 export const AUDIO_LIMIT_SECONDS = 60;
 export const LEVEL_TICK_MS = 120;
@@ -147,7 +138,7 @@ export class _AudioAttemptButtonState extends AttemptButtonState<AudioAttemptSna
       if (!(await recorder.requestPermission()) || !this.mounted) return;
       const { files, clock } = platform();
       const path = files.join(await files.supportDir(), `twister_${clock.nowMicros()}.m4a`);
-      await recorder.start(path, TRAINER_RECORDING);
+      await recorder.start(path, ANSWER_RECORDING);
       if (!this.mounted) {
         await recorder.cancel();
         return;

@@ -9,12 +9,13 @@ import {
   stopCircleOutline,
   videocamOutline,
 } from 'ionicons/icons';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import type { TrainerAttemptInfoV11, TrainerItemV11 } from '../../models/api_trainer.ts';
 import { LoginRequired } from '../../services/errors.ts';
 import { FeatureError } from '../../widgets/feature_error.tsx';
 import { useSnackbar } from '../../widgets/snackbar.tsx';
-import { useHolder } from '../../widgets/use_observable.ts';
+import { TabRow, type TabRowTab } from '../../widgets/tab_row.tsx';
+import { useHolder, useMountedHolder } from '../../widgets/use_observable.ts';
 import { VoiceFeedbackPlayer } from '../../widgets/voice_feedback_player.tsx';
 import {
   _AudioAttemptButtonState,
@@ -26,25 +27,19 @@ import { _PracticeScreenState, TAB_ARTICULATION, TAB_TWISTERS } from './practice
 import { _WarmupTimerState, WARMUP_LINES, warmupButtonText, warmupPhase } from './warmup_timer_state.ts';
 import './practice_screen.css';
 
-/** A holder made once per component, shown while mounted and disposed with it. */
-function useMounted<H extends { mounted: boolean; dispose(): void }>(
-  make: () => H,
-  open?: (h: H) => void,
-): H {
-  const [holder] = useState(make);
-  useEffect(() => {
-    holder.mounted = true;
-    open?.(holder);
-    return () => holder.dispose();
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- the holder lives as long as the component
-  }, [holder]);
-  return holder;
-}
-
 const _Empty = function Empty({ text }: { text: string }) {
   return (
     <div className="practice-empty app-grey" data-testid="practice-empty">
       {text}
+    </div>
+  );
+};
+
+/** An attempt button while its recording is being stored. */
+const _Busy = function Busy() {
+  return (
+    <div className="practice-busy" data-testid="attempt-busy">
+      <IonSpinner name="crescent" aria-label="Сохраняем запись" />
     </div>
   );
 };
@@ -74,7 +69,7 @@ const _AttemptStatus = function AttemptStatus({ attempt }: { attempt: TrainerAtt
 };
 
 const _WarmupTimer = function WarmupTimer() {
-  const holder = useMounted(
+  const holder = useMountedHolder(
     () => new _WarmupTimerState(),
     (h) => h.open(),
   );
@@ -107,15 +102,9 @@ const _AudioAttemptButton = function AudioAttemptButton({
   studentId: number;
 }) {
   const showMessage = useSnackbar();
-  const holder = useMounted(() => new _AudioAttemptButtonState(item.id, studentId, { showMessage }));
+  const holder = useMountedHolder(() => new _AudioAttemptButtonState(item.id, studentId, { showMessage }));
   const { recording, busy, elapsed, levels } = useHolder(holder);
-  if (busy) {
-    return (
-      <div className="practice-busy" data-testid="attempt-busy">
-        <IonSpinner name="crescent" aria-label="Сохраняем запись" />
-      </div>
-    );
-  }
+  if (busy) return <_Busy />;
   return (
     <div className="practice-attempt" data-testid="twister-attempt" data-recording={recording}>
       {recording && (
@@ -153,7 +142,7 @@ const _VideoAttemptButton = function VideoAttemptButton({
   videoSeconds: number;
 }) {
   const showMessage = useSnackbar();
-  const holder = useMounted(
+  const holder = useMountedHolder(
     () => new _VideoAttemptButtonState(item.id, studentId, videoSeconds, { showMessage }),
   );
   const { recording, busy, elapsed } = useHolder(holder);
@@ -162,13 +151,7 @@ const _VideoAttemptButton = function VideoAttemptButton({
     if (!recording || !preview.current) return;
     return holder.attachPreview(preview.current);
   }, [holder, recording]);
-  if (busy) {
-    return (
-      <div className="practice-busy" data-testid="attempt-busy">
-        <IonSpinner name="crescent" aria-label="Сохраняем запись" />
-      </div>
-    );
-  }
+  if (busy) return <_Busy />;
   if (recording) {
     return (
       <div className="practice-attempt practice-video-recording" data-testid="video-recording">
@@ -274,19 +257,15 @@ const _TwisterList = function TwisterList({ items, attempts, studentId }: ListPr
   );
 };
 
-const TABS = [
-  {
-    tab: TAB_ARTICULATION,
-    label: 'Артикуляция',
-    id: 'practice-tab-articulation',
-    panel: 'practice-panel-articulation',
-  },
-  { tab: TAB_TWISTERS, label: 'Скороговорки', id: 'practice-tab-twisters', panel: 'practice-panel-twisters' },
+// In the order of TAB_ARTICULATION and TAB_TWISTERS.
+const TABS: readonly TabRowTab[] = [
+  { label: 'Артикуляция', id: 'practice-tab-articulation', panel: 'practice-panel-articulation' },
+  { label: 'Скороговорки', id: 'practice-tab-twisters', panel: 'practice-panel-twisters' },
 ];
 
 /** The trainer tab of the home shell. */
 export function PracticeScreen({ studentId }: { studentId: number }) {
-  const holder = useMounted(
+  const holder = useMountedHolder(
     () => new _PracticeScreenState(studentId),
     (h) => void h._reload(),
   );
@@ -331,23 +310,7 @@ export function PracticeScreen({ studentId }: { studentId: number }) {
           <IonIcon aria-hidden="true" icon={diceOutline} />
         </button>
       </div>
-      <div className="practice-tabs" role="tablist">
-        {TABS.map((t) => (
-          <button
-            key={t.tab}
-            type="button"
-            role="tab"
-            id={t.id}
-            aria-selected={tab === t.tab}
-            aria-controls={t.panel}
-            className={`practice-tab${tab === t.tab ? ' practice-tab-selected' : ''}`}
-            data-testid={t.id}
-            onClick={() => holder.selectTab(t.tab)}
-          >
-            {t.label}
-          </button>
-        ))}
-      </div>
+      <TabRow tabs={TABS} selected={tab} onSelect={(i) => holder.selectTab(i)} className="practice-tabs" />
       {/* Both lists stay mounted, so a recording in one goes on while the other is shown. */}
       <div
         className="practice-tab-panel"

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RunningSimulator } from '../../../server/app.ts';
 import { records } from '../../../server/write_records.ts';
 import { withSimulator } from '../../../tests/support/node_env.ts';
+import { TEST_RECORDING } from '../../../tests/support/recording.ts';
 import { MediaRefused, videoTooLongText } from '../../platform/media.ts';
 import type { NodePlatform } from '../../platform/node/index.ts';
 import { OfflineStore, UPLOADS_DIR } from '../../services/offline_service.ts';
@@ -20,7 +21,6 @@ import {
   SAVED_TEXT,
   VIDEO_FAILED_TEXT,
 } from './attempt_buttons_state.ts';
-import { ANSWER_RECORDING } from '../learning/submission_block_state.ts';
 import { _PracticeScreenState, TAB_TWISTERS } from './practice_screen_state.ts';
 import {
   _WarmupTimerState,
@@ -172,7 +172,7 @@ describe('recording a tongue twister', () => {
     await button._start();
     const [recorder] = phone.microphone.recorders;
     // The same recording as the work card's.
-    expect(recorder!.starts[0]!.settings).toEqual(ANSWER_RECORDING);
+    expect(recorder!.starts[0]!.settings).toEqual(TEST_RECORDING);
     expect(recorder!.starts[0]!.path).toMatch(/\/support\/twister_\d+\.m4a$/);
     await vi.advanceTimersByTimeAsync(360);
     expect(button.snapshot.levels.slice(-3)).toEqual([0.5, 0.9, 0.05]);

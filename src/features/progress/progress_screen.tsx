@@ -1,11 +1,11 @@
 import { IonIcon } from '@ionic/react';
 import { logOutOutline } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { avatarLetter } from '../../widgets/avatar_letter.ts';
 import { ConfirmDialog } from '../../widgets/confirm_dialog.tsx';
 import { DataAgeLine } from '../../widgets/data_age_line.tsx';
 import { RecordTab } from '../../widgets/record_tab.tsx';
-import { useHolder } from '../../widgets/use_observable.ts';
+import { useHolder, useMountedHolder } from '../../widgets/use_observable.ts';
 import '../../widgets/record_screen.css';
 import { _AttendanceCards, _LearningCard, _Leaderboard, _PointsHero } from './progress_parts.tsx';
 import { learningProgress, _ProgressScreenState, quizLine } from './progress_screen_state.ts';
@@ -62,12 +62,10 @@ export function ProgressScreen(props: {
   groupCode: string;
   onLogout: () => void;
 }) {
-  const [holder] = useState(() => new _ProgressScreenState(props.studentId));
-  useEffect(() => {
-    holder.mounted = true;
-    void holder._reload();
-    return () => holder.dispose();
-  }, [holder]);
+  const holder = useMountedHolder(
+    () => new _ProgressScreenState(props.studentId),
+    (h) => void h._reload(),
+  );
   const { data, error } = useHolder(holder);
   const profile = (
     <_Profile displayName={props.displayName} groupCode={props.groupCode} onLogout={props.onLogout} />

@@ -55,7 +55,7 @@ export class _ProgressScreenState extends RecordHolder<_ProgressData, ProgressSn
    * The three reads at once; the modules or the statistics failing fails the load, once all three
    * have ended, so no read of this load is still writing its copy after the failure is shown.
    */
-  async _load(): Promise<_ProgressData> {
+  protected async _fetch(): Promise<_ProgressData> {
     const [modules, quiz, stats] = await Promise.allSettled([
       ApiService.fetchModules(this.studentId),
       ApiService.fetchQuizAnalytics(this.studentId),
@@ -69,9 +69,5 @@ export class _ProgressScreenState extends RecordHolder<_ProgressData, ProgressSn
       quiz: quiz.status === 'fulfilled' ? quiz.value : QuizAnalytics.zero,
       stats: stats.value,
     };
-  }
-
-  protected _fetch(): Promise<_ProgressData> {
-    return this._load();
   }
 }

@@ -1,6 +1,6 @@
 import { IonButton, IonIcon, IonProgressBar, IonSpinner } from '@ionic/react';
 import { chevronDownOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import {
   pointsText,
   type ResultItem,
@@ -14,7 +14,7 @@ import type { AssessmentService } from '../../services/assessment_service.ts';
 import { BottomSheet } from '../../widgets/bottom_sheet.tsx';
 import { ConfirmDialog } from '../../widgets/confirm_dialog.tsx';
 import { PageTopBar } from '../../widgets/page_top_bar.tsx';
-import { useHolder } from '../../widgets/use_observable.ts';
+import { useHolder, useMountedHolder } from '../../widgets/use_observable.ts';
 import { VoiceFeedbackPlayer } from '../../widgets/voice_feedback_player.tsx';
 import { _TestFormScreenState } from './test_form_state.ts';
 
@@ -210,7 +210,7 @@ export function TestFormScreen({
 }) {
   const content = useRef<HTMLDivElement | null>(null);
   const [asking, setAsking] = useState<((yes: boolean) => void) | null>(null);
-  const [holder] = useState(
+  const holder = useMountedHolder(
     () =>
       new _TestFormScreenState(studentId, detail, service, {
         confirm: () => new Promise<boolean>((resolve) => setAsking(() => resolve)),
@@ -218,12 +218,8 @@ export function TestFormScreen({
           platform().clock.setTimeout(() => content.current?.scrollTo({ top: 0 }), 0);
         },
       }),
+    (h) => void h._loadDraft(),
   );
-  useEffect(() => {
-    holder.mounted = true;
-    void holder._loadDraft();
-    return () => holder.dispose();
-  }, [holder]);
   const { loading, answers, result, busy, error } = useHolder(holder);
   const test = holder.test;
   const answer = (yes: boolean) => {

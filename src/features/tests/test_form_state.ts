@@ -1,3 +1,4 @@
+import { isJsonObject } from '../../models/api_course.ts';
 import {
   testDetailOf,
   testResultOf,
@@ -24,15 +25,12 @@ export function draftKey(studentId: number, testId: string, revision: string): s
   return `assessment_draft_v19:${platform().baseUrl}:${studentId}:${testId}:${revision}`;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** A stored draft cut to what the test still asks: texts only, and only options it still offers. */
 export function restoredAnswers(test: TestContent, saved: Record<string, unknown>): TestAnswers {
   const answers: TestAnswers = {};
   for (const question of test.questions) {
-    const given = isObject(saved[question.id]) ? (saved[question.id] as Record<string, unknown>) : {};
+    const stored = saved[question.id];
+    const given = isJsonObject(stored) ? stored : {};
     const kept: Record<string, string> = {};
     for (const field of question.fields) {
       const value = given[field.id];
@@ -102,7 +100,7 @@ export class _TestFormScreenState extends StateHolder<TestFormSnapshot> {
       const text = await platform().preferences.getString(this.key);
       if (text !== null) {
         const parsed: unknown = JSON.parse(text);
-        if (!isObject(parsed)) throw new Error('not an object');
+        if (!isJsonObject(parsed)) throw new Error('not an object');
         saved = parsed;
       }
     } catch {

@@ -1,20 +1,11 @@
-import {
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonProgressBar,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  type RefresherEventDetail,
-} from '@ionic/react';
+import { IonButton, IonIcon, IonProgressBar } from '@ionic/react';
 import { chevronForwardOutline, refreshOutline } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
 import { pointsText, testStateText, type TestListEntry } from '../../models/assessment.ts';
 import type { AssessmentService } from '../../services/assessment_service.ts';
 import { useNavigator } from '../../widgets/navigator.tsx';
+import { RecordTab } from '../../widgets/record_tab.tsx';
 import { useSnackbar } from '../../widgets/snackbar.tsx';
-import { useHolder } from '../../widgets/use_observable.ts';
+import { useHolder, useMountedHolder } from '../../widgets/use_observable.ts';
 import { TestFormScreen } from './test_form_screen.tsx';
 import { _TestsScreenState, LIST_FAILED_TEXT, TESTS_NOTE } from './tests_screen_state.ts';
 import './tests.css';
@@ -42,56 +33,40 @@ function _TestCard({ test, onOpen }: { test: TestListEntry; onOpen: () => void }
 export function TestsScreen({ studentId, service }: { studentId: number; service: AssessmentService }) {
   const nav = useNavigator();
   const showMessage = useSnackbar();
-  const [holder] = useState(
+  const holder = useMountedHolder(
     () =>
       new _TestsScreenState(studentId, service, {
         openForm: (detail) =>
           nav.push(<TestFormScreen studentId={studentId} detail={detail} service={service} />),
         showMessage,
       }),
+    (h) => void h._reload(),
   );
-  useEffect(() => {
-    holder.mounted = true;
-    void holder._reload();
-    return () => holder.dispose();
-  }, [holder]);
   const { tests, failed, opening } = useHolder(holder);
 
-  const refresh = (event: CustomEvent<RefresherEventDetail>) => {
-    void holder._reload().finally(() => event.detail.complete());
-  };
-
-  if (tests === null) {
-    return (
-      <div className="app-spinner-page" data-testid="tests-spinner">
-        <IonSpinner name="crescent" />
-      </div>
-    );
-  }
   return (
-    <IonContent className="tests-screen" data-testid="tests-screen">
-      <IonRefresher slot="fixed" onIonRefresh={refresh}>
-        <IonRefresherContent />
-      </IonRefresher>
-      <div className="tests-list">
-        <h1 className="tests-heading">Тесты</h1>
-        <p className="tests-note app-grey">{TESTS_NOTE}</p>
-        {failed && (
-          <div className="tests-failed" data-testid="tests-failed">
-            <div>{LIST_FAILED_TEXT}</div>
-            <IonButton fill="clear" onClick={() => void holder._reload()}>
-              <IonIcon aria-hidden="true" slot="start" icon={refreshOutline} />
-              Повторить
-            </IonButton>
-          </div>
-        )}
-        {tests.map((test) => (
-          <_TestCard key={test.id} test={test} onOpen={() => void holder._open(test.id)} />
-        ))}
-        {opening && (
-          <IonProgressBar type="indeterminate" data-testid="tests-opening" aria-label="Открываем тест" />
-        )}
-      </div>
-    </IonContent>
+    <RecordTab testId="tests" loaded={tests !== null} error={null} reload={() => holder._reload()}>
+      {tests !== null && (
+        <>
+          <h1 className="tests-heading">Тесты</h1>
+          <p className="tests-note app-grey">{TESTS_NOTE}</p>
+          {failed && (
+            <div className="tests-failed" data-testid="tests-failed">
+              <div>{LIST_FAILED_TEXT}</div>
+              <IonButton fill="clear" onClick={() => void holder._reload()}>
+                <IonIcon aria-hidden="true" slot="start" icon={refreshOutline} />
+                Повторить
+              </IonButton>
+            </div>
+          )}
+          {tests.map((test) => (
+            <_TestCard key={test.id} test={test} onOpen={() => void holder._open(test.id)} />
+          ))}
+          {opening && (
+            <IonProgressBar type="indeterminate" data-testid="tests-opening" aria-label="Открываем тест" />
+          )}
+        </>
+      )}
+    </RecordTab>
   );
 }

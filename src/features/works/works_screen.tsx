@@ -7,12 +7,11 @@ import {
   createOutline,
   timeOutline,
 } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
 import type { StudentWorkItem, WorkStatus } from '../../models/api_records.ts';
 import type { SyncStatusInfo } from '../../services/sync_service.ts';
 import { DataAgeLine } from '../../widgets/data_age_line.tsx';
 import { RecordTab } from '../../widgets/record_tab.tsx';
-import { useHolder } from '../../widgets/use_observable.ts';
+import { useHolder, useMountedHolder } from '../../widgets/use_observable.ts';
 import { VoiceFeedbackPlayer } from '../../widgets/voice_feedback_player.tsx';
 import '../../widgets/record_screen.css';
 import {
@@ -90,12 +89,10 @@ function _WorkCard({ work }: { work: StudentWorkItem }) {
 
 /** The works tab: everything sent for review, with counters, a filter and the sync state. */
 export function WorksScreen({ studentId }: { studentId: number }) {
-  const [holder] = useState(() => new _WorksScreenState(studentId));
-  useEffect(() => {
-    holder.mounted = true;
-    void holder._reload();
-    return () => holder.dispose();
-  }, [holder]);
+  const holder = useMountedHolder(
+    () => new _WorksScreenState(studentId),
+    (h) => void h._reload(),
+  );
   const { data, error, filter } = useHolder(holder);
 
   return (

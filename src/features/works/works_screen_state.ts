@@ -59,14 +59,10 @@ export class _WorksScreenState extends RecordHolder<_WorksData, WorksSnapshot> {
     super({ data: null, error: null, loading: false, filter: 'all' });
   }
 
-  async _load(): Promise<_WorksData> {
+  protected async _fetch(): Promise<_WorksData> {
     const sync = await SyncService.check();
     const read = await WorksService.read(this.studentId);
     return { sync, read };
-  }
-
-  protected _fetch(): Promise<_WorksData> {
-    return this._load();
   }
 
   setFilter(filter: WorksFilter): void {

@@ -6,9 +6,9 @@ import { FilePicker, type PickedFile as PluginFile } from '@capawesome/capacitor
 import {
   CAMERA_REFUSED_TEXT,
   checkVideoLength,
-  extensionOf,
   MediaRefused,
   mediaTypesFor,
+  pickedMediaType,
   pickedName,
   pickFailure,
 } from '../media.ts';
@@ -63,7 +63,7 @@ export function createAndroidPickers(files: Files, clock: Pick<Clock, 'nowMicros
       return {
         path,
         name,
-        mimeType: mimeType || (mediaTypesFor([extensionOf(name)])[0] ?? 'application/octet-stream'),
+        mimeType: pickedMediaType(mimeType, name),
         size,
         ...(options.durationMs !== undefined ? { durationMs: options.durationMs } : {}),
       };

@@ -2,7 +2,8 @@
 // picked document), streamed into it through the WebView's local file server.
 import { Capacitor } from '@capacitor/core';
 import { Filesystem } from '@capacitor/filesystem';
-import type { FileSink, Files } from '../types.ts';
+import type { Files } from '../types.ts';
+import { writeStream } from './bytes.ts';
 
 /** Streams the file behind a native path or URI (file://, content://) into `target`; answers its size. */
 export async function copyNativeFile(
@@ -12,24 +13,7 @@ export async function copyNativeFile(
 ): Promise<number> {
   const response = await fetch(Capacitor.convertFileSrc(uri));
   if (!response.ok || !response.body) throw new Error(`Файл недоступен (${response.status})`);
-  let sink: FileSink | null = await files.openWrite(target);
-  let size = 0;
-  const reader = response.body.getReader();
-  try {
-    for (;;) {
-      const next = await reader.read();
-      if (next.done) break;
-      await sink.write(next.value);
-      size += next.value.byteLength;
-    }
-    const done = sink;
-    sink = null;
-    await done.close();
-    return size;
-  } finally {
-    reader.releaseLock();
-    if (sink) await sink.abort().catch(() => undefined);
-  }
+  return writeStream(files, target, response.body);
 }
 
 /** Removes a plugin's leftover file; a file that is already gone is fine. */

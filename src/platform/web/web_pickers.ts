@@ -1,7 +1,8 @@
 // The browser's pickers: a file input with `accept` and `capture` (the camera on a phone's
 // browser, a file chooser elsewhere). The chosen file is streamed into the temporary directory.
-import { checkVideoLength, extensionOf, mediaTypesFor, pickedName, pickFailure } from '../media.ts';
-import type { Clock, FileSink, Files, PickedFile, Pickers } from '../types.ts';
+import { checkVideoLength, mediaTypesFor, pickedMediaType, pickedName, pickFailure } from '../media.ts';
+import type { Clock, Files, PickedFile, Pickers } from '../types.ts';
+import { writeStream } from './bytes.ts';
 import { readVideoDurationMs } from './video_metadata.ts';
 
 /** The `data-testid` of the input while a picker is open. */
@@ -40,28 +41,15 @@ export function createWebPickers(files: Files, clock: Pick<Clock, 'nowMicros'>):
 
   const keep = async (file: File, durationMs?: number): Promise<PickedFile> => {
     const path = files.join(await files.tempDir(), pickedName(clock.nowMicros(), file.name));
-    let sink: FileSink | null = null;
-    const reader = file.stream().getReader();
     try {
-      sink = await files.openWrite(path);
-      for (;;) {
-        const next = await reader.read();
-        if (next.done) break;
-        await sink.write(next.value);
-      }
-      const done = sink;
-      sink = null;
-      await done.close();
+      await writeStream(files, path, file.stream());
     } catch (error) {
       throw pickFailure(error);
-    } finally {
-      reader.releaseLock();
-      if (sink) await sink.abort().catch(() => undefined);
     }
     return {
       path,
       name: file.name,
-      mimeType: file.type || (mediaTypesFor([extensionOf(file.name)])[0] ?? 'application/octet-stream'),
+      mimeType: pickedMediaType(file.type, file.name),
       size: file.size,
       ...(durationMs !== undefined ? { durationMs } : {}),
     };

@@ -2,16 +2,22 @@
 // AnalyserNode for the level meter.
 import {
   linearToDb,
-  MediaRefused,
   MICROPHONE_BUSY_TEXT,
   MICROPHONE_MISSING_TEXT,
   MICROPHONE_REFUSED_TEXT,
-  RECORDING_FAILED_TEXT,
   recordingExtension,
   SILENCE_DB,
-  withExtension,
 } from '../media.ts';
-import type { FileSink, Files, Recorder, Recording, RecordingSettings } from '../types.ts';
+import type { Files, Recorder, Recording, RecordingSettings } from '../types.ts';
+import {
+  deviceFailure,
+  isRefusal,
+  recordIntoFile,
+  recordingType,
+  stopTracks,
+  type DeviceTexts,
+  type FileRecording,
+} from './media_recording.ts';
 
 /**
  * AAC in MP4 first, as the phone records; Chromium records only Opus, and WebM is its own
@@ -25,38 +31,17 @@ export const RECORDING_TYPES = [
   'audio/mp4',
 ];
 
-/** A chunk reaches the file at least this often, so a long recording never piles up in memory. */
-const SLICE_MS = 1000;
-
 export interface WebRecorderOptions {
   files: Pick<Files, 'openWrite'>;
   /** The container to ask for first (tests); otherwise the first of RECORDING_TYPES the browser has. */
   preferredType?: string;
 }
 
-function chooseType(preferred: string | undefined): string {
-  const candidates = preferred ? [preferred, ...RECORDING_TYPES] : RECORDING_TYPES;
-  const found = candidates.find((type) => MediaRecorder.isTypeSupported(type));
-  if (!found) throw new MediaRefused(RECORDING_FAILED_TEXT);
-  return found;
-}
-
-function refusal(error: unknown): boolean {
-  return (
-    error instanceof DOMException && (error.name === 'NotAllowedError' || error.name === 'SecurityError')
-  );
-}
-
-/** The browser's own (English) reasons become a sentence the student can act on. */
-function microphoneFailure(error: unknown): Error {
-  if (error instanceof MediaRefused) return error;
-  const name = error instanceof DOMException ? error.name : '';
-  if (refusal(error)) return new MediaRefused(MICROPHONE_REFUSED_TEXT);
-  if (name === 'NotFoundError' || name === 'OverconstrainedError')
-    return new MediaRefused(MICROPHONE_MISSING_TEXT);
-  if (name === 'NotReadableError' || name === 'AbortError') return new MediaRefused(MICROPHONE_BUSY_TEXT);
-  return new MediaRefused(RECORDING_FAILED_TEXT);
-}
+const MICROPHONE: DeviceTexts = {
+  refused: MICROPHONE_REFUSED_TEXT,
+  missing: MICROPHONE_MISSING_TEXT,
+  busy: MICROPHONE_BUSY_TEXT,
+};
 
 function openMicrophone(constraints: MediaTrackConstraints | true): Promise<MediaStream> {
   return navigator.mediaDevices.getUserMedia({ audio: constraints });
@@ -64,21 +49,12 @@ function openMicrophone(constraints: MediaTrackConstraints | true): Promise<Medi
 
 interface Session {
   stream: MediaStream;
-  recorder: MediaRecorder;
+  file: FileRecording;
   context: AudioContext;
   /** Held so the graph lives as long as the recording. */
   source: MediaStreamAudioSourceNode;
   analyser: AnalyserNode;
   samples: Float32Array<ArrayBuffer>;
-  sink: FileSink;
-  path: string;
-  mimeType: string;
-  startedAt: number;
-  /** Every chunk's write, in order; the first failure is kept. */
-  writes: Promise<void>;
-  failure: unknown;
-  bytes: number;
-  stopped: Promise<void>;
 }
 
 export function createWebRecorder(options: WebRecorderOptions): Recorder {
@@ -86,30 +62,16 @@ export function createWebRecorder(options: WebRecorderOptions): Recorder {
   let starting = false;
   let released = false;
 
-  const close = (s: Session) => {
-    for (const track of s.stream.getTracks()) track.stop();
-    void s.context.close().catch(() => undefined);
-  };
-
   const finish = async (keep: boolean): Promise<Recording | null> => {
     const s = session;
     if (!s) return null;
     session = null;
-    if (s.recorder.state !== 'inactive') s.recorder.stop();
     try {
-      await s.stopped;
-      await s.writes;
+      return await s.file.finish(keep);
     } finally {
-      close(s);
+      stopTracks(s.stream);
+      void s.context.close().catch(() => undefined);
     }
-    const durationMs = Math.max(0, Math.round(performance.now() - s.startedAt));
-    if (!keep || s.failure !== null || s.bytes === 0) {
-      await s.sink.abort();
-      if (keep && s.failure !== null) throw new MediaRefused(RECORDING_FAILED_TEXT);
-      return null;
-    }
-    await s.sink.close();
-    return { path: s.path, mimeType: s.mimeType, durationMs, size: s.bytes };
   };
 
   return {
@@ -119,12 +81,11 @@ export function createWebRecorder(options: WebRecorderOptions): Recorder {
 
     async requestPermission() {
       try {
-        const stream = await openMicrophone(true);
-        for (const track of stream.getTracks()) track.stop();
+        stopTracks(await openMicrophone(true));
         return true;
       } catch (error) {
-        if (refusal(error)) return false;
-        throw microphoneFailure(error);
+        if (isRefusal(error)) return false;
+        throw deviceFailure(error, MICROPHONE);
       }
     },
 
@@ -132,40 +93,24 @@ export function createWebRecorder(options: WebRecorderOptions): Recorder {
       if (released) throw new Error('Запись уже освобождена');
       if (session || starting) throw new Error('Запись уже идёт');
       starting = true;
+      let stream: MediaStream | null = null;
+      let file: FileRecording | null = null;
       try {
-        const mimeWanted = chooseType(options.preferredType);
-        const stream = await openMicrophone({
+        const mimeType = recordingType(options.preferredType, RECORDING_TYPES);
+        stream = await openMicrophone({
           channelCount: settings.channels,
           sampleRate: settings.sampleRate,
           autoGainControl: settings.autoGain,
           echoCancellation: settings.echoCancellation,
           noiseSuppression: settings.noiseSuppression,
         });
-        let recorder: MediaRecorder;
-        try {
-          recorder = new MediaRecorder(stream, {
-            mimeType: mimeWanted,
-            audioBitsPerSecond: settings.bitRate,
-          });
-        } catch (error) {
-          for (const track of stream.getTracks()) track.stop();
-          throw error;
-        }
-        // The browser may settle on a variant of what was asked; the file is named by what it says.
-        const mimeType = recorder.mimeType || mimeWanted;
-        const extension = recordingExtension(mimeType);
-        if (!extension) {
-          for (const track of stream.getTracks()) track.stop();
-          throw new MediaRefused(RECORDING_FAILED_TEXT);
-        }
-        const real = withExtension(path, extension);
-        let sink: FileSink;
-        try {
-          sink = await options.files.openWrite(real);
-        } catch (error) {
-          for (const track of stream.getTracks()) track.stop();
-          throw error;
-        }
+        file = await recordIntoFile(
+          stream,
+          { mimeType, audioBitsPerSecond: settings.bitRate },
+          options.files,
+          path,
+          recordingExtension,
+        );
         const context = new AudioContext();
         const analyser = context.createAnalyser();
         analyser.fftSize = 2048;
@@ -173,54 +118,19 @@ export function createWebRecorder(options: WebRecorderOptions): Recorder {
         source.connect(analyser);
         // Created outside a touch the context may start suspended; the level would read silence.
         void context.resume().catch(() => undefined);
-
-        let stoppedResolve: () => void = () => undefined;
-        const s: Session = {
+        session = {
           stream,
-          recorder,
+          file,
           context,
           source,
           analyser,
           samples: new Float32Array(analyser.fftSize),
-          sink,
-          path: real,
-          mimeType,
-          startedAt: performance.now(),
-          writes: Promise.resolve(),
-          failure: null,
-          bytes: 0,
-          stopped: new Promise<void>((resolve) => (stoppedResolve = resolve)),
         };
-        recorder.addEventListener('dataavailable', (event) => {
-          const data = event.data;
-          if (data.size === 0) return;
-          s.writes = s.writes.then(async () => {
-            if (s.failure !== null) return;
-            try {
-              await s.sink.write(new Uint8Array(await data.arrayBuffer()));
-              s.bytes += data.size;
-            } catch (error) {
-              s.failure = error;
-            }
-          });
-        });
-        recorder.addEventListener('stop', () => stoppedResolve());
-        recorder.addEventListener('error', (event) => {
-          s.failure = event.error ?? new Error('MediaRecorder error');
-          stoppedResolve();
-        });
-        try {
-          recorder.start(SLICE_MS);
-        } catch (error) {
-          close(s);
-          await sink.abort();
-          throw error;
-        }
-        s.startedAt = performance.now();
-        session = s;
-        return real;
+        return file.path;
       } catch (error) {
-        throw microphoneFailure(error);
+        await file?.finish(false).catch(() => undefined);
+        if (stream) stopTracks(stream);
+        throw deviceFailure(error, MICROPHONE);
       } finally {
         starting = false;
       }

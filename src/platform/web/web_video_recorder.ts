@@ -1,15 +1,16 @@
 // The browser's camera: getUserMedia with the front camera and the microphone, MediaRecorder
 // writing into the app's files as it records, stopped by itself at the length limit.
+import { CAMERA_BUSY_TEXT, CAMERA_MISSING_TEXT, CAMERA_REFUSED_TEXT, videoExtension } from '../media.ts';
+import type { Clock, Files, Recording, VideoRecorder, VideoRecordingOptions } from '../types.ts';
 import {
-  CAMERA_BUSY_TEXT,
-  CAMERA_MISSING_TEXT,
-  CAMERA_REFUSED_TEXT,
-  MediaRefused,
-  RECORDING_FAILED_TEXT,
-  videoExtension,
-  withExtension,
-} from '../media.ts';
-import type { Clock, FileSink, Files, Recording, VideoRecorder, VideoRecordingOptions } from '../types.ts';
+  deviceFailure,
+  isRefusal,
+  recordIntoFile,
+  recordingType,
+  stopTracks,
+  type DeviceTexts,
+  type FileRecording,
+} from './media_recording.ts';
 
 /** H.264 with AAC in MP4 first, as a phone records and every player plays; then WebM. */
 export const VIDEO_TYPES = [
@@ -23,7 +24,6 @@ export const VIDEO_TYPES = [
 /** A minute of the front camera stays within a few megabytes. */
 const VIDEO_BITS_PER_SECOND = 1_000_000;
 const AUDIO_BITS_PER_SECOND = 48_000;
-const SLICE_MS = 1000;
 
 export interface WebVideoRecorderOptions {
   files: Pick<Files, 'openWrite'>;
@@ -32,18 +32,11 @@ export interface WebVideoRecorderOptions {
   preferredType?: string;
 }
 
-const refusal = (error: unknown) =>
-  error instanceof DOMException && (error.name === 'NotAllowedError' || error.name === 'SecurityError');
-
-function cameraFailure(error: unknown): Error {
-  if (error instanceof MediaRefused) return error;
-  const name = error instanceof DOMException ? error.name : '';
-  if (refusal(error)) return new MediaRefused(CAMERA_REFUSED_TEXT);
-  if (name === 'NotFoundError' || name === 'OverconstrainedError')
-    return new MediaRefused(CAMERA_MISSING_TEXT);
-  if (name === 'NotReadableError' || name === 'AbortError') return new MediaRefused(CAMERA_BUSY_TEXT);
-  return new MediaRefused(RECORDING_FAILED_TEXT);
-}
+const CAMERA: DeviceTexts = {
+  refused: CAMERA_REFUSED_TEXT,
+  missing: CAMERA_MISSING_TEXT,
+  busy: CAMERA_BUSY_TEXT,
+};
 
 function openCamera(camera: 'front' | 'rear'): Promise<MediaStream> {
   return navigator.mediaDevices.getUserMedia({
@@ -52,23 +45,10 @@ function openCamera(camera: 'front' | 'rear'): Promise<MediaStream> {
   });
 }
 
-const stopTracks = (stream: MediaStream) => {
-  for (const track of stream.getTracks()) track.stop();
-};
-
 interface Session {
   stream: MediaStream;
-  recorder: MediaRecorder;
-  sink: FileSink;
-  path: string;
-  mimeType: string;
-  startedAt: number;
-  endedAt: number | null;
+  file: FileRecording;
   limit: unknown;
-  writes: Promise<void>;
-  failure: unknown;
-  bytes: number;
-  stopped: Promise<void>;
 }
 
 export function createWebVideoRecorder(options: WebVideoRecorderOptions): VideoRecorder {
@@ -110,21 +90,11 @@ export function createWebVideoRecorder(options: WebVideoRecorderOptions): VideoR
     session = null;
     clock.clearTimeout(s.limit);
     removePicture();
-    if (s.recorder.state !== 'inactive') s.recorder.stop();
     try {
-      await s.stopped;
-      await s.writes;
+      return await s.file.finish(keep);
     } finally {
       stopTracks(s.stream);
     }
-    const durationMs = Math.max(0, Math.round((s.endedAt ?? performance.now()) - s.startedAt));
-    if (!keep || s.failure !== null || s.bytes === 0) {
-      await s.sink.abort();
-      if (keep && s.failure !== null) throw new MediaRefused(RECORDING_FAILED_TEXT);
-      return null;
-    }
-    await s.sink.close();
-    return { path: s.path, mimeType: s.mimeType, durationMs, size: s.bytes };
   };
 
   const dropGranted = () => {
@@ -152,8 +122,8 @@ export function createWebVideoRecorder(options: WebVideoRecorderOptions): VideoR
         granted = await openCamera('front');
         return true;
       } catch (error) {
-        if (refusal(error)) return false;
-        throw cameraFailure(error);
+        if (isRefusal(error)) return false;
+        throw deviceFailure(error, CAMERA);
       }
     },
 
@@ -163,78 +133,31 @@ export function createWebVideoRecorder(options: WebVideoRecorderOptions): VideoR
       starting = true;
       let stream: MediaStream | null = null;
       try {
-        const wanted = [options.preferredType, ...VIDEO_TYPES].find(
-          (type) => type !== undefined && MediaRecorder.isTypeSupported(type),
-        );
-        if (!wanted) throw new MediaRefused(RECORDING_FAILED_TEXT);
+        const mimeType = recordingType(options.preferredType, VIDEO_TYPES);
         stream = granted && settings.camera === 'front' ? granted : await openCamera(settings.camera);
         if (stream !== granted) dropGranted();
         granted = null;
-        const recorder = new MediaRecorder(stream, {
-          mimeType: wanted,
-          videoBitsPerSecond: VIDEO_BITS_PER_SECOND,
-          audioBitsPerSecond: AUDIO_BITS_PER_SECOND,
-        });
-        const mimeType = recorder.mimeType || wanted;
-        const extension = videoExtension(mimeType);
-        if (!extension) throw new MediaRefused(RECORDING_FAILED_TEXT);
-        const real = withExtension(path, extension);
-        const sink = await files.openWrite(real);
-        let stoppedResolve: () => void = () => undefined;
-        const s: Session = {
+        const file = await recordIntoFile(
           stream,
-          recorder,
-          sink,
-          path: real,
-          mimeType,
-          startedAt: performance.now(),
-          endedAt: null,
-          limit: null,
-          writes: Promise.resolve(),
-          failure: null,
-          bytes: 0,
-          stopped: new Promise<void>((resolve) => (stoppedResolve = resolve)),
-        };
-        recorder.addEventListener('dataavailable', (event) => {
-          const data = event.data;
-          if (data.size === 0) return;
-          s.writes = s.writes.then(async () => {
-            if (s.failure !== null) return;
-            try {
-              await s.sink.write(new Uint8Array(await data.arrayBuffer()));
-              s.bytes += data.size;
-            } catch (error) {
-              s.failure = error;
-            }
-          });
-        });
-        recorder.addEventListener('stop', () => {
-          s.endedAt ??= performance.now();
-          stoppedResolve();
-        });
-        recorder.addEventListener('error', (event) => {
-          s.failure = event.error ?? new Error('MediaRecorder error');
-          stoppedResolve();
-        });
-        try {
-          recorder.start(SLICE_MS);
-        } catch (error) {
-          await sink.abort();
-          throw error;
-        }
-        s.startedAt = performance.now();
+          {
+            mimeType,
+            videoBitsPerSecond: VIDEO_BITS_PER_SECOND,
+            audioBitsPerSecond: AUDIO_BITS_PER_SECOND,
+          },
+          files,
+          path,
+          videoExtension,
+        );
+        const s: Session = { stream, file, limit: null };
         s.limit = clock.setTimeout(() => {
-          if (session !== s || recorder.state === 'inactive') return;
-          s.endedAt = performance.now();
-          recorder.stop();
-          settings.onLimit?.();
+          if (session === s && file.end()) settings.onLimit?.();
         }, settings.maxSeconds * 1000);
         session = s;
         showPicture();
-        return real;
+        return file.path;
       } catch (error) {
         if (stream) stopTracks(stream);
-        throw cameraFailure(error);
+        throw deviceFailure(error, CAMERA);
       } finally {
         starting = false;
       }
