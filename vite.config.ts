@@ -148,7 +148,7 @@ function ionicReactOnePerModule(): Plugin {
       const elements = new Map(
         [
           ...text.matchAll(
-            /^import \{ (\w+) as (\w+\$\d+), defineCustomElement as (defineCustomElement\$\d+) \} from '(@ionic\/core\/components\/[\w-]+\.js)';$/gm,
+            /^import \{ (\w+) as (\w+\$\d+), defineCustomElement as (defineCustomElement\$[\w$]+) \} from '(@ionic\/core\/components\/[\w-]+\.js)';$/gm,
           ),
         ].map((m) => [m[2]!, { exported: m[1]!, define: m[3]!, from: m[4]! }]),
       );

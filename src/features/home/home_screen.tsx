@@ -1,13 +1,4 @@
-import {
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonProgressBar,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  type RefresherEventDetail,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonProgressBar, IonSpinner } from '@ionic/react';
 import {
   bulbOutline,
   cloudOfflineOutline,
@@ -20,6 +11,7 @@ import type { ApiLesson, ApiModule } from '../../models/api_course.ts';
 import { errorText } from '../../services/errors.ts';
 import { AMBER, BLUE, GREEN, RED } from '../../theme/app_theme.ts';
 import { useNavigator } from '../../widgets/navigator.tsx';
+import { PullToRefresh } from '../../widgets/pull_to_refresh.tsx';
 import { avatarLetter } from '../../widgets/avatar_letter.ts';
 import { useHolder } from '../../widgets/use_observable.ts';
 import { EngagementCard, useEngagementCard } from '../engagement/engagement_widgets.tsx';
@@ -192,10 +184,6 @@ export function HomeScreen({ studentId, displayName }: { studentId: number; disp
   // Made here: the card is built in another place once the course has arrived.
   const engagement = useEngagementCard(studentId);
 
-  const refresh = (event: CustomEvent<RefresherEventDetail>) => {
-    void holder._refresh().finally(() => event.detail.complete());
-  };
-
   if (modules === null) {
     return (
       <IonContent className="home-screen" data-testid="home-screen">
@@ -214,9 +202,7 @@ export function HomeScreen({ studentId, displayName }: { studentId: number; disp
   const progress = courseProgress(modules);
   return (
     <IonContent className="home-screen" data-testid="home-screen">
-      <IonRefresher slot="fixed" onIonRefresh={refresh}>
-        <IonRefresherContent />
-      </IonRefresher>
+      <PullToRefresh onRefresh={() => holder._refresh()} />
       <div className="home-page">
         <_TopBar displayName={displayName} onRefresh={() => void holder._reload()} />
         {loading && (
