@@ -52,6 +52,19 @@ test.describe('Android back button', () => {
     await expect(page.getByTestId('lesson-screen')).toHaveCount(0);
   });
 
+  test('closes the dialog of saved notes and stays in the lesson', async ({ page, sim }) => {
+    await sim.call('POST', '/__sim/lessons/status', { student_id: DEMO.studentId, lesson_id: 33 });
+    await page.reload();
+    await openLessonOf(page, 3, 33);
+    await goToCard(page, 'submission-3305');
+    await page.getByTestId('submission-3305').getByTestId('submission-notes').click();
+    await expect(page.getByTestId('submission-notes-dialog')).toBeVisible();
+
+    await back(page);
+    await expect(page.getByTestId('submission-notes-dialog')).toHaveCount(0);
+    await expect(page.getByTestId('lesson-screen')).toBeVisible();
+  });
+
   test('closes the sign-out dialog and stays signed in', async ({ page }) => {
     await page.getByTestId('tab-5').click();
     await page.getByTestId('logout-button').click();

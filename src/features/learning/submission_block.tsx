@@ -19,6 +19,7 @@ import { createPortal } from 'react-dom';
 import type { Draft } from '../../services/submission_draft_store.ts';
 import type { SubmissionState } from '../../services/submission_service.ts';
 import { localMediaUrl } from '../../widgets/course_video_player.tsx';
+import { useBackClose } from '../../widgets/use_back_close.ts';
 import { useSnackbar } from '../../widgets/snackbar.tsx';
 import { useHolder, useMountedHolder } from '../../widgets/use_observable.ts';
 import { VoiceFeedbackPlayer } from '../../widgets/voice_feedback_player.tsx';
@@ -101,6 +102,7 @@ const noteText = (v: unknown) => (typeof v === 'string' ? v : '');
 const _NotesDialog = function NotesDialog({ holder }: { holder: _SubmissionBlockState }) {
   const s = useHolder(holder);
   const notes = s.notes;
+  useBackClose(true, () => holder.closeNotes());
   return createPortal(
     <div className="app-dialog-backdrop" onClick={() => holder.closeNotes()}>
       <div
