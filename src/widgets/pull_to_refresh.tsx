@@ -1,4 +1,5 @@
 import { useEffect, useState, type ComponentType } from 'react';
+import { afterFirstScreen } from './first_screen.ts';
 import type { RefresherProps } from './refresher.tsx';
 
 let loaded: ComponentType<RefresherProps> | null = null;
@@ -12,14 +13,16 @@ export function PullToRefresh(props: RefresherProps) {
   useEffect(() => {
     if (refresher) return;
     let shown = true;
-    import('./refresher.tsx').then(
-      ({ Refresher }) => {
-        loaded = Refresher;
-        if (shown) setRefresher({ Refresher });
-      },
-      // Tried again the next time the screen is built.
-      () => undefined,
-    );
+    afterFirstScreen()
+      .then(() => import('./refresher.tsx'))
+      .then(
+        ({ Refresher }) => {
+          loaded = Refresher;
+          if (shown) setRefresher({ Refresher });
+        },
+        // Tried again the next time the screen is built.
+        () => undefined,
+      );
     return () => {
       shown = false;
     };

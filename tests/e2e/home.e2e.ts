@@ -66,7 +66,7 @@ test.describe('course tab', () => {
     await page.goto(sim.url + '/');
     await signIn(page, DEMO.groupCode, DEMO.pin);
     await page.getByTestId('module-card-1').click();
-    const missing = page.getByTestId('lazy-screen');
+    const missing = page.getByTestId('module-loading');
     await expect(missing).toContainText(
       'Раздел ещё не загружен на телефон. Подключись к интернету и повтори.',
     );

@@ -13,6 +13,7 @@ import { AMBER, BLUE, GREEN, RED } from '../../theme/app_theme.ts';
 import { useNavigator } from '../../widgets/navigator.tsx';
 import { PullToRefresh } from '../../widgets/pull_to_refresh.tsx';
 import { avatarLetter } from '../../widgets/avatar_letter.ts';
+import { afterFirstScreen, firstScreenShown } from '../../widgets/first_screen.ts';
 import { useHolder } from '../../widgets/use_observable.ts';
 import { EngagementCard, useEngagementCard } from '../engagement/engagement_widgets.tsx';
 import { JourneyEntry } from '../journey/journey_entry.tsx';
@@ -178,9 +179,14 @@ export function HomeScreen({ studentId, displayName }: { studentId: number; disp
   }, [holder]);
   useEffect(() => {
     // Fetched while the connection is there, so a module opens later without it too.
-    ModulePage.preload().catch(() => undefined);
+    afterFirstScreen()
+      .then(() => ModulePage.preload())
+      .catch(() => undefined);
   }, []);
   const { modules, error, loading } = useHolder(holder);
+  useEffect(() => {
+    if (modules !== null || error !== null) firstScreenShown();
+  }, [modules, error]);
   // Made here: the card is built in another place once the course has arrived.
   const engagement = useEngagementCard(studentId);
 

@@ -21,6 +21,7 @@ import { AssessmentService } from '../../services/assessment_service.ts';
 import { GameAudio } from '../../services/game_audio.ts';
 import { OfflineData } from '../../services/offline_data.ts';
 import { AppBottomNav, type NavTab } from '../../widgets/app_bottom_nav.tsx';
+import { firstScreenShown } from '../../widgets/first_screen.ts';
 import { SoundSwitch } from '../../widgets/sound_switch.tsx';
 import { useNavigator } from '../../widgets/navigator.tsx';
 import { useSnackbar } from '../../widgets/snackbar.tsx';
@@ -145,7 +146,14 @@ export function HomeShell({
           )}
         </IonFabButton>
       </IonFab>
-      <AppBottomNav tabs={TABS} selected={selectedTab} onSelect={(i) => holder.selectTab(i)} />
+      <AppBottomNav
+        tabs={TABS}
+        selected={selectedTab}
+        onSelect={(i) => {
+          firstScreenShown();
+          holder.selectTab(i);
+        }}
+      />
     </div>
   );
 }

@@ -4,5 +4,6 @@ import { lazyScreen } from '../../widgets/lazy_screen.tsx';
 // opens later without a connection too.
 export const ModulePage = lazyScreen(async () => (await import('./module_screen.tsx')).ModuleScreen, {
   title: 'Модуль',
+  testId: 'module-loading',
   backTestId: 'module-back',
 });

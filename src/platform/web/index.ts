@@ -14,6 +14,7 @@ import { mulberry32 } from '../seeded.ts';
 import type {
   Appearance,
   BackButton,
+  Clock,
   Digest,
   Files,
   Haptics,
@@ -67,7 +68,11 @@ export async function createWebPlatform(): Promise<Platform> {
   const kit = native ? await import('./android_kit.ts') : null;
   const files = kit ? kit.createAndroidFiles() : createOpfsFiles();
   const digest = createDigest(files);
-  const clock = createClock();
+  const clock: Clock = {
+    ...createClock(),
+    // The frame's callback runs before its paint; the task after it runs once it is painted.
+    afterPaint: (fn) => requestAnimationFrame(() => setTimeout(fn, 0)),
+  };
   const baseUrl = courseServerUrl();
   const preferences = await createPreferences(android, locks);
   preloadMediaDevices();
