@@ -146,6 +146,8 @@ export interface Clock {
   clearTimeout(handle: unknown): void;
   setInterval(fn: () => void, ms: number): unknown;
   clearInterval(handle: unknown): void;
+  /** Runs `fn` once the next frame has been painted; absent where nothing is painted. */
+  afterPaint?(fn: () => void): void;
 }
 
 export interface Random {
