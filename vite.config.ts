@@ -9,8 +9,9 @@ import { runnerScript } from './scripts/runner_build.ts';
 import { offlineWebApp } from './scripts/pwa.ts';
 
 // Ionic's entry imports every component module and nothing marks them side-effect free;
-// without this the first screen ships every Ionic component.
-const sideEffectFree = [/@ionic\/core\/components\/ion-/, /@ionic\/react\/dist/];
+// without this the first screen ships every Ionic component. Their shared chunks (`p-*.js`) and
+// index too: else the menu controller, page transitions and overlay helpers stay for nothing.
+const sideEffectFree = [/@ionic\/core\/components\/(ion-|p-|index\.js)/, /@ionic\/react\/dist/];
 
 /**
  * Ionic React's entry builds some wrappers (tab bar, tabs, back button, router outlet, nav) with
@@ -131,6 +132,89 @@ function ioniconsOnePerModule(): Plugin {
   };
 }
 
+/**
+ * Ionic React builds its element wrappers in one module, so a component that only a lazily loaded
+ * screen uses (the sessions screen's toggle) would load with the first screen. Each plain wrapper
+ * the app imports becomes a module of its own, made by the same call as in Ionic React.
+ */
+function ionicReactOnePerModule(): Plugin {
+  const IMPORT = /import\s*\{([^}]*)\}\s*from\s*'@ionic\/react';/g;
+  const VIRTUAL = 'virtual:ionic-react/';
+  let wrappers: Map<string, string> | null = null;
+  const wrapperSource = (name: string): string | undefined => {
+    if (!wrappers) {
+      const file = createRequire(import.meta.url).resolve('@ionic/react');
+      const text = readFileSync(join(dirname(file), 'index.js'), 'utf8');
+      const elements = new Map(
+        [
+          ...text.matchAll(
+            /^import \{ (\w+) as (\w+\$\d+), defineCustomElement as (defineCustomElement\$[\w$]+) \} from '(@ionic\/core\/components\/[\w-]+\.js)';$/gm,
+          ),
+        ].map((m) => [m[2]!, { exported: m[1]!, define: m[3]!, from: m[4]! }]),
+      );
+      wrappers = new Map();
+      for (const m of text.matchAll(
+        /^const (Ion\w+) = \/\*@__PURE__\*\/ (createComponent\(\{\n[\s\S]*?\n\}\));$/gm,
+      )) {
+        const element = /^ {4}elementClass: (\w+\$\d+),$/m.exec(m[2]!)?.[1];
+        const imported = element === undefined ? undefined : elements.get(element);
+        // Only the plain shape is copied; anything else stays with Ionic React's own module.
+        if (!imported || !m[2]!.includes(`defineCustomElement: ${imported.define}\n`)) continue;
+        wrappers.set(
+          m[1]!,
+          [
+            "import React from 'react';",
+            "import { createComponent } from '@stencil/react-output-target/runtime';",
+            `import { ${imported.exported} as ${element}, defineCustomElement as ${imported.define} } from '${imported.from}';`,
+            `export default /*@__PURE__*/ ${m[2]!};`,
+          ].join('\n'),
+        );
+      }
+    }
+    return wrappers.get(name);
+  };
+  return {
+    name: 'ionic-react-one-per-module',
+    apply: 'build',
+    enforce: 'pre',
+    transform: {
+      filter: { id: /[\\/]src[\\/].*\.tsx?$/, code: '@ionic/react' },
+      handler(code) {
+        // Same number of lines, so every line after the import keeps its place.
+        return {
+          code: code.replace(IMPORT, (whole, names: string) => {
+            const own: string[] = [];
+            const kept: string[] = [];
+            for (const n of names.split(',').map((s) => s.trim())) {
+              if (!n) continue;
+              const [name = n, local = name] = n.split(/\s+as\s+/);
+              if (wrapperSource(name) !== undefined) own.push(`import ${local} from '${VIRTUAL}${name}';`);
+              else kept.push(n);
+            }
+            if (kept.length > 0) own.push(`import { ${kept.join(', ')} } from '@ionic/react';`);
+            return own.join(' ') + '\n'.repeat(whole.split('\n').length - 1);
+          }),
+          map: null,
+        };
+      },
+    },
+    resolveId: {
+      filter: { id: /^virtual:ionic-react\// },
+      handler(id) {
+        return `\0${id}`;
+      },
+    },
+    load: {
+      filter: { id: /^\0virtual:ionic-react\// },
+      handler(id) {
+        const source = wrapperSource(id.slice(VIRTUAL.length + 1));
+        if (source === undefined) this.error(`Ionic React has no plain wrapper ${id}`);
+        return source;
+      },
+    },
+  };
+}
+
 /** Writes .gz and .br beside the build's text files, which the server sends as they are. */
 function precompress(): Plugin {
   let outDir = '';
@@ -157,6 +241,7 @@ export default defineConfig(({ command, mode }) => {
     // compressed.
     plugins: [
       ioniconsOnePerModule(),
+      ionicReactOnePerModule(),
       react(),
       ionicReactTreeShaking(),
       eagerCompileEntry(),

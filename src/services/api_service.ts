@@ -1,5 +1,5 @@
 import { modulesOfCourse, type ApiModule } from '../models/api_course.ts';
-import { QuizAnalytics } from '../models/api_records.ts';
+import type { QuizAnalytics } from '../models/api_records.ts';
 import { platform } from '../platform/index.ts';
 import {
   AuthSession,
@@ -196,6 +196,8 @@ export class ApiService {
 
   /** Quiz statistics through the phone's cache; any failure gives zeros, so they never hold up a screen. */
   static async fetchQuizAnalytics(studentId: number): Promise<QuizAnalytics> {
+    // Only the rating tab shows them, and its code has brought the model by then; not the first screen's.
+    const { QuizAnalytics } = await import('../models/api_records.ts');
     try {
       return QuizAnalytics.fromJson(await OfflineData.get(`/api/v4/students/${studentId}/quiz-analytics`));
     } catch {

@@ -1,6 +1,7 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { refreshOutline } from 'ionicons/icons';
 import { useEffect, useState, type ComponentType } from 'react';
+import { afterFirstScreen } from './first_screen.ts';
 import { PageTopBar } from './page_top_bar.tsx';
 
 export type LazyScreen<P> = ComponentType<P> & {
@@ -14,6 +15,8 @@ export interface LazyScreenOptions {
   /** Test id of the view shown while the code loads or after it failed. */
   testId?: string;
   backTestId?: string;
+  /** For a tab beside the course tab: its code is fetched once the course tab has shown. */
+  afterFirstScreen?: boolean;
 }
 
 export const LAZY_SCREEN_MISSING_TEXT =
@@ -51,7 +54,7 @@ export function lazyScreen<P extends object>(
     useEffect(() => {
       if (screen) return;
       let shown = true;
-      once().then(
+      (options.afterFirstScreen ? afterFirstScreen() : Promise.resolve()).then(once).then(
         (Screen) => shown && setScreen({ Screen }),
         () => shown && setFailed(true),
       );

@@ -71,6 +71,8 @@ test.describe('chat with the teacher', () => {
     await page.goto(sim.url);
     await signIn(page, DEMO.groupCode, DEMO.pin);
     await openChat(page);
+    // The first load has answered, so the reply can only come with a later one.
+    await expect(page.getByTestId('chat-messages')).toContainText('Здравствуйте, Анна!');
     await sim.call('POST', '/__sim/chat/messages', {
       student_id: DEMO.studentId,
       text: 'Пришлите, пожалуйста, запись упражнения.',
@@ -135,7 +137,8 @@ test.describe('chat with the teacher', () => {
       .toBe(true);
     await context.setOffline(true);
     await openChat(page);
-    await expect(page.getByTestId('feature-error')).toContainText(
+    // The course tab's card under the chat may say so too.
+    await expect(page.getByTestId('chat-screen').getByTestId('feature-error')).toContainText(
       'Нет связи с сервером. Проверьте интернет и повторите попытку.',
     );
     await page.getByTestId('chat-input').fill('Напишу, когда появится связь');

@@ -58,6 +58,56 @@ test.describe('course tab', () => {
     await expect.poll(async () => (await sim.log()).some((e) => e.path === '/api/v4/course/101')).toBe(true);
   });
 
+  test('a module without its code on the phone says so, goes back, and opens on retry', async ({
+    page,
+    sim,
+  }) => {
+    await page.route('**/assets/module_screen-*.js', (route) => route.abort('internetdisconnected'));
+    await page.goto(sim.url + '/');
+    await signIn(page, DEMO.groupCode, DEMO.pin);
+    await page.getByTestId('module-card-1').click();
+    const missing = page.getByTestId('module-loading');
+    await expect(missing).toContainText(
+      'Раздел ещё не загружен на телефон. Подключись к интернету и повтори.',
+    );
+    await missing.getByTestId('module-back').click();
+    await expect(page.getByTestId('home-progress')).toBeVisible();
+
+    await page.getByTestId('module-card-1').click();
+    await expect(missing).toContainText('Раздел ещё не загружен на телефон.');
+    await page.unroute('**/assets/module_screen-*.js');
+    await missing.getByRole('button', { name: 'Повторить' }).click();
+    await expect(page.getByTestId('module-title')).toHaveText('Голос и речь');
+  });
+
+  test('pull-to-refresh arrives after the course, and the course shows without it when its code does not come', async ({
+    page,
+    sim,
+  }) => {
+    const refresher = page.getByTestId('home-screen').locator('ion-refresher');
+    let refused = 0;
+    await page.route('**/assets/refresher-*.js', (route) => {
+      refused += 1;
+      return route.abort('internetdisconnected');
+    });
+    await page.goto(sim.url + '/');
+    await signIn(page, DEMO.groupCode, DEMO.pin);
+    await expect.poll(() => refused).toBeGreaterThan(0);
+    await expect(page.getByTestId('module-card-4')).toBeVisible();
+    await expect(refresher).toHaveCount(0);
+    await sim.clearLog();
+    await page.getByTestId('home-refresh').click();
+    await expect.poll(async () => (await sim.log()).some((e) => e.path === '/api/v4/course/101')).toBe(true);
+
+    await page.unroute('**/assets/refresher-*.js');
+    await page.reload();
+    await expect(page.getByTestId('module-card-4')).toBeVisible();
+    await expect(refresher).toHaveCount(1);
+    await expect
+      .poll(() => refresher.evaluate((e) => customElements.get(e.localName) !== undefined))
+      .toBe(true);
+  });
+
   test('offline, the home tab shows the kept course and the offline state', async ({
     signedIn: page,
     context,

@@ -162,6 +162,30 @@ test.describe('the student’s records', () => {
     await expect(page.getByTestId('journey-row-city-1')).toBeVisible();
   });
 
+  for (const [tab, chunk, screen] of [
+    [2, 'works_screen', 'works-screen'],
+    [4, 'diary_screen', 'diary-screen'],
+    [5, 'progress_screen', 'progress-screen'],
+  ] as const) {
+    test(`tab ${tab} without its code on the phone says so, keeps the course tab, and loads on retry`, async ({
+      page,
+      sim,
+    }) => {
+      await page.route(`**/assets/${chunk}-*.js`, (route) => route.abort('internetdisconnected'));
+      await page.goto(sim.url + '/');
+      await signIn(page, DEMO.groupCode, DEMO.pin);
+      await expect(page.getByTestId('module-card-1')).toBeVisible();
+      await page.getByTestId(`tab-${tab}`).click();
+      const missing = page.getByTestId(`tab-screen-${tab}`).getByTestId('lazy-screen');
+      await expect(missing).toContainText(
+        'Раздел ещё не загружен на телефон. Подключись к интернету и повтори.',
+      );
+      await page.unroute(`**/assets/${chunk}-*.js`);
+      await missing.getByRole('button', { name: 'Повторить' }).click();
+      await expect(page.getByTestId(screen)).toBeVisible();
+    });
+  }
+
   test('the assessments row opens the journey on its second tab', async ({ signedIn: page }) => {
     await page.getByTestId('home-assessments').click();
     await expect(page.getByTestId('journey-tab-1')).toHaveAttribute('aria-selected', 'true');

@@ -21,7 +21,6 @@ import {
   StudySession,
   type ChatDraft,
 } from './engagement_models.ts';
-import { LocalReminders } from './local_reminders.ts';
 
 export const TOO_LARGE_TEXT = 'Файл слишком большой. Выберите фото или запись до 10 МБ.';
 export const NOT_ACCEPTED_TEXT = 'Сервер не принял сообщение. Проверьте формат и размер файла.';
@@ -198,7 +197,10 @@ export class V21Api implements EngagementApi {
     const status = reply.status;
     if (status >= 200 && status <= 299) return reply;
     if (status === 401 || status === 403) {
-      await LocalReminders.instance.cancelOwned(this.studentId).catch(() => undefined);
+      // The reminders' code is not on the first screen; it loads only for this.
+      await import('./local_reminders.ts')
+        .then(({ LocalReminders }) => LocalReminders.instance.cancelOwned(this.studentId))
+        .catch(() => undefined);
       // The background task's copy of the token is refused as well.
       await platform()
         .backgroundTasks?.unshare(AuthSession.recordKey(platform().baseUrl, this.studentId))

@@ -2,7 +2,7 @@ import { LoginRequired } from '../../services/errors.ts';
 import { StateHolder } from '../../widgets/state_holder.ts';
 import type { EngagementApi } from './engagement_api.ts';
 import { moscowDateTime, type EngagementSummary } from './engagement_models.ts';
-import { EngagementRuntime } from './engagement_runtime.ts';
+import { engagementChanged } from './engagement_changes.ts';
 
 export const LOADING_LABEL = 'Загрузка серии и занятий';
 export const STREAK_NOTE = 'За ежедневное открытие. Без баллов и штрафов.';
@@ -56,7 +56,7 @@ export class _EngagementCardState extends StateHolder<CardSnapshot> {
   /** Loads now and again after each foreground run of the engagement runtime. */
   start(): void {
     this.mounted = true;
-    this.unsubscribe ??= EngagementRuntime.changed.subscribe(() => void this._load());
+    this.unsubscribe ??= engagementChanged.subscribe(() => void this._load());
     void this._load();
   }
 

@@ -4,10 +4,11 @@
 import { platform } from '../../platform/index.ts';
 import { LoginRequired } from '../../services/errors.ts';
 import { parseIsoDateTime } from '../../services/local_time.ts';
-import { Counter } from '../../services/observable.ts';
+import type { Counter } from '../../services/observable.ts';
 import { SESSION_REVISION_KEY } from '../../services/session_service.ts';
 import { BackgroundRefresh } from './background_refresh.ts';
 import { V21Api } from './engagement_api.ts';
+import { engagementChanged } from './engagement_changes.ts';
 import { newClientId } from './engagement_models.ts';
 import { LocalReminders } from './local_reminders.ts';
 
@@ -63,7 +64,7 @@ export function logVisit(log: readonly VisitEntry[], now: number, newId: () => s
 }
 
 const busy = new Set<number>();
-const changed = new Counter();
+const changed = engagementChanged;
 
 export class EngagementRuntime {
   /** Students whose foreground run is under way. */

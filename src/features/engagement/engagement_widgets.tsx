@@ -2,6 +2,7 @@ import { IonIcon, IonProgressBar } from '@ionic/react';
 import { calendarOutline, chatbubblesOutline, chevronForwardOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { FeatureError } from '../../widgets/feature_error.tsx';
+import { afterFirstScreen } from '../../widgets/first_screen.ts';
 import { useNavigator } from '../../widgets/navigator.tsx';
 import { useHolder } from '../../widgets/use_observable.ts';
 import { ChatPage } from './chat_page.tsx';
@@ -44,8 +45,9 @@ export function useEngagementCard(studentId: number): _EngagementCardState {
   }, [holder]);
   // Fetched while the connection is there, so both screens still open after it is lost.
   useEffect(() => {
-    void ChatPage.preload().catch(() => undefined);
-    void SessionsPage.preload().catch(() => undefined);
+    void afterFirstScreen()
+      .then(() => Promise.all([ChatPage.preload(), SessionsPage.preload()]))
+      .catch(() => undefined);
   }, []);
   return holder;
 }

@@ -1,13 +1,4 @@
-import {
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonProgressBar,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  type RefresherEventDetail,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonProgressBar, IonSpinner } from '@ionic/react';
 import {
   bulbOutline,
   cloudOfflineOutline,
@@ -20,12 +11,14 @@ import type { ApiLesson, ApiModule } from '../../models/api_course.ts';
 import { errorText } from '../../services/errors.ts';
 import { AMBER, BLUE, GREEN, RED } from '../../theme/app_theme.ts';
 import { useNavigator } from '../../widgets/navigator.tsx';
+import { PullToRefresh } from '../../widgets/pull_to_refresh.tsx';
+import { avatarLetter } from '../../widgets/avatar_letter.ts';
+import { afterFirstScreen, firstScreenShown } from '../../widgets/first_screen.ts';
 import { useHolder } from '../../widgets/use_observable.ts';
 import { EngagementCard, useEngagementCard } from '../engagement/engagement_widgets.tsx';
 import { JourneyEntry } from '../journey/journey_entry.tsx';
 import { LessonPage } from '../learning/lesson_page.tsx';
-import { ModuleScreen } from '../learning/module_screen.tsx';
-import { avatarLetter } from '../progress/progress_screen.tsx';
+import { ModulePage } from '../learning/module_page.tsx';
 import { courseProgress, _HomeScreenState } from './home_screen_state.ts';
 import { HomeSyncStatus } from './home_sync_status.tsx';
 import './home_screen.css';
@@ -175,7 +168,7 @@ export function HomeScreen({ studentId, displayName }: { studentId: number; disp
   const [holder] = useState(
     () =>
       new _HomeScreenState(studentId, {
-        openModule: (module) => nav.push(<ModuleScreen module={module} studentId={studentId} />),
+        openModule: (module) => nav.push(<ModulePage module={module} studentId={studentId} />),
         openLesson: (lesson) => nav.push<boolean>(<LessonPage lesson={lesson} studentId={studentId} />),
       }),
   );
@@ -184,13 +177,18 @@ export function HomeScreen({ studentId, displayName }: { studentId: number; disp
     void holder._reload();
     return () => holder.dispose();
   }, [holder]);
+  useEffect(() => {
+    // Fetched while the connection is there, so a module opens later without it too.
+    afterFirstScreen()
+      .then(() => ModulePage.preload())
+      .catch(() => undefined);
+  }, []);
   const { modules, error, loading } = useHolder(holder);
+  useEffect(() => {
+    if (modules !== null || error !== null) firstScreenShown();
+  }, [modules, error]);
   // Made here: the card is built in another place once the course has arrived.
   const engagement = useEngagementCard(studentId);
-
-  const refresh = (event: CustomEvent<RefresherEventDetail>) => {
-    void holder._refresh().finally(() => event.detail.complete());
-  };
 
   if (modules === null) {
     return (
@@ -210,9 +208,7 @@ export function HomeScreen({ studentId, displayName }: { studentId: number; disp
   const progress = courseProgress(modules);
   return (
     <IonContent className="home-screen" data-testid="home-screen">
-      <IonRefresher slot="fixed" onIonRefresh={refresh}>
-        <IonRefresherContent />
-      </IonRefresher>
+      <PullToRefresh onRefresh={() => holder._refresh()} />
       <div className="home-page">
         <_TopBar displayName={displayName} onRefresh={() => void holder._reload()} />
         {loading && (

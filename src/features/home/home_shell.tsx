@@ -21,17 +21,18 @@ import { AssessmentService } from '../../services/assessment_service.ts';
 import { GameAudio } from '../../services/game_audio.ts';
 import { OfflineData } from '../../services/offline_data.ts';
 import { AppBottomNav, type NavTab } from '../../widgets/app_bottom_nav.tsx';
+import { firstScreenShown } from '../../widgets/first_screen.ts';
 import { SoundSwitch } from '../../widgets/sound_switch.tsx';
 import { useNavigator } from '../../widgets/navigator.tsx';
 import { useSnackbar } from '../../widgets/snackbar.tsx';
 import { useHolder, useObservable } from '../../widgets/use_observable.ts';
-import { DiaryScreen } from '../diary/diary_screen.tsx';
+import { DiaryPage } from '../diary/diary_page.tsx';
 import { OfflinePage } from '../learning/offline_page.tsx';
 import { PracticePage } from '../practice/practice_page.tsx';
-import { ProgressScreen } from '../progress/progress_screen.tsx';
+import { ProgressPage } from '../progress/progress_page.tsx';
 import { TestsPage } from '../tests/tests_page.tsx';
 import { UpdateBannerSlot } from '../update/update_banner_slot.tsx';
-import { WorksScreen } from '../works/works_screen.tsx';
+import { WorksPage } from '../works/works_page.tsx';
 import { HomeScreen } from './home_screen.tsx';
 import { _HomeShellState, lastLoadLabel } from './home_shell_state.ts';
 
@@ -97,13 +98,13 @@ export function HomeShell({
   const screens: { key: string; element: ReactNode }[] = [
     { key: 'home-', element: <HomeScreen studentId={studentId} displayName={displayName} /> },
     { key: 'practice-', element: <PracticePage studentId={studentId} /> },
-    { key: 'works-', element: <WorksScreen studentId={studentId} /> },
+    { key: 'works-', element: <WorksPage studentId={studentId} /> },
     { key: 'tests-', element: <TestsPage studentId={studentId} service={assessments} /> },
-    { key: 'diary-', element: <DiaryScreen studentId={studentId} /> },
+    { key: 'diary-', element: <DiaryPage studentId={studentId} /> },
     {
       key: 'progress-',
       element: (
-        <ProgressScreen
+        <ProgressPage
           studentId={studentId}
           displayName={displayName}
           groupCode={groupCode}
@@ -145,7 +146,14 @@ export function HomeShell({
           )}
         </IonFabButton>
       </IonFab>
-      <AppBottomNav tabs={TABS} selected={selectedTab} onSelect={(i) => holder.selectTab(i)} />
+      <AppBottomNav
+        tabs={TABS}
+        selected={selectedTab}
+        onSelect={(i) => {
+          firstScreenShown();
+          holder.selectTab(i);
+        }}
+      />
     </div>
   );
 }

@@ -5,12 +5,22 @@ import { OfflineData } from '../../services/offline_data.ts';
 import { SessionService } from '../../services/session_service.ts';
 import { SyncService } from '../../services/sync_service.ts';
 import { StateHolder } from '../../widgets/state_holder.ts';
-import { EngagementRuntime } from '../engagement/engagement_runtime.ts';
 
 export interface ShellSnapshot {
   selectedTab: number;
   generation: number;
   refreshing: boolean;
+}
+
+/**
+ * The engagement runtime's run for the student. Its code is not on the first screen: it loads here,
+ * and a load that fails is tried again at the next return to the app, like a failed run.
+ */
+function engagementForeground(studentId: number): Promise<void> {
+  return import('../engagement/engagement_runtime.ts').then(
+    ({ EngagementRuntime }) => EngagementRuntime.foreground(studentId),
+    () => undefined,
+  );
 }
 
 export const REFRESH_ONLINE_TEXT = 'Запущено обновление разделов. Время сохранения — в «Офлайн и загрузки».';
@@ -30,7 +40,7 @@ export class _HomeShellState extends StateHolder<ShellSnapshot> {
     this.unsubscribeLifecycle = platform().lifecycle.onChange((state) => {
       if (state === 'resumed') void this._syncOnResume();
     });
-    void EngagementRuntime.foreground(this.studentId);
+    void engagementForeground(this.studentId);
   }
 
   override dispose(): void {
@@ -65,7 +75,7 @@ export class _HomeShellState extends StateHolder<ShellSnapshot> {
   }
 
   async _syncOnResume(): Promise<void> {
-    void EngagementRuntime.foreground(this.studentId);
+    void engagementForeground(this.studentId);
     await SyncService.check();
     if (this.mounted) OfflineData.changed.tick();
   }

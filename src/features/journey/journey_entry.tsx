@@ -1,6 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { chevronForwardOutline, clipboardOutline, journalOutline } from 'ionicons/icons';
 import { useEffect } from 'react';
+import { afterFirstScreen } from '../../widgets/first_screen.ts';
 import { useNavigator } from '../../widgets/navigator.tsx';
 import { JourneyPage } from './journey_page.tsx';
 import './journey_screen.css';
@@ -25,7 +26,9 @@ export function JourneyEntry({ studentId }: { studentId: number }) {
   const nav = useNavigator();
   useEffect(() => {
     // While the course loads; without a connection it is asked for again when opened.
-    JourneyPage.preload().catch(() => undefined);
+    afterFirstScreen()
+      .then(() => JourneyPage.preload())
+      .catch(() => undefined);
   }, []);
   return (
     <div className="journey-entry journey-rows app-card" data-testid="journey-entry">

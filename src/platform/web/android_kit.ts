@@ -4,4 +4,5 @@ export { createAndroidBackgroundTasks, withRunnerAlarms } from './android_backgr
 export { createAndroidFiles } from './android_files.ts';
 export { createAndroidHttp } from './android_http.ts';
 export { createAndroidFileOpener, createAndroidUrlLauncher } from './android_launchers.ts';
+export { createAndroidNotifications } from './android_notifications.ts';
 export { createAndroidSecureStore } from './android_secure_store.ts';

@@ -14,6 +14,7 @@ import { mulberry32 } from '../seeded.ts';
 import type {
   Appearance,
   BackButton,
+  Clock,
   Digest,
   Files,
   Haptics,
@@ -25,7 +26,6 @@ import type {
   Random,
   SecureStore,
 } from '../types.ts';
-import { createAndroidNotifications } from './android_notifications.ts';
 import { createWebAudioPlayer } from './audio_player.ts';
 import { createBrowserNotifications } from './browser_notifications.ts';
 import {
@@ -68,7 +68,11 @@ export async function createWebPlatform(): Promise<Platform> {
   const kit = native ? await import('./android_kit.ts') : null;
   const files = kit ? kit.createAndroidFiles() : createOpfsFiles();
   const digest = createDigest(files);
-  const clock = createClock(undefined, nextPaint);
+  const clock: Clock = {
+    ...createClock(undefined, nextPaint),
+    // The frame's callback runs before its paint; the task after it runs once it is painted.
+    afterPaint: (fn) => requestAnimationFrame(() => setTimeout(fn, 0)),
+  };
   const baseUrl = courseServerUrl();
   const preferences = await createPreferences(android, locks);
   preloadMediaDevices();
@@ -103,7 +107,7 @@ export async function createWebPlatform(): Promise<Platform> {
     createVideoRecorder: () => videoRecorderOnDemand(native, files, clock),
     pickers: pickersOnDemand(native, files, clock),
     notifications: kit
-      ? kit.withRunnerAlarms(createAndroidNotifications(), preferences, () => clock.now())
+      ? kit.withRunnerAlarms(kit.createAndroidNotifications(), preferences, () => clock.now())
       : createBrowserNotifications(),
     // A browser has no periodic task; the app's foreground runs do the work there.
     ...(kit ? { backgroundTasks: kit.createAndroidBackgroundTasks(preferences, baseUrl) } : {}),

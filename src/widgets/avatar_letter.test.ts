@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { avatarLetter } from './progress_screen.tsx';
+import { avatarLetter } from './avatar_letter.ts';
 
 const firstGrapheme = (text: string) =>
   [...new Intl.Segmenter('ru', { granularity: 'grapheme' }).segment(text)][0]?.segment;
