@@ -112,10 +112,17 @@ function safeName(name: string): string {
 /** Writes a received file under `<dataDir>/<subdir>/` with a unique name. */
 export async function storeUpload(dataDir: string, file: File, subdir = 'uploads'): Promise<StoredUpload> {
   const dir = join(dataDir, subdir);
-  await mkdir(dir, { recursive: true });
   const name = `${randomBytes(8).toString('hex')}-${safeName(file.name)}`;
   const path = join(dir, name);
-  await writeFile(path, new Uint8Array(await file.arrayBuffer()));
+  const bytes = new Uint8Array(await file.arrayBuffer());
+  try {
+    await writeFile(path, bytes);
+  } catch (error) {
+    // The directory is made on the first upload into it, not checked on every one.
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    await mkdir(dir, { recursive: true });
+    await writeFile(path, bytes);
+  }
   return {
     path,
     relativePath: `${subdir}/${name}`,

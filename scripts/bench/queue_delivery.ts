@@ -2,7 +2,7 @@
 // simulator on loopback, with the bytes written to the preference files. In Chromium at 4x CPU:
 // the time of each enqueue into IndexedDB. Figures only, printed beside their targets.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { chromium } from '@playwright/test';
@@ -72,20 +72,35 @@ async function onNode(count: number): Promise<NodeFigures> {
   return figures;
 }
 
-async function inChromium(counts: number[]): Promise<Map<number, { times: number[]; bytes: number }>> {
+interface WebFigures {
+  times: number[];
+  bytes: number;
+  /** The same number of bare IndexedDB transactions, in a fresh page at the same slowdown. */
+  floor: number[];
+}
+
+async function inChromium(counts: number[]): Promise<Map<number, WebFigures>> {
   const page = await startQueuePage();
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
-  const results = new Map<number, { times: number[]; bytes: number }>();
+  const results = new Map<number, WebFigures>();
+  const slowTab = async () => {
+    const context = await browser.newContext();
+    const tab = await context.newPage();
+    await tab.goto(page.url);
+    await tab.waitForFunction(() => typeof window.enqueueBench === 'function');
+    const cdp = await context.newCDPSession(tab);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    return { context, tab };
+  };
   try {
     for (const count of counts) {
-      const context = await browser.newContext();
-      const tab = await context.newPage();
-      await tab.goto(page.url);
-      await tab.waitForFunction(() => typeof window.enqueueBench === 'function');
-      const cdp = await context.newCDPSession(tab);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-      results.set(count, await tab.evaluate((n) => window.enqueueBench(n), count));
-      await context.close();
+      const app = await slowTab();
+      const figures = await app.tab.evaluate((n) => window.enqueueBench(n), count);
+      await app.context.close();
+      const bare = await slowTab();
+      const floor = await bare.tab.evaluate((n) => window.idbFloorBench(n), count);
+      await bare.context.close();
+      results.set(count, { ...figures, floor });
     }
   } finally {
     await browser.close();
@@ -116,4 +131,12 @@ for (const count of sizes) {
       `p99 ${percentile(w.times, 99).toFixed(2)} ms (target < 5 ms), max ${Math.max(...w.times).toFixed(2)} ms; ` +
       `bytes handed to the store ${(w.bytes / MIB).toFixed(2)} MiB`,
   );
+  console.log(
+    `  ${String(count).padStart(4)} items, Chromium 4x CPU, the floor (one IndexedDB transaction each, nothing else): ` +
+      `p50 ${percentile(w.floor, 50).toFixed(2)} ms, p99 ${percentile(w.floor, 99).toFixed(2)} ms`,
+  );
 }
+const [load1, load5] = loadavg();
+console.log(
+  `  machine: load average ${load1!.toFixed(1)} (1 min), ${load5!.toFixed(1)} (5 min) on ${availableParallelism()} cores`,
+);

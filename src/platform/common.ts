@@ -69,7 +69,7 @@ type TimerHandle = Parameters<typeof globalThis.clearTimeout>[0];
  * Timers go through globalThis at call time so that a test's fake timers take effect.
  * Microseconds never go backwards within one context: operation ids rely on their order.
  */
-export function createClock(now?: () => number): Clock {
+export function createClock(now?: () => number, nextPaint?: () => Promise<void>): Clock {
   let lastMicros = 0;
   return {
     now: () => (now ? now() : Date.now()),
@@ -84,6 +84,7 @@ export function createClock(now?: () => number): Clock {
     clearTimeout: (handle) => globalThis.clearTimeout(handle as TimerHandle),
     setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
     clearInterval: (handle) => globalThis.clearInterval(handle as TimerHandle),
+    nextPaint: nextPaint ?? (() => new Promise((resolve) => globalThis.setTimeout(resolve, 0))),
   };
 }
 

@@ -146,6 +146,11 @@ export interface Clock {
   clearTimeout(handle: unknown): void;
   setInterval(fn: () => void, ms: number): unknown;
   clearInterval(handle: unknown): void;
+  /**
+   * Resolves once the screen has shown what changed before the call, so that a tap's own feedback
+   * is painted before the work it starts; without a screen, after the current task.
+   */
+  nextPaint(): Promise<void>;
   /** Runs `fn` once the next frame has been painted; absent where nothing is painted. */
   afterPaint?(fn: () => void): void;
 }

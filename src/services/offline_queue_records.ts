@@ -157,7 +157,9 @@ export class QueueChange {
     const { prefs } = this.base;
     const stamp = newStamp();
     // The stamp goes first: a stop half-way still tells every other context to read storage again.
-    const ok = await prefs.setMany([[QUEUE_STAMP_KEY, stamp], ...this.writes]);
+    // It is removed before it is written, so the file store writes a new file rather than replace
+    // one, which ext4 flushes to disk at once; a stop in between leaves no stamp, never trusted.
+    const ok = await prefs.setMany([[QUEUE_STAMP_KEY, null], [QUEUE_STAMP_KEY, stamp], ...this.writes]);
     if (!ok) {
       copy = null;
       throw new Error(QUEUE_WRITE_FAILED_TEXT);
@@ -227,7 +229,8 @@ async function current(checked: boolean): Promise<QueueChange> {
   if (copy && copy.prefs !== prefs) copy = null;
   if (checked && copy && (await prefs.getString(QUEUE_KEY)) === null) return new QueueChange(copy);
   const stamp = await prefs.reread(QUEUE_STAMP_KEY);
-  if (copy && copy.stamp === stamp && (await prefs.getString(QUEUE_KEY)) === null)
+  // No stamp may mean a change that stopped half-way: only a stamp proves the copy current.
+  if (copy && stamp !== null && copy.stamp === stamp && (await prefs.getString(QUEUE_KEY)) === null)
     return new QueueChange(copy);
 
   const seen = copy !== null;

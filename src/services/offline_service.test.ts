@@ -5,12 +5,12 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEMO_STUDENT, SECOND_STUDENT, installPhone, withSimulator } from '../../tests/support/node_env.ts';
 import { setPlatform } from '../platform/index.ts';
-import type { NodePlatform } from '../platform/node/index.ts';
+import { createNodePlatform, type NodePlatform } from '../platform/node/index.ts';
 import { ApiService } from './api_service.ts';
 import { BadReply } from './errors.ts';
 import { backgroundSettled } from './background.ts';
 import { OfflineData } from './offline_data.ts';
-import { QUEUE_RECORD_PREFIX } from './offline_queue_records.ts';
+import { QUEUE_LOCK, QUEUE_RECORD_PREFIX, QUEUE_STAMP_KEY, recordKey } from './offline_queue_records.ts';
 import {
   LAST_SYNC_KEY,
   NEEDS_CHECK_TEXT,
@@ -148,6 +148,20 @@ describe('operation ids and enqueue', () => {
     phone.preferences.failWrites = false;
     await OfflineStore.enqueue(quiz('next'));
     expect(await ids()).toEqual(['kept', 'next']);
+  });
+
+  it('reads storage again when the change stamp is missing, as a change stopped half-way leaves it', async () => {
+    expect(await ids()).toEqual([]); // this context's copy, taken before any stamp existed
+    const other = createNodePlatform({ baseUrl: sim.url, root: phone.root });
+    // Another context's finished change, then its next change stopped after removing the stamp.
+    await other.locks.request(QUEUE_LOCK, async () => {
+      await other.preferences.setMany([
+        [QUEUE_STAMP_KEY, 'other-1'],
+        [recordKey(1), JSON.stringify({ ...quiz('from-other'), retry_count: 0 })],
+      ]);
+      await other.preferences.remove(QUEUE_STAMP_KEY);
+    });
+    expect(await ids()).toEqual(['from-other']);
   });
 });
 

@@ -2,6 +2,7 @@ import { IonIcon } from '@ionic/react';
 import { volumeHighOutline, volumeMuteOutline } from 'ionicons/icons';
 import { GameAudio } from '../services/game_audio.ts';
 import { useObservable } from './use_observable.ts';
+import './sound_switch.css';
 
 /** The on/off switch of the game sounds; each screen names the action in its own words. */
 export function SoundSwitch({
@@ -18,13 +19,15 @@ export function SoundSwitch({
   return (
     <button
       type="button"
-      className="app-icon-button"
+      className="app-icon-button sound-switch"
       data-testid={testId}
       aria-label={hint}
       title={hint}
       onClick={() => void GameAudio.toggle()}
     >
-      <IonIcon aria-hidden="true" icon={sounds ? volumeHighOutline : volumeMuteOutline} />
+      {/* Both icons stay in place: swapping one icon's picture costs a frame of the tap. */}
+      <IonIcon aria-hidden="true" icon={volumeHighOutline} hidden={!sounds} />
+      <IonIcon aria-hidden="true" icon={volumeMuteOutline} hidden={sounds} />
     </button>
   );
 }

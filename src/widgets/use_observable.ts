@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { Observable } from '../services/observable.ts';
 
 export function useObservable<T>(observable: Observable<T>): T {
@@ -19,6 +19,24 @@ export function useHolder<S>(holder: Holder<S>): S {
     (onChange) => holder.subscribe(onChange),
     () => holder.snapshot,
   );
+}
+
+export const sameItems = (a: readonly unknown[], b: readonly unknown[]): boolean =>
+  a.length === b.length && a.every((item, i) => Object.is(item, b[i]));
+
+/**
+ * The parts of a holder's snapshot that `select` picks; the component renders again only when
+ * one of them changes, not on every change of the snapshot.
+ */
+export function useHolderSlice<S, T extends readonly unknown[]>(holder: Holder<S>, select: (s: S) => T): T {
+  const last = useRef<T | null>(null);
+  const subscribe = useCallback((onChange: () => void) => holder.subscribe(onChange), [holder]);
+  return useSyncExternalStore(subscribe, () => {
+    const next = select(holder.snapshot);
+    if (last.current && sameItems(last.current, next)) return last.current;
+    last.current = next;
+    return next;
+  });
 }
 
 /**

@@ -236,6 +236,34 @@ test.describe('lesson', () => {
       true,
     );
   });
+
+  test('a loaded lesson runs no endless animation, and its progress bars keep their names', async ({
+    signedIn: page,
+  }) => {
+    await openLesson(page, 13);
+    await expect(page.getByTestId('lesson-date-line')).toBeVisible();
+    // Hidden cards' bars count too, so the check walks every shadow root, where Ionic animates.
+    const endless = () =>
+      page.evaluate(() => {
+        const roots: (Document | ShadowRoot)[] = [document];
+        for (const el of document.querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
+        return roots
+          .flatMap((root) => root.getAnimations())
+          .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime === Infinity)
+          .map((a) => (a as CSSAnimation).animationName ?? 'animation');
+      });
+    await expect.poll(endless).toEqual([]);
+    await expect(page.getByRole('progressbar', { name: 'Фрагмент 1 из 3' })).toHaveAttribute(
+      'aria-valuenow',
+      '33',
+    );
+    await goToCard(page, 'card-series:1303:diction-v1:0');
+    const bar = page
+      .getByTestId('card-series:1303:diction-v1:0')
+      .getByRole('progressbar', { name: 'Верных ответов: 0 из 10' });
+    await expect(bar).toHaveAttribute('aria-valuenow', '0');
+    await expect.poll(endless).toEqual([]);
+  });
 });
 
 test.describe('dragging and tapping', () => {

@@ -75,6 +75,8 @@ export function manualClock(start = Date.now()): ManualClock {
     setInterval: (fn, ms) => add(fn, ms, ms),
     clearTimeout: (handle) => void timers.delete(handle as number),
     clearInterval: (handle) => void timers.delete(handle as number),
+    // Nothing paints here; the work goes on after the current task, as with the Node clock.
+    nextPaint: () => new Promise((resolve) => setImmediate(resolve)),
     async advance(ms) {
       const end = now + ms;
       for (;;) {

@@ -1,6 +1,7 @@
 // The browser side of the queue benchmark: enqueues into the web platform's real storage and
 // answers the time of each enqueue and the bytes handed to the store.
 import { setPlatform } from '../../../src/platform/index.ts';
+import { done, request } from '../../../src/platform/web/idb.ts';
 import { createWebPlatform } from '../../../src/platform/web/index.ts';
 import { OfflineStore } from '../../../src/services/offline_service.ts';
 import { benchItem } from './items.ts';
@@ -15,13 +16,13 @@ const encoder = new TextEncoder();
 
 window.enqueueBench = async (count) => {
   const p = await createWebPlatform();
-  let bytes = 0;
+  // The writes are counted after the run, so that counting them is not timed with the enqueues.
+  const written: (readonly (readonly [string, string | null])[])[] = [];
   const setMany = p.preferences.setMany.bind(p.preferences);
   const preferences = {
     ...p.preferences,
     setMany: (entries: readonly (readonly [string, string | null])[]) => {
-      for (const [key, value] of entries)
-        bytes += encoder.encode(key).length + encoder.encode(value ?? '').length;
+      written.push(entries);
       return setMany(entries);
     },
   };
@@ -38,7 +39,40 @@ window.enqueueBench = async (count) => {
     await OfflineStore.enqueue(item);
     times.push(performance.now() - t0);
   }
+  let bytes = 0;
+  for (const entries of written)
+    for (const [key, value] of entries)
+      bytes += encoder.encode(key).length + encoder.encode(value ?? '').length;
   return { times, bytes };
+};
+
+declare global {
+  interface Window {
+    /**
+     * The floor of a confirmed enqueue: one IndexedDB transaction writing a stamp and a record,
+     * awaited to its end, `count` times over, in a database of its own; answers each time.
+     */
+    idbFloorBench(count: number): Promise<number[]>;
+  }
+}
+
+window.idbFloorBench = async (count) => {
+  const open = indexedDB.open('lirvane-bench-floor', 1);
+  open.onupgradeneeded = () => open.result.createObjectStore('values');
+  const db = await request(open);
+  const times: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const item = benchItem(i, `floor-${i}`, (n) => `/support/offline_uploads/take_${n}.m4a`);
+    const t0 = performance.now();
+    const tx = db.transaction('values', 'readwrite');
+    const store = tx.objectStore('values');
+    store.put(`floor-${i}`, 'stamp');
+    store.put(JSON.stringify(item), `record:${String(i).padStart(16, '0')}`);
+    await done(tx);
+    times.push(performance.now() - t0);
+  }
+  db.close();
+  return times;
 };
 
 declare global {

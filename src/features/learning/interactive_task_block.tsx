@@ -14,9 +14,9 @@ import {
   type DragEndEvent,
   type DragStartEvent,
 } from '@dnd-kit/core';
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { checkmarkOutline, closeOutline, extensionPuzzleOutline, reorderThreeOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import type { ApiLessonBlock } from '../../models/api_course.ts';
 import { platform } from '../../platform/index.ts';
@@ -488,20 +488,40 @@ const _BestChoiceArea = function BestChoiceArea({ holder, s, locked }: AreaProps
   );
 };
 
-const _TaskArea = function TaskArea(props: AreaProps) {
-  switch (props.holder.type) {
-    case 'sequence':
-      return <_SequenceArea {...props} />;
-    case 'fill_blank':
-      return <_FillBlankArea {...props} />;
-    case 'matching':
-      return <_MatchingArea {...props} />;
-    case 'sorting':
-      return <_SortingArea {...props} />;
-    default:
-      return <_BestChoiceArea {...props} />;
-  }
-};
+/** What the task areas show: the answer being built, not the verdict or the sending of it. */
+const AREA_FIELDS = [
+  'sequence',
+  'chosenWord',
+  'pairs',
+  'rightOptions',
+  'matches',
+  'sortItems',
+  'placed',
+  'choiceIndex',
+  'answerShown',
+] as const satisfies readonly (keyof InteractiveTaskSnapshot)[];
+
+/**
+ * The task area renders again only when the answer or the lock changes, so pressing «Проверить»
+ * renders the button and the verdict, not every row, cube and drop area.
+ */
+const _TaskArea = memo(
+  function TaskArea(props: AreaProps) {
+    switch (props.holder.type) {
+      case 'sequence':
+        return <_SequenceArea {...props} />;
+      case 'fill_blank':
+        return <_FillBlankArea {...props} />;
+      case 'matching':
+        return <_MatchingArea {...props} />;
+      case 'sorting':
+        return <_SortingArea {...props} />;
+      default:
+        return <_BestChoiceArea {...props} />;
+    }
+  },
+  (a, b) => a.holder === b.holder && a.locked === b.locked && AREA_FIELDS.every((f) => a.s[f] === b.s[f]),
+);
 
 // ---------------------------------------------------------------------------------------------
 
@@ -557,7 +577,8 @@ export function InteractiveTaskBlock({
           aria-disabled={locked}
           data-testid="task-area"
         >
-          <_TaskArea holder={holder} s={s} locked={locked} />
+          {/* While an answer is being sent the wrapper alone keeps touches out. */}
+          <_TaskArea holder={holder} s={s} locked={s.done} />
         </div>
       ) : (
         !BODY_ABOVE.has(block.type) &&
@@ -577,15 +598,16 @@ export function InteractiveTaskBlock({
           {verdict.trim()}
         </div>
       )}
-      <IonButton
+      <button
+        type="button"
         className="app-filled-button task-check"
         data-testid="task-check"
         disabled={!button.enabled}
         onClick={() => void holder.check()}
       >
-        <IonIcon aria-hidden="true" slot="start" icon={checkmarkOutline} />
+        <IonIcon aria-hidden="true" icon={checkmarkOutline} />
         {button.label}
-      </IonButton>
+      </button>
     </div>
   );
 }

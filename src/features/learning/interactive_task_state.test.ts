@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ApiLessonBlock } from '../../models/api_course.ts';
 import { setPlatform } from '../../platform/index.ts';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/index.ts';
@@ -373,7 +373,8 @@ describe('verdicts', () => {
     state.chooseWord('спорить');
     await state.check();
     expect(state.snapshot.chosenWord).toBe('слушать');
-    expect(sent.answers).toEqual(['слушать']);
+    // The answer goes out once «Сохраняем…» has been painted.
+    await vi.waitFor(() => expect(sent.answers).toEqual(['слушать']));
 
     reply.resolve({ correct: true, feedback: 'Ты слушаешь собеседника.' });
     await checking;

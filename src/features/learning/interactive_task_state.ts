@@ -366,9 +366,12 @@ export class _InteractiveTaskBlockState extends StateHolder<InteractiveTaskSnaps
       return;
     }
     this.update({ saving: true });
+    const answer = answerOf(this.type, s);
+    // «Сохраняем…» reaches the screen before the answer is sent; it is sent even if the card goes.
+    await platform().clock.nextPaint();
     let reply: TaskReply;
     try {
-      reply = await this.callbacks.onAnswer(answerOf(this.type, s));
+      reply = await this.callbacks.onAnswer(answer);
     } catch {
       if (!this.mounted) return;
       this.update({ saving: false, verdict: false, message: SEND_FAILED_TEXT });

@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, IonProgressBar } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
 import {
   barbellOutline,
   bookOutline,
@@ -20,7 +20,9 @@ import { mediaUrl } from '../../services/authenticated_http.ts';
 import { externalVideoLabel, trustedExternalCourseVideo } from '../../services/course_video_settings.ts';
 import type { QuizAttemptResult } from '../../services/quiz_attempt_result.ts';
 import { OfflineData } from '../../services/offline_data.ts';
+import { useCardOnScreen } from '../../widgets/card_on_screen.ts';
 import { CourseVideoPlayer, localMediaUrl } from '../../widgets/course_video_player.tsx';
+import { ProgressLine } from '../../widgets/progress_line.tsx';
 import { useSnackbar } from '../../widgets/snackbar.tsx';
 import { useBackClose } from '../../widgets/use_back_close.ts';
 import { textForm } from './interactive_task_state.ts';
@@ -232,6 +234,7 @@ export const _QuizBlock = function QuizBlock({
 }: QuizBlockProps) {
   const options = block.answers;
   const shown = verdict ? quizVerdict(verdict) : null;
+  const onScreen = useCardOnScreen();
   return (
     <_ContentCard
       label="ПРОВЕРКА"
@@ -257,12 +260,13 @@ export const _QuizBlock = function QuizBlock({
       ) : (
         <div className="lesson-grey-text">Педагог пока не добавил варианты ответа.</div>
       )}
-      {sending && (
-        <IonProgressBar
-          type="indeterminate"
+      {/* An answer sent just before a swipe must not keep an animation going behind the next card. */}
+      {sending && onScreen && (
+        <ProgressLine
+          value={null}
           className="lesson-quiz-sending"
-          aria-label="Отправляем ответ"
-          data-testid="quiz-sending"
+          label="Отправляем ответ"
+          testId="quiz-sending"
         />
       )}
       {shown && (
@@ -332,11 +336,11 @@ export const _LessonBlockView = function LessonBlockView(props: LessonBlockViewP
           testId={`theory-${block.id}-${index}`}
         >
           {split && (
-            <IonProgressBar
+            <ProgressLine
               className="lesson-theory-progress"
               value={(index + 1) / chunkCount}
-              aria-label={`Фрагмент ${index + 1} из ${chunkCount}`}
-              data-testid="theory-progress"
+              label={`Фрагмент ${index + 1} из ${chunkCount}`}
+              testId="theory-progress"
             />
           )}
           <_TheoryText text={block.body} textKey={`${block.id}:${index}`} />

@@ -1,4 +1,4 @@
-import { IonIcon, IonProgressBar } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import {
   arrowBack,
   bookOutline,
@@ -9,17 +9,19 @@ import {
   flagOutline,
   syncOutline,
 } from 'ionicons/icons';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Swiper as SwiperClass } from 'swiper';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import 'swiper/css';
 import { isInteractiveTask, type ApiLesson, type ApiLessonBlock } from '../../models/api_course.ts';
+import { platform } from '../../platform/index.ts';
 import { LearningService } from '../../services/learning_service.ts';
 import { CardOnScreen } from '../../widgets/card_on_screen.ts';
+import { ProgressLine } from '../../widgets/progress_line.tsx';
 import { useNavigator, usePage } from '../../widgets/navigator.tsx';
 import { useSnackbar } from '../../widgets/snackbar.tsx';
 import { SoundSwitch } from '../../widgets/sound_switch.tsx';
-import { useHolder } from '../../widgets/use_observable.ts';
+import { sameItems, useHolderSlice } from '../../widgets/use_observable.ts';
 import { InteractiveTaskBlock } from './interactive_task_block.tsx';
 import {
   _ContentCard,
@@ -28,7 +30,13 @@ import {
   _TeacherImageBlock,
   _TeacherVideoBlock,
 } from './lesson_blocks.tsx';
-import { _LessonScreenState, FINISH_KEY, stateDateLine, type _LessonPage } from './lesson_screen_state.ts';
+import {
+  _LessonScreenState,
+  FINISH_KEY,
+  stateDateLine,
+  type _LessonPage,
+  type LessonSnapshot,
+} from './lesson_screen_state.ts';
 import { SubmissionBlock } from './submission_block.tsx';
 import { _TeacherAudioBlock } from './teacher_audio_block.tsx';
 import './lesson_screen.css';
@@ -51,8 +59,16 @@ function reflectionBlock(block: ApiLessonBlock): ApiLessonBlock {
   });
 }
 
-const _SeriesHeader = function SeriesHeader({ holder, card }: { holder: Holder; card: _LessonPage }) {
-  const series = holder.snapshot.series[String(card.seriesBlock!.id)] ?? {};
+const _SeriesHeader = function SeriesHeader({
+  holder,
+  s,
+  card,
+}: {
+  holder: Holder;
+  s: LessonSnapshot;
+  card: _LessonPage;
+}) {
+  const series = s.series[String(card.seriesBlock!.id)] ?? {};
   const passed = Array.isArray(series.passed) ? series.passed.length : 0;
   const target = typeof series.target === 'number' ? series.target : 0;
   return (
@@ -60,9 +76,9 @@ const _SeriesHeader = function SeriesHeader({ holder, card }: { holder: Holder; 
       <div className="lesson-series-count">
         Верно {passed} / {target} · ошибка +2, предел 20
       </div>
-      <IonProgressBar
+      <ProgressLine
         value={target > 0 ? passed / target : 0}
-        aria-label={`Верных ответов: ${passed} из ${target}`}
+        label={`Верных ответов: ${passed} из ${target}`}
       />
       {series.help === true && (
         <div className="lesson-series-help">
@@ -74,16 +90,49 @@ const _SeriesHeader = function SeriesHeader({ holder, card }: { holder: Holder; 
   );
 };
 
+interface CardProps {
+  holder: Holder;
+  /** The snapshot the card was rendered from; it renders again only when `cardInputs` change. */
+  s: LessonSnapshot;
+  card: _LessonPage;
+}
+
+const isWork = (block: ApiLessonBlock) =>
+  block.type === 'reflection' ||
+  block.type === 'submission' ||
+  (block.type === 'practice' && 'local_response' in block.data);
+
+/**
+ * The parts of the lesson's state a card shows, in the order of `_CardBody`'s tests. Moving to
+ * another card changes none of them, so only the two cards whose place on screen changed render
+ * again. A card kind that comes to read more of the state must list it here.
+ */
+function cardInputs(s: LessonSnapshot, card: _LessonPage): readonly unknown[] {
+  const block = card.block;
+  if (card.seriesBlock) return [s.series[String(card.seriesBlock.id)], s.saved];
+  if (block.type === 'image' || block.type === 'audio' || block.type === 'video') return [];
+  // Works keep their own state; they read only the lesson's ids from the holder.
+  if (isWork(block)) return [];
+  if (isInteractiveTask(block.type)) {
+    return [s.restoring, s.stateError, s.passedBlocks.has(block.id), s.saved];
+  }
+  return [
+    s.selectedAnswers.get(block.id),
+    s.quizResults.get(block.id),
+    s.sendingQuizzes.has(block.id),
+    s.answeredQuizzes.has(block.id),
+  ];
+}
+
 /** What one card shows, chosen in a fixed order of tests. */
-const _CardBody = function CardBody({ holder, card }: { holder: Holder; card: _LessonPage }) {
-  const s = useHolder(holder);
+const _CardBody = function CardBody({ holder, s, card }: CardProps) {
   const block = card.block;
   if (card.seriesBlock) {
     const series = s.series[String(card.seriesBlock.id)] ?? {};
     const passed = Array.isArray(series.passed) && series.passed.includes(card.itemId);
     return (
       <>
-        <_SeriesHeader holder={holder} card={card} />
+        <_SeriesHeader holder={holder} s={s} card={card} />
         <InteractiveTaskBlock
           block={block}
           onCompleted={() => undefined}
@@ -161,7 +210,15 @@ const _CardBody = function CardBody({ holder, card }: { holder: Holder; card: _L
 };
 
 const _FinalCard = function FinalCard({ holder }: { holder: Holder }) {
-  const s = useHolder(holder);
+  // Everything the lines and the button depend on; moving between cards is not among them.
+  const [completing] = useHolderSlice(holder, (s) => [
+    s.completing,
+    s.restoring,
+    s.stateError,
+    s.passedBlocks,
+    s.answeredQuizzes,
+    s.submittedBlocks,
+  ]);
   const xp = holder.lesson.xp;
   return (
     <_ContentCard label="ИТОГ" icon={flagOutline} title="Завершение занятия" testId="final-card">
@@ -173,11 +230,11 @@ const _FinalCard = function FinalCard({ holder }: { holder: Holder }) {
         type="button"
         className="app-filled-button lesson-complete-button"
         data-testid="complete-lesson"
-        disabled={s.completing || !holder._allRequiredCompleted()}
+        disabled={completing || !holder._allRequiredCompleted()}
         onClick={() => void holder._complete()}
       >
         <IonIcon aria-hidden="true" icon={checkmarkCircleOutline} />
-        {s.completing ? 'Сохраняем…' : `Завершить · +${xp} баллов`}
+        {completing ? 'Сохраняем…' : `Завершить · +${xp} баллов`}
       </button>
       <p className="app-grey">Баллы за завершение начисляются один раз. Можно вернуться к любой карточке.</p>
     </_ContentCard>
@@ -204,6 +261,82 @@ const _CardFrame = function CardFrame({
   );
 };
 
+/** A card's content renders again only when what it shows of the state changed. */
+const _CardContent = memo(
+  _CardBody,
+  (a, b) =>
+    a.holder === b.holder && a.card === b.card && sameItems(cardInputs(a.s, a.card), cardInputs(b.s, b.card)),
+);
+
+/**
+ * A card of the pager with its own subscription: moving to another card renders only the two
+ * cards that come on and off the screen, and of those only their frames.
+ */
+const _Card = memo(function Card({
+  holder,
+  card,
+  index,
+}: {
+  holder: Holder;
+  card: _LessonPage;
+  index: number;
+}) {
+  const [onScreen] = useHolderSlice(holder, (s) => [s.pageIndex === index, ...cardInputs(s, card)]);
+  return (
+    <_CardFrame onScreen={onScreen} testId={`card-${card.key}`}>
+      <_CardContent holder={holder} s={holder.snapshot} card={card} />
+    </_CardFrame>
+  );
+});
+
+const _FinishSlide = function FinishSlide({ holder, index }: { holder: Holder; index: number }) {
+  const [onScreen] = useHolderSlice(holder, (s) => [s.pageIndex === index]);
+  return (
+    <_CardFrame onScreen={onScreen} testId="card-finish">
+      <_FinalCard holder={holder} />
+    </_CardFrame>
+  );
+};
+
+const _BottomRow = function BottomRow({
+  holder,
+  total,
+  go,
+}: {
+  holder: Holder;
+  total: number;
+  go: (index: number) => void;
+}) {
+  const [pageIndex] = useHolderSlice(holder, (s) => [s.pageIndex]);
+  return (
+    <footer className="lesson-bottom-row">
+      <button
+        type="button"
+        className="app-icon-button"
+        aria-label="Предыдущая карточка"
+        data-testid="previous-card"
+        disabled={pageIndex === 0}
+        onClick={() => go(pageIndex - 1)}
+      >
+        <IonIcon aria-hidden="true" icon={chevronBack} />
+      </button>
+      <span data-testid="card-counter">
+        Карточка {Math.min(pageIndex + 1, total)} из {total}
+      </span>
+      <button
+        type="button"
+        className="lesson-next-button"
+        data-testid="next-card"
+        disabled={pageIndex >= total - 1}
+        onClick={() => go(pageIndex + 1)}
+      >
+        Дальше
+        <IonIcon aria-hidden="true" icon={chevronForward} />
+      </button>
+    </footer>
+  );
+};
+
 export function LessonScreen({ lesson, studentId }: { lesson: ApiLesson; studentId: number }) {
   const page = usePage();
   const nav = useNavigator();
@@ -219,7 +352,14 @@ export function LessonScreen({ lesson, studentId }: { lesson: ApiLesson; student
     void holder.open();
     return () => holder.dispose();
   }, [holder]);
-  const s = useHolder(holder);
+  // The series shape the list of cards; the card on screen is left to the cards and the bottom row.
+  const [restoring, stateError, stateUpdatedAt, stateOffline] = useHolderSlice(holder, (s) => [
+    s.restoring,
+    s.stateError,
+    s.stateUpdatedAt,
+    s.stateOffline,
+    s.series,
+  ]);
   const swiper = useRef<SwiperClass | null>(null);
   const cards = holder._cards();
   const total = cards.length + 1;
@@ -227,7 +367,7 @@ export function LessonScreen({ lesson, studentId }: { lesson: ApiLesson; student
     const pager = swiper.current;
     if (pager && !pager.destroyed) pager.slideTo(index, 220);
   };
-  const dateLine = stateDateLine(s.stateUpdatedAt, s.stateOffline);
+  const dateLine = stateDateLine(stateUpdatedAt, stateOffline);
 
   return (
     <div className="lesson-screen" data-testid="lesson-screen">
@@ -273,10 +413,10 @@ export function LessonScreen({ lesson, studentId }: { lesson: ApiLesson; student
         </div>
       )}
       <div className="lesson-title">{lesson.title}</div>
-      {s.restoring && <IonProgressBar type="indeterminate" aria-label="Проверяем прогресс занятия" />}
-      {s.stateError !== null && (
+      {restoring && <ProgressLine value={null} label="Проверяем прогресс занятия" />}
+      {stateError !== null && (
         <div className="lesson-state-error" data-testid="lesson-state-error">
-          {s.stateError}
+          {stateError}
         </div>
       )}
       <Swiper
@@ -284,48 +424,30 @@ export function LessonScreen({ lesson, studentId }: { lesson: ApiLesson; student
         onSwiper={(instance) => {
           swiper.current = instance;
         }}
-        onSlideChange={(instance) => holder.settle(instance.activeIndex)}
+        // The pager starts moving in the frame of the tap; the cards and the counter follow it.
+        onSlideChange={(instance) => {
+          const index = instance.activeIndex;
+          void platform()
+            .clock.nextPaint()
+            .then(() => {
+              if (holder.mounted) holder.settle(index);
+            });
+        }}
         noSwipingClass="swiper-no-swiping"
         touchStartPreventDefault={false}
+        // Swiper blurs a focused element of these kinds on every touch; a button needs no blur.
+        focusableElements="input, select, option, textarea, video"
       >
         {cards.map((card, index) => (
           <SwiperSlide key={card.key} className="lesson-slide">
-            <_CardFrame onScreen={index === s.pageIndex} testId={`card-${card.key}`}>
-              <_CardBody holder={holder} card={card} />
-            </_CardFrame>
+            <_Card holder={holder} card={card} index={index} />
           </SwiperSlide>
         ))}
         <SwiperSlide key={FINISH_KEY} className="lesson-slide">
-          <_CardFrame onScreen={s.pageIndex === cards.length} testId="card-finish">
-            <_FinalCard holder={holder} />
-          </_CardFrame>
+          <_FinishSlide holder={holder} index={cards.length} />
         </SwiperSlide>
       </Swiper>
-      <footer className="lesson-bottom-row">
-        <button
-          type="button"
-          className="app-icon-button"
-          aria-label="Предыдущая карточка"
-          data-testid="previous-card"
-          disabled={s.pageIndex === 0}
-          onClick={() => go(s.pageIndex - 1)}
-        >
-          <IonIcon aria-hidden="true" icon={chevronBack} />
-        </button>
-        <span data-testid="card-counter">
-          Карточка {Math.min(s.pageIndex + 1, total)} из {total}
-        </span>
-        <button
-          type="button"
-          className="lesson-next-button"
-          data-testid="next-card"
-          disabled={s.pageIndex >= total - 1}
-          onClick={() => go(s.pageIndex + 1)}
-        >
-          Дальше
-          <IonIcon aria-hidden="true" icon={chevronForward} />
-        </button>
-      </footer>
+      <_BottomRow holder={holder} total={total} go={go} />
     </div>
   );
 }

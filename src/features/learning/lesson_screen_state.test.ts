@@ -99,8 +99,12 @@ describe('lesson screen', () => {
     const refresh = holder._restoreState();
     await vi.waitFor(() => expect(sim.state.log().at(-1)).toMatchObject({ status: 200 }));
     const first = holder._cards().find((c) => c.seriesBlock)!;
+    const before = new Map(holder._cards().map((c) => [c.key, c]));
     await holder._seriesAnswer(first, 1); // item 0 is right with 0
     expect(seriesCards()).toBe(12);
+    // Cards made from what did not change keep their objects, so their views need not render again.
+    const kept = holder._cards().filter((c) => before.get(c.key) === c);
+    expect(kept.map((c) => c.key)).toEqual([...before.keys()]);
     await refresh;
     expect(holder.snapshot.series['1303']).toMatchObject({ target: 12, errors: 1 });
     expect(seriesCards()).toBe(12);

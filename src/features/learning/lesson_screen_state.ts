@@ -5,6 +5,7 @@ import {
   type ApiLesson,
   type JsonObject,
 } from '../../models/api_course.ts';
+import { platform } from '../../platform/index.ts';
 import { ApiService } from '../../services/api_service.ts';
 import { errorText } from '../../services/errors.ts';
 import { GameAudio, GameSound } from '../../services/game_audio.ts';
@@ -92,6 +93,11 @@ export function completionMessage(lesson: ApiLesson, queued: boolean): string {
 
 export class _LessonScreenState extends StateHolder<LessonSnapshot> {
   private cardsCache: { series: LessonSnapshot['series']; cards: _LessonPage[] } | null = null;
+  /**
+   * Cards made so far by key, with the text of the series entry each was made from, so that a new
+   * series keeps the objects of unchanged cards and their views need not render again.
+   */
+  private madeCards = new Map<string, { source: string; card: _LessonPage }>();
   private reflectionIds: ReadonlySet<number> | null = null;
   /** Series replies received so far; a state asked for before the latest one is older than it. */
   private seriesReplies = 0;
@@ -140,43 +146,55 @@ export class _LessonScreenState extends StateHolder<LessonSnapshot> {
           } catch {
             continue;
           }
-          cards.push({
-            key: `series:${block.id}:${revision}:${item.id}`,
-            block: item,
-            seriesBlock: block,
-            revision,
-            itemId: item.id,
-            chunkIndex: null,
-            chunkCount: null,
-          });
+          cards.push(
+            this.madeCard(`series:${block.id}:${revision}:${item.id}`, JSON.stringify(entry), () => ({
+              block: item,
+              seriesBlock: block,
+              revision,
+              itemId: item.id,
+              chunkIndex: null,
+              chunkCount: null,
+            })),
+          );
         }
       } else if (block.type === 'theory') {
         const chunks = splitTheory(block.body);
         chunks.forEach((body, i) =>
-          cards.push({
-            key: `block:${block.id}:${i}`,
-            block: block.copyWith({ body }),
+          cards.push(
+            this.madeCard(`block:${block.id}:${i}`, '', () => ({
+              block: block.copyWith({ body }),
+              seriesBlock: null,
+              revision: null,
+              itemId: null,
+              chunkIndex: i,
+              chunkCount: chunks.length,
+            })),
+          ),
+        );
+      } else {
+        cards.push(
+          this.madeCard(`block:${block.id}:0`, '', () => ({
+            block,
             seriesBlock: null,
             revision: null,
             itemId: null,
-            chunkIndex: i,
-            chunkCount: chunks.length,
-          }),
+            chunkIndex: null,
+            chunkCount: null,
+          })),
         );
-      } else {
-        cards.push({
-          key: `block:${block.id}:0`,
-          block,
-          seriesBlock: null,
-          revision: null,
-          itemId: null,
-          chunkIndex: null,
-          chunkCount: null,
-        });
       }
     }
     this.cardsCache = { series, cards };
     return cards;
+  }
+
+  /** The card under `key`: the one made before when it came from the same source, else a new one. */
+  private madeCard(key: string, source: string, make: () => Omit<_LessonPage, 'key'>): _LessonPage {
+    const made = this.madeCards.get(key);
+    if (made?.source === source) return made.card;
+    const card = { key, ...make() };
+    this.madeCards.set(key, { source, card });
+    return card;
   }
 
   /** Cards plus the final one. */
@@ -256,6 +274,8 @@ export class _LessonScreenState extends StateHolder<LessonSnapshot> {
       sendingQuizzes: with_(this.snapshot.sendingQuizzes, block.id, true),
     });
     const { correctIndex, correctText } = quizKey(block);
+    // The chosen tile is painted before the answer goes out.
+    await platform().clock.nextPaint();
     try {
       const result = await ApiService.submitQuizAttempt(
         this.studentId,

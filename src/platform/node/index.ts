@@ -10,6 +10,7 @@ import {
   readFileSync,
   renameSync,
   rmSync,
+  statSync,
   writeFileSync,
 } from 'node:fs';
 import * as fs from 'node:fs/promises';
@@ -332,6 +333,8 @@ function asBytes(buffer: Buffer): Uint8Array {
   return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
 }
 
+const SMALL_BLOB_BYTES = 1 << 20;
+
 function createFiles(supportDir: string, tempDir: string): Files {
   return {
     supportDir: async () => supportDir,
@@ -375,7 +378,13 @@ function createFiles(supportDir: string, tempDir: string): Files {
     readText: (file) => fs.readFile(file, 'utf8'),
     openWrite: (file, options) => openSink(file, options?.inPlace),
     readStream: (file) => readChunks(file),
-    blob: (file, type) => openAsBlob(file, type ? { type } : {}),
+    blob: async (file, type) => {
+      // A small file is read at once: a blob read from disk later costs several more round trips.
+      const options = type ? { type } : {};
+      return statSync(file).size <= SMALL_BLOB_BYTES
+        ? new Blob([readFileSync(file)], options)
+        : openAsBlob(file, options);
+    },
   };
 }
 

@@ -58,6 +58,8 @@ function createRunnerClock(g: RunnerGlobals): Clock {
     clearTimeout: (handle) => g.clearTimeout(handle),
     setInterval: (fn, ms) => g.setInterval(fn, ms),
     clearInterval: (handle) => g.clearInterval(handle),
+    // The runner has no screen; the work goes on after the current task.
+    nextPaint: () => new Promise((resolve) => g.setTimeout(resolve, 0)),
   };
 }
 

@@ -7,6 +7,7 @@ import { done, request } from './idb.ts';
 export const PREFERENCES_DB = 'lirvane-preferences';
 const STORE = 'values';
 const CHANNEL = 'lirvane-preferences';
+const ANNOUNCE_AFTER_MS = 50;
 
 export interface IdbBackend extends KeyValueBackend {
   /** Tells other tabs which keys changed. */
@@ -73,10 +74,11 @@ export async function openIdbBackend(): Promise<IdbBackend> {
       }
       await done(tx);
     },
-    // One message per task, after the writes it names: off the path of the write itself.
+    // One message for the writes of a short while, after them: off the path of the write itself,
+    // and not one task and message per enqueue when answers come quickly.
     announce: (keys) => {
       if (!channel) return;
-      if (pending.length === 0) setTimeout(() => channel.postMessage(pending.splice(0)), 0);
+      if (pending.length === 0) setTimeout(() => channel.postMessage(pending.splice(0)), ANNOUNCE_AFTER_MS);
       pending.push(...keys);
     },
     onChanged: (listener) => {

@@ -69,7 +69,7 @@ export async function createWebPlatform(): Promise<Platform> {
   const files = kit ? kit.createAndroidFiles() : createOpfsFiles();
   const digest = createDigest(files);
   const clock: Clock = {
-    ...createClock(),
+    ...createClock(undefined, nextPaint),
     // The frame's callback runs before its paint; the task after it runs once it is painted.
     afterPaint: (fn) => requestAnimationFrame(() => setTimeout(fn, 0)),
   };
@@ -113,6 +113,26 @@ export async function createWebPlatform(): Promise<Platform> {
     ...(kit ? { backgroundTasks: kit.createAndroidBackgroundTasks(preferences, baseUrl) } : {}),
     ...(storage ? { storage } : {}),
   };
+}
+
+/** After the next frame: a frame callback runs just before painting, its timeout just after. */
+function nextPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      resolve();
+    };
+    // A hidden page paints no frames; the timer keeps the work from waiting until it is shown.
+    const fallback = setTimeout(finish, 100);
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(fallback);
+        finish();
+      }, 0),
+    );
+  });
 }
 
 function courseServerUrl(): string {
