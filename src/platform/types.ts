@@ -151,8 +151,6 @@ export interface Clock {
    * is painted before the work it starts; without a screen, after the current task.
    */
   nextPaint(): Promise<void>;
-  /** Runs `fn` once the next frame has been painted; absent where nothing is painted. */
-  afterPaint?(fn: () => void): void;
 }
 
 export interface Random {

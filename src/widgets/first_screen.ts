@@ -18,9 +18,7 @@ function release(): void {
 export function firstScreenShown(): void {
   if (shown) return;
   shown = true;
-  const clock = platform().clock;
-  if (clock.afterPaint) clock.afterPaint(release);
-  else clock.setTimeout(release, 0);
+  void platform().clock.nextPaint().then(release);
 }
 
 /** Resolves once the first screen has painted its content, or a few seconds after the first wait. */

@@ -68,11 +68,7 @@ export async function createWebPlatform(): Promise<Platform> {
   const kit = native ? await import('./android_kit.ts') : null;
   const files = kit ? kit.createAndroidFiles() : createOpfsFiles();
   const digest = createDigest(files);
-  const clock: Clock = {
-    ...createClock(undefined, nextPaint),
-    // The frame's callback runs before its paint; the task after it runs once it is painted.
-    afterPaint: (fn) => requestAnimationFrame(() => setTimeout(fn, 0)),
-  };
+  const clock: Clock = createClock(undefined, nextPaint);
   const baseUrl = courseServerUrl();
   const preferences = await createPreferences(android, locks);
   preloadMediaDevices();
