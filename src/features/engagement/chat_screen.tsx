@@ -140,7 +140,7 @@ function _Composer({ s, holder }: { s: ChatSnapshot; holder: _ChatScreenState })
         </button>
         <button
           type="button"
-          className="chat-action"
+          className="app-chip chat-action"
           data-testid="chat-voice"
           data-recording={s.recording}
           disabled={s.recording ? s.busy : locked}
@@ -151,7 +151,7 @@ function _Composer({ s, holder }: { s: ChatSnapshot; holder: _ChatScreenState })
         </button>
         <button
           type="button"
-          className="chat-action chat-action-primary"
+          className="app-chip chat-action chat-action-primary"
           data-testid="chat-send"
           disabled={s.sending || s.recording || s.busy || !s.draftRestored}
           onClick={() => void holder._send()}

@@ -216,7 +216,7 @@ const _ScopedSubmissionBlock = function ScopedSubmissionBlock(props: SubmissionB
             <button
               key={chip}
               type="button"
-              className={`submission-chip${chip === mode ? ' submission-chip-selected' : ''}`}
+              className="app-chip submission-chip"
               aria-pressed={chip === mode}
               data-testid={`mode-chip-${chip}`}
               disabled={locked}

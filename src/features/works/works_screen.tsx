@@ -130,7 +130,7 @@ function _WorksList({
           <button
             key={chip.filter}
             type="button"
-            className="works-chip"
+            className="app-chip"
             aria-pressed={chip.filter === filter}
             data-testid={`works-filter-${chip.filter}`}
             onClick={() => onFilter(chip.filter)}
