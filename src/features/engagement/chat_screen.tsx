@@ -1,6 +1,5 @@
 import { IonIcon, IonProgressBar } from '@ionic/react';
 import {
-  arrowBackOutline,
   cameraOutline,
   imagesOutline,
   micOutline,
@@ -11,6 +10,7 @@ import {
 import { useEffect, useRef, useState } from 'react';
 import { FeatureError } from '../../widgets/feature_error.tsx';
 import { usePage } from '../../widgets/navigator.tsx';
+import { PageTopBar } from '../../widgets/page_top_bar.tsx';
 import { useHolder } from '../../widgets/use_observable.ts';
 import { useQuestion } from './use_question.tsx';
 import { ChatMedia } from './chat_media.tsx';
@@ -118,7 +118,7 @@ function _Composer({ s, holder }: { s: ChatSnapshot; holder: _ChatScreenState })
       <div className="chat-actions">
         <button
           type="button"
-          className="chat-icon-action"
+          className="app-icon-button chat-icon-action"
           title="Фото из галереи"
           aria-label="Фото из галереи"
           data-testid="chat-gallery"
@@ -129,7 +129,7 @@ function _Composer({ s, holder }: { s: ChatSnapshot; holder: _ChatScreenState })
         </button>
         <button
           type="button"
-          className="chat-icon-action"
+          className="app-icon-button chat-icon-action"
           title="Сделать фото"
           aria-label="Сделать фото"
           data-testid="chat-camera"
@@ -200,21 +200,10 @@ export function ChatScreen({ studentId, api }: { studentId: number; api: Engagem
   const fail = (error: unknown) => holder._fail(error);
   return (
     <div className="chat-screen" data-testid="chat-screen">
-      <div className="chat-top-bar">
+      <PageTopBar title="Чат с педагогом" backTestId="chat-back">
         <button
           type="button"
-          className="chat-bar-button"
-          aria-label="Назад"
-          title="Назад"
-          data-testid="chat-back"
-          onClick={() => page.close()}
-        >
-          <IonIcon icon={arrowBackOutline} aria-hidden="true" />
-        </button>
-        <h1 className="chat-title">Чат с педагогом</h1>
-        <button
-          type="button"
-          className="chat-bar-button"
+          className="app-icon-button chat-bar-button"
           aria-label="Обновить сообщения"
           title="Обновить сообщения"
           data-testid="chat-refresh"
@@ -223,7 +212,7 @@ export function ChatScreen({ studentId, api }: { studentId: number; api: Engagem
         >
           <IonIcon icon={refreshOutline} aria-hidden="true" />
         </button>
-      </div>
+      </PageTopBar>
       {s.loading && (
         <IonProgressBar type="indeterminate" aria-label="Загрузка сообщений" data-testid="chat-loading" />
       )}

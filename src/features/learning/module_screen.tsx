@@ -6,7 +6,6 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import {
-  arrowBackOutline,
   checkmarkOutline,
   cloudDownloadOutline,
   chevronForwardOutline,
@@ -16,7 +15,8 @@ import {
 } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import type { ApiLesson, ApiModule } from '../../models/api_course.ts';
-import { useNavigator, usePage } from '../../widgets/navigator.tsx';
+import { useNavigator } from '../../widgets/navigator.tsx';
+import { PageTopBar } from '../../widgets/page_top_bar.tsx';
 import { useHolder } from '../../widgets/use_observable.ts';
 import { LessonPage } from './lesson_page.tsx';
 import { OfflinePage } from './offline_page.tsx';
@@ -62,7 +62,6 @@ function _LessonRow({ lesson, onOpen }: { lesson: ApiLesson; onOpen: () => void 
 
 /** The lessons of one module with their progress. */
 export function ModuleScreen({ module: opened, studentId }: { module: ApiModule; studentId: number }) {
-  const page = usePage();
   const nav = useNavigator();
   const [holder] = useState(
     () =>
@@ -83,23 +82,17 @@ export function ModuleScreen({ module: opened, studentId }: { module: ApiModule;
 
   return (
     <div className="module-screen" data-testid="module-screen">
-      <div className="module-top-bar">
-        <button
-          type="button"
-          className="app-icon-button"
-          aria-label="Назад"
-          title="Назад"
-          data-testid="module-back"
-          onClick={() => page.close()}
-        >
-          <IonIcon aria-hidden="true" icon={arrowBackOutline} />
-        </button>
-        <div className="module-top-bar-text">
-          <div className="module-top-bar-number app-grey">Модуль {module.sortOrder}</div>
-          <div className="module-top-bar-title" data-testid="module-title">
-            {module.title}
+      <PageTopBar
+        backTestId="module-back"
+        title={
+          <div className="module-top-bar-text">
+            <div className="module-top-bar-number app-grey">Модуль {module.sortOrder}</div>
+            <div className="module-top-bar-title" data-testid="module-title">
+              {module.title}
+            </div>
           </div>
-        </div>
+        }
+      >
         <button
           type="button"
           className="app-icon-button"
@@ -110,7 +103,7 @@ export function ModuleScreen({ module: opened, studentId }: { module: ApiModule;
         >
           <IonIcon aria-hidden="true" icon={cloudDownloadOutline} />
         </button>
-      </div>
+      </PageTopBar>
       <IonContent className="module-content">
         <IonRefresher slot="fixed" onIonRefresh={refresh}>
           <IonRefresherContent />
