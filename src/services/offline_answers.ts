@@ -2,6 +2,7 @@
 // server would, so a lesson goes on while the phone is offline.
 import { CourseFormatError, isJsonObject, type JsonObject } from '../models/api_course.ts';
 import { nestsDeeperThan } from '../models/json_depth.ts';
+import { refusalText } from './offline_queue_records.ts';
 
 /** A block as JSON or as a parsed record: only `type` and `data` are read. */
 export interface JudgedBlock {
@@ -192,7 +193,7 @@ function overlay(state: JsonObject, queue: readonly JsonObject[], statePath: str
         break;
       case 'json': {
         // The queue has given up on items with an error; they are not answers any more.
-        if (item.error !== undefined && item.error !== null) break;
+        if (refusalText(item) !== null) break;
         const path = pathOf(item);
         const task = TASK_ATTEMPT.exec(path);
         if (task && ownLesson(statePath, task[1], task[2])) {

@@ -6,7 +6,7 @@ import { AuthSession, Client, get, isExemptPath, jsonObject, serverUrl } from '.
 import { BadReply, LoginRequired, NetworkFailure, ServerRefused, TIMED_OUT_TEXT } from './errors.ts';
 import { nowLocalText } from './local_time.ts';
 import { Counter, Observable } from './observable.ts';
-import { OfflineStore, textForm } from './offline_service.ts';
+import { OfflineStore, refusalText, textForm } from './offline_service.ts';
 import { SessionService } from './session_service.ts';
 
 type Json = Record<string, unknown>;
@@ -224,9 +224,8 @@ export class OfflineData {
     OfflineData.changed.tick();
     const mine = (await OfflineStore.queueSnapshot()).filter((item) => item.operation_id === id);
     const first = mine[0];
-    if (first && first.error !== undefined && first.error !== null) {
-      throw new ServerRefused(`${textForm(first.error)} Ответ сохранён в очереди на телефоне.`);
-    }
+    const refused = first ? refusalText(first) : null;
+    if (refused !== null) throw new ServerRefused(`${refused} Ответ сохранён в очереди на телефоне.`);
     const queued = first !== undefined;
     return { queued_offline: queued, points: 0, feedback: queued ? QUEUED_TEXT : DELIVERED_TEXT };
   }

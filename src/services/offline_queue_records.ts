@@ -36,6 +36,11 @@ export function textForm(value: unknown): string {
   return stringifyAnyDepth(value);
 }
 
+/** The server's reason when it refused the item for good, or null while the item still waits. */
+export function refusalText(item: Json): string | null {
+  return item.error !== undefined && item.error !== null ? textForm(item.error) : null;
+}
+
 export function intOr0(value: unknown): number {
   return typeof value === 'number' && Number.isSafeInteger(value) ? value : 0;
 }

@@ -22,6 +22,7 @@ import {
   QUEUE_KEY,
   queueChanged,
   QUEUE_WRITE_FAILED_TEXT,
+  refusalText,
   textForm,
   UNREADABLE_QUEUE_PREFIX,
   type QueueItem,
@@ -33,22 +34,18 @@ export type NewQueueItem = Record<string, unknown> & { type: string; operation_i
 type Json = Record<string, unknown>;
 
 export type { QueueItem };
-export { QUEUE_KEY, QUEUE_WRITE_FAILED_TEXT, UNREADABLE_QUEUE_PREFIX, textForm };
+export { QUEUE_KEY, QUEUE_WRITE_FAILED_TEXT, UNREADABLE_QUEUE_PREFIX, refusalText, textForm };
 export { itemOwner, NEEDS_CHECK_TEXT, TemporaryServerError, _classifyReply, _validate };
 export const LAST_SYNC_KEY = 'last_sync_v9';
 export const UPLOADS_DIR = 'offline_uploads';
 /** Held by a delivery pass, so that two contexts never deliver at the same time. */
 export const PASS_LOCK = 'lirvane-offline-pass';
 
-function hasError(item: Json): boolean {
-  return item.error !== undefined && item.error !== null;
-}
-
 /** One pass over the items of `seen` still queued once this context holds the pass lock. */
 async function syncQueue(seen: ReadonlySet<string>): Promise<void> {
   const items = (await OfflineStore.queueSnapshot()).filter((i) => seen.has(i.operation_id));
   for (const item of items) {
-    if (hasError(item)) continue;
+    if (refusalText(item) !== null) continue;
     const id = item.operation_id;
     const owner = itemOwner(item);
     if (owner === null || !(await AuthSession.available(platform().baseUrl, owner))) {

@@ -2,7 +2,7 @@
 import { isJsonObject } from '../models/api_course.ts';
 import { get, jsonObject, serverUrl } from './authenticated_http.ts';
 import { ApiRejected, BadReply } from './errors.ts';
-import { OfflineStore, textForm } from './offline_service.ts';
+import { OfflineStore, refusalText } from './offline_service.ts';
 
 type Json = Record<string, unknown>;
 
@@ -118,8 +118,8 @@ export class SubmissionService {
     // The work is stored; a pass that fails on the phone's side only leaves it waiting.
     await OfflineStore.syncPending().catch(() => undefined);
     const entry = (await OfflineStore.queueSnapshot()).find((item) => item.operation_id === operationId);
-    if (entry && entry.error !== undefined && entry.error !== null)
-      throw new ApiRejected(textForm(entry.error));
+    const refused = entry ? refusalText(entry) : null;
+    if (refused !== null) throw new ApiRejected(refused);
     if (entry) {
       const states = (await OfflineStore.submissionStates(studentId, lessonId)).filter(
         (s) => s.block_id !== blockId,

@@ -6,7 +6,7 @@ import { TrainerAttemptInfoV11, TrainerSessionV11 } from '../models/api_trainer.
 import { platform } from '../platform/index.ts';
 import { nowLocalText } from './local_time.ts';
 import { OfflineData } from './offline_data.ts';
-import { OfflineStore, textForm, type QueueItem } from './offline_service.ts';
+import { OfflineStore, refusalText, textForm, type QueueItem } from './offline_service.ts';
 
 export type TrainerMediaType = 'audio' | 'video';
 
@@ -37,8 +37,7 @@ export function _queueOverlay(
   for (const entry of queue) {
     const itemId = queuedItemId(entry, studentId);
     if (itemId === null) continue;
-    const refused = entry.error !== undefined && entry.error !== null;
-    const comment = refused ? textForm(entry.error) : TRAINER_WAITING_TEXT;
+    const comment = refusalText(entry) ?? TRAINER_WAITING_TEXT;
     overlay.set(itemId, new TrainerAttemptInfoV11(itemId, 'offline', comment, 0, ''));
   }
   return overlay;

@@ -4,7 +4,7 @@ import { ApiService } from '../../services/api_service.ts';
 import { errorText } from '../../services/errors.ts';
 import { GameAudio, GameSound } from '../../services/game_audio.ts';
 import { moduleDownloadKey, OfflineData } from '../../services/offline_data.ts';
-import { OfflineStore, textForm, type QueueItem } from '../../services/offline_service.ts';
+import { OfflineStore, refusalText, textForm, type QueueItem } from '../../services/offline_service.ts';
 import { StateHolder } from '../../widgets/state_holder.ts';
 
 export const LOADING_TEXT = 'Загружаем список…';
@@ -62,14 +62,14 @@ export interface QueueCard {
 export function queueCard(item: QueueItem): QueueCard {
   const body =
     typeof item.body === 'object' && item.body !== null ? (item.body as Record<string, unknown>) : {};
-  const refused = item.error !== undefined && item.error !== null;
+  const refusal = refusalText(item);
   const title = textForm(item.title);
   return {
     title: title !== '' ? title : textForm(item.type),
     body: textForm(body.body),
     textAnswer: textForm(item.text_answer),
-    status: item.auth_required === true ? AUTH_REQUIRED_TEXT : refused ? textForm(item.error) : WAITING_TEXT,
-    refused,
+    status: item.auth_required === true ? AUTH_REQUIRED_TEXT : (refusal ?? WAITING_TEXT),
+    refused: refusal !== null,
   };
 }
 

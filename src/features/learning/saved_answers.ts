@@ -2,7 +2,7 @@
 // on the server, the one answer that passes it.
 import { isJsonObject, type ApiLessonBlock } from '../../models/api_course.ts';
 import { OfflineAnswers } from '../../services/offline_answers.ts';
-import type { QueueItem } from '../../services/offline_service.ts';
+import { refusalText, type QueueItem } from '../../services/offline_service.ts';
 import { textForm, type TaskAnswer } from './interactive_task_state.ts';
 
 export interface SavedAnswers {
@@ -34,7 +34,7 @@ export function savedAnswersOf(
       }
       continue;
     }
-    if (item.type !== 'json' || (item.error !== undefined && item.error !== null)) continue;
+    if (item.type !== 'json' || refusalText(item) !== null) continue;
     const match = attempt.exec(typeof item.path === 'string' ? item.path : '');
     const body = item.body;
     if (!match || !isJsonObject(body) || !('answer' in body)) continue;

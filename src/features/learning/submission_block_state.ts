@@ -4,7 +4,7 @@ import { platform } from '../../platform/index.ts';
 import { MICROPHONE_REFUSED_TEXT } from '../../platform/media.ts';
 import type { AudioPlayer, Pickers, Recorder } from '../../platform/types.ts';
 import { ApiRejected, errorText } from '../../services/errors.ts';
-import { OfflineStore, textForm } from '../../services/offline_service.ts';
+import { OfflineStore, refusalText } from '../../services/offline_service.ts';
 import { GameAudio, GameSound } from '../../services/game_audio.ts';
 import {
   ANSWER_RECORDING,
@@ -158,7 +158,7 @@ export async function queuedRefusal(
         i.block_id === blockId,
     )
     .at(-1);
-  return newest && newest.error !== undefined && newest.error !== null ? textForm(newest.error) : null;
+  return newest ? refusalText(newest) : null;
 }
 
 const withHeading = (notes: string) => (notes === '' ? '' : `Подготовительные записи\n${notes}`);
