@@ -17,6 +17,7 @@ import { isInteractiveTask, type ApiLesson, type ApiLessonBlock } from '../../mo
 import { platform } from '../../platform/index.ts';
 import { LearningService } from '../../services/learning_service.ts';
 import { CardOnScreen } from '../../widgets/card_on_screen.ts';
+import { dataAgeText } from '../../widgets/data_age_line.tsx';
 import { ProgressLine } from '../../widgets/progress_line.tsx';
 import { useNavigator, usePage } from '../../widgets/navigator.tsx';
 import { useSnackbar } from '../../widgets/snackbar.tsx';
@@ -33,7 +34,6 @@ import {
 import {
   _LessonScreenState,
   FINISH_KEY,
-  stateDateLine,
   type _LessonPage,
   type LessonSnapshot,
 } from './lesson_screen_state.ts';
@@ -367,7 +367,7 @@ export function LessonScreen({ lesson, studentId }: { lesson: ApiLesson; student
     const pager = swiper.current;
     if (pager && !pager.destroyed) pager.slideTo(index, 220);
   };
-  const dateLine = stateDateLine(stateUpdatedAt, stateOffline);
+  const dateLine = dataAgeText(stateUpdatedAt, stateOffline);
 
   return (
     <div className="lesson-screen" data-testid="lesson-screen">

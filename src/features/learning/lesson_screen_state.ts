@@ -76,12 +76,6 @@ function localQuizResult(block: ApiLessonBlock, index: number): QuizAttemptResul
   return new QuizAttemptResult(correctIndex < 0 || correctIndex === index, correctIndex, correctText);
 }
 
-/** "Данные от 2025-03-07 18:05", with "Офлайн · " in front for the phone's copy. */
-export function stateDateLine(updatedAt: string | null, offline: boolean): string | null {
-  if (!updatedAt) return null;
-  return `${offline ? 'Офлайн · ' : ''}Данные от ${updatedAt.replace('T', ' ').slice(0, 16)}`;
-}
-
 /** The message a completion leaves behind; points are named only where they are still to come. */
 export function completionMessage(lesson: ApiLesson, queued: boolean): string {
   const where = queued
