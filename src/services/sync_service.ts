@@ -2,6 +2,9 @@ import { get, jsonObject, serverUrl } from './authenticated_http.ts';
 import { OfflineData } from './offline_data.ts';
 import { itemOwner, OfflineStore } from './offline_service.ts';
 
+/** Green, amber or red: what every view of the sync status shows. */
+export type SyncState = 'offline' | 'waiting' | 'synced';
+
 /** Whether the server answered, how much waits on the phone, and how much of it is another student's. */
 export class SyncStatusInfo {
   readonly reachable: boolean;
@@ -12,6 +15,11 @@ export class SyncStatusInfo {
     this.reachable = reachable;
     this.waiting = waiting;
     this.waitingForAnotherStudent = waitingForAnotherStudent;
+  }
+
+  get state(): SyncState {
+    if (!this.reachable) return 'offline';
+    return this.waiting > 0 ? 'waiting' : 'synced';
   }
 
   get label(): string {

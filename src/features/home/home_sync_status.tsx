@@ -1,16 +1,9 @@
 import { IonIcon } from '@ionic/react';
-import { cloudDoneOutline, cloudOfflineOutline, cloudUploadOutline, syncOutline } from 'ionicons/icons';
+import { syncOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import type { SyncStatusInfo } from '../../services/sync_service.ts';
+import { SYNC_ICONS } from '../../widgets/sync_icons.ts';
 import { useHolder } from '../../widgets/use_observable.ts';
 import { _HomeSyncStatusState } from './home_sync_status_state.ts';
-
-// Green, amber or red by state; the colours and their text shades are in home_screen.css.
-function look(info: SyncStatusInfo): { icon: string; state: string } {
-  if (!info.reachable) return { icon: cloudOfflineOutline, state: 'offline' };
-  if (info.waiting > 0) return { icon: cloudUploadOutline, state: 'waiting' };
-  return { icon: cloudDoneOutline, state: 'synced' };
-}
 
 /** One line on the home screen: can the server be reached, and what still waits on the phone. */
 export function HomeSyncStatus({ studentId }: { studentId: number }) {
@@ -22,10 +15,11 @@ export function HomeSyncStatus({ studentId }: { studentId: number }) {
   }, [holder]);
   const { info } = useHolder(holder);
   if (!info) return null;
-  const { icon, state } = look(info);
+  // Green, amber or red by state; the colours and their text shades are in home_screen.css.
+  const state = info.state;
   return (
     <div className="home-sync-status" data-testid="home-sync-status" data-state={state}>
-      <IonIcon aria-hidden="true" icon={icon} className="home-sync-icon" />
+      <IonIcon aria-hidden="true" icon={SYNC_ICONS[state]} className="home-sync-icon" />
       <span data-testid="home-sync-label" className="home-sync-label" role="status">
         {info.label}
       </span>

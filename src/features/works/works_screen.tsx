@@ -1,16 +1,10 @@
 import { IonIcon } from '@ionic/react';
-import {
-  checkmarkCircleOutline,
-  cloudDoneOutline,
-  cloudOfflineOutline,
-  cloudUploadOutline,
-  createOutline,
-  timeOutline,
-} from 'ionicons/icons';
+import { checkmarkCircleOutline, createOutline, timeOutline } from 'ionicons/icons';
 import type { StudentWorkItem, WorkStatus } from '../../models/api_records.ts';
 import type { SyncStatusInfo } from '../../services/sync_service.ts';
 import { DataAgeLine } from '../../widgets/data_age_line.tsx';
 import { RecordTab } from '../../widgets/record_tab.tsx';
+import { SYNC_ICONS } from '../../widgets/sync_icons.ts';
 import { useHolder, useMountedHolder } from '../../widgets/use_observable.ts';
 import { VoiceFeedbackPlayer } from '../../widgets/voice_feedback_player.tsx';
 import '../../widgets/record_screen.css';
@@ -18,20 +12,12 @@ import {
   FILTER_CHIPS,
   filterWorks,
   STATUS_TEXT,
-  syncState,
   workCounters,
   _WorksScreenState,
-  type SyncState,
   type WorksFilter,
   type _WorksData,
 } from './works_screen_state.ts';
 import './works_screen.css';
-
-const SYNC_ICONS: Record<SyncState, string> = {
-  offline: cloudOfflineOutline,
-  waiting: cloudUploadOutline,
-  synced: cloudDoneOutline,
-};
 
 const STATUS_ICONS: Record<WorkStatus, string> = {
   accepted: checkmarkCircleOutline,
@@ -40,7 +26,7 @@ const STATUS_ICONS: Record<WorkStatus, string> = {
 };
 
 function _SyncCard({ info }: { info: SyncStatusInfo }) {
-  const state = syncState(info);
+  const state = info.state;
   return (
     <div className="works-sync" data-testid="works-sync" data-state={state} role="status">
       <IonIcon aria-hidden="true" icon={SYNC_ICONS[state]} />

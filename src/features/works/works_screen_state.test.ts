@@ -4,13 +4,7 @@ import { withSimulator } from '../../../tests/support/node_env.ts';
 import { StudentWorkItem } from '../../models/api_records.ts';
 import { OfflineStore } from '../../services/offline_service.ts';
 import { SyncStatusInfo } from '../../services/sync_service.ts';
-import {
-  filterWorks,
-  syncState,
-  workCounters,
-  _WorksScreenState,
-  type WorksFilter,
-} from './works_screen_state.ts';
+import { filterWorks, workCounters, _WorksScreenState, type WorksFilter } from './works_screen_state.ts';
 
 const works = ['accepted', 'pending', 'revision', 'pending', 'на проверке у завуча'].map((status, i) =>
   StudentWorkItem.fromJson({ block_title: `Работа ${i}`, status }),
@@ -42,7 +36,7 @@ describe('works filter and counters', () => {
     [new SyncStatusInfo(true, 2, 0), 'waiting'],
     [new SyncStatusInfo(true, 0, 0), 'synced'],
   ])('the sync card of %j is %s', (info, state) => {
-    expect(syncState(info)).toBe(state);
+    expect(info.state).toBe(state);
   });
 });
 
@@ -58,11 +52,11 @@ describe('_WorksScreenState', () => {
 
   it('shows the stored works offline, red, with the date they are from', async () => {
     const online = await loaded();
-    expect(syncState(online.sync)).toBe('synced');
+    expect(online.sync.state).toBe('synced');
     sim.state.addFault({ pattern: '^/api/', drop: 'before' });
     await OfflineStore.enqueue({ type: 'complete', operation_id: 'c-1', student_id: ID, lesson_id: 11 });
     const offline = await loaded();
-    expect(syncState(offline.sync)).toBe('offline');
+    expect(offline.sync.state).toBe('offline');
     expect(offline.sync.label).toBe('Офлайн · 1 ждут отправки');
     expect(offline.read).toMatchObject({ fromCopy: true, savedAt: online.read.savedAt });
     expect(offline.read.works).toEqual(online.read.works);

@@ -36,14 +36,6 @@ export function workCounters(works: readonly StudentWorkItem[]): {
   };
 }
 
-export type SyncState = 'offline' | 'waiting' | 'synced';
-
-/** The sync card's state, as the home screen's sync line shows it. */
-export function syncState(info: SyncStatusInfo): SyncState {
-  if (!info.reachable) return 'offline';
-  return info.waiting > 0 ? 'waiting' : 'synced';
-}
-
 export interface _WorksData {
   sync: SyncStatusInfo;
   read: WorksRead;
