@@ -4,6 +4,7 @@
 import { platform } from '../../platform/index.ts';
 import { toHex } from '../../platform/common.ts';
 import { EngagementFailure } from '../../services/errors.ts';
+import { KeyChains } from '../../services/key_chains.ts';
 import { SessionService } from '../../services/session_service.ts';
 import { ChatDraft, newClientId } from './engagement_models.ts';
 
@@ -15,11 +16,11 @@ const PHOTO_EXTENSIONS = new Set(['jpg', 'jpeg', 'png', 'webp']);
 // A browser records WebM or Ogg, never AAC; such a copy keeps the name of what it holds.
 const BROWSER_AUDIO_EXTENSIONS = new Set(['webm', 'ogg']);
 
-/** Store (origin and student) → the last operation queued for it. Entries are never removed. */
-const _tails = new Map<string, Promise<void>>();
+/** One chain per store (origin and student). */
+const chains = new KeyChains();
 
 export function _resetChatDrafts(): void {
-  _tails.clear();
+  chains.reset();
 }
 
 function extensionOf(path: string): string {
@@ -96,12 +97,6 @@ export class ChatDraftStore {
     // Chained under the origin and student (one-to-one with the key, and known without waiting for
     // the digest), so operations queue in call order.
     const tail = `${new URL(platform().baseUrl).origin} ${this.studentId}`;
-    const previous = _tails.get(tail) ?? Promise.resolve();
-    const run = previous.then(async () => operation(await this.key()));
-    _tails.set(
-      tail,
-      run.catch(() => undefined),
-    );
-    return run;
+    return chains.run(tail, async () => operation(await this.key()));
   }
 }

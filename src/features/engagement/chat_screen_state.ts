@@ -2,6 +2,7 @@ import { platform } from '../../platform/index.ts';
 import { MediaRefused } from '../../platform/media.ts';
 import type { LifecycleState, Recorder, RecordingSettings, Unsubscribe } from '../../platform/types.ts';
 import { EngagementFailure, LoginRequired } from '../../services/errors.ts';
+import { PauseTimer } from '../../widgets/pause_timer.ts';
 import { StateHolder } from '../../widgets/state_holder.ts';
 import { ChatDraftStore } from './chat_drafts.ts';
 import type { EngagementApi } from './engagement_api.ts';
@@ -97,7 +98,7 @@ export class _ChatScreenState extends StateHolder<ChatSnapshot> {
   private saveChain: Promise<void> = Promise.resolve();
   private refreshTimer: unknown = null;
   private limitTimer: unknown = null;
-  private typingTimer: unknown = null;
+  private readonly typing = new PauseTimer(TYPING_PAUSE_MS);
   private recorder: Recorder | null = null;
   private unsubscribeLifecycle: Unsubscribe | null = null;
 
@@ -146,9 +147,10 @@ export class _ChatScreenState extends StateHolder<ChatSnapshot> {
     const clock = platform().clock;
     this.unsubscribeLifecycle?.();
     this.unsubscribeLifecycle = null;
-    for (const timer of [this.typingTimer, this.limitTimer]) if (timer !== null) clock.clearTimeout(timer);
+    this.typing.cancel();
+    if (this.limitTimer !== null) clock.clearTimeout(this.limitTimer);
     if (this.refreshTimer !== null) clock.clearInterval(this.refreshTimer);
-    this.typingTimer = this.limitTimer = this.refreshTimer = null;
+    this.limitTimer = this.refreshTimer = null;
     this.dispose();
     const work: Promise<unknown>[] = [];
     if (this.snapshot.draftRestored && !this.snapshot.signedOut)
@@ -211,12 +213,9 @@ export class _ChatScreenState extends StateHolder<ChatSnapshot> {
   _edit(text: string): void {
     this.draft.text = text;
     this.update({ input: text, draft: this.draft.toJson() });
-    const clock = platform().clock;
-    if (this.typingTimer !== null) clock.clearTimeout(this.typingTimer);
-    this.typingTimer = clock.setTimeout(() => {
-      this.typingTimer = null;
+    this.typing.restart(() => {
       this._persist().catch(() => this._fail(new EngagementFailure(DRAFT_NOT_SAVED_TEXT)));
-    }, TYPING_PAUSE_MS);
+    });
   }
 
   /** Queues a save of the draft as it is now, after the previous one; resolves when this one is done. */
@@ -231,18 +230,13 @@ export class _ChatScreenState extends StateHolder<ChatSnapshot> {
     await this.saveChain.catch(() => undefined);
   }
 
-  private stopTyping(): void {
-    if (this.typingTimer !== null) platform().clock.clearTimeout(this.typingTimer);
-    this.typingTimer = null;
-  }
-
   async _send(): Promise<void> {
     const s = this.snapshot;
     if (s.sending || s.recording || s.busy || !s.draftRestored || s.signedOut) return;
     this.draft.text = s.input;
     if (this.draft.isEmpty) return;
     this.update({ sending: true, error: null });
-    this.stopTyping();
+    this.typing.cancel();
     try {
       this.draft.attempted = true;
       this.draftChanged();
@@ -353,7 +347,7 @@ export class _ChatScreenState extends StateHolder<ChatSnapshot> {
     const text = s.draft.attempted ? DISCARD_ATTEMPTED_TEXT : DISCARD_TEXT;
     const yes = await this.ui.confirm(DISCARD_TITLE, text, 'Оставить', 'Удалить');
     if (!yes || !this.mounted) return;
-    this.stopTyping();
+    this.typing.cancel();
     try {
       await this.savesDone();
       await this.store.clear();
