@@ -8,10 +8,9 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import { refreshOutline } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
 import { FeatureError } from '../../widgets/feature_error.tsx';
 import { PageTopBar } from '../../widgets/page_top_bar.tsx';
-import { useHolder } from '../../widgets/use_observable.ts';
+import { useHolder, useMountedHolder } from '../../widgets/use_observable.ts';
 import { BackgroundRefresh } from './background_refresh.ts';
 import type { EngagementApi } from './engagement_api.ts';
 import { moscowDateTime, type StudySession } from './engagement_models.ts';
@@ -38,12 +37,10 @@ function _SessionCard({ session }: { session: StudySession }) {
 /** The schedule of study sessions in Moscow time, with the reminder switch of this phone. */
 export function SessionsScreen({ api }: { studentId: number; api: EngagementApi }) {
   const { ask, dialog } = useQuestion();
-  const [holder] = useState(() => new _SessionsScreenState(api, { confirm: ask }));
-  useEffect(() => {
-    holder.mounted = true;
-    void holder._load();
-    return () => holder.dispose();
-  }, [holder]);
+  const holder = useMountedHolder(
+    () => new _SessionsScreenState(api, { confirm: ask }),
+    (h) => void h._load(),
+  );
   const { sessions, loading, toggling, remindersOn, error } = useHolder(holder);
   const refresh = (event: CustomEvent<RefresherEventDetail>) => {
     void holder._load().finally(() => event.detail.complete());

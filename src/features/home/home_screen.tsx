@@ -6,7 +6,7 @@ import {
   refreshOutline,
   videocamOutline,
 } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import type { ApiLesson, ApiModule } from '../../models/api_course.ts';
 import { errorText } from '../../services/errors.ts';
 import { AMBER, BLUE, GREEN, RED } from '../../theme/app_theme.ts';
@@ -14,7 +14,7 @@ import { useNavigator } from '../../widgets/navigator.tsx';
 import { PullToRefresh } from '../../widgets/pull_to_refresh.tsx';
 import { avatarLetter } from '../../widgets/avatar_letter.ts';
 import { afterFirstScreen, firstScreenShown } from '../../widgets/first_screen.ts';
-import { useHolder } from '../../widgets/use_observable.ts';
+import { useHolder, useMountedHolder } from '../../widgets/use_observable.ts';
 import { EngagementCard, useEngagementCard } from '../engagement/engagement_widgets.tsx';
 import { JourneyEntry } from '../journey/journey_entry.tsx';
 import { LessonPage } from '../learning/lesson_page.tsx';
@@ -165,18 +165,14 @@ function _LoadError({ error, onRetry }: { error: unknown; onRetry: () => void })
 /** The course tab: who is signed in, the progress, the current lesson and the route of modules. */
 export function HomeScreen({ studentId, displayName }: { studentId: number; displayName: string }) {
   const nav = useNavigator();
-  const [holder] = useState(
+  const holder = useMountedHolder(
     () =>
       new _HomeScreenState(studentId, {
         openModule: (module) => nav.push(<ModulePage module={module} studentId={studentId} />),
         openLesson: (lesson) => nav.push<boolean>(<LessonPage lesson={lesson} studentId={studentId} />),
       }),
+    (h) => void h._reload(),
   );
-  useEffect(() => {
-    holder.mounted = true;
-    void holder._reload();
-    return () => holder.dispose();
-  }, [holder]);
   useEffect(() => {
     // Fetched while the connection is there, so a module opens later without it too.
     afterFirstScreen()

@@ -25,7 +25,7 @@ import { firstScreenShown } from '../../widgets/first_screen.ts';
 import { SoundSwitch } from '../../widgets/sound_switch.tsx';
 import { useNavigator } from '../../widgets/navigator.tsx';
 import { useSnackbar } from '../../widgets/snackbar.tsx';
-import { useHolder, useObservable } from '../../widgets/use_observable.ts';
+import { useHolder, useMountedHolder, useObservable } from '../../widgets/use_observable.ts';
 import { DiaryPage } from '../diary/diary_page.tsx';
 import { OfflinePage } from '../learning/offline_page.tsx';
 import { PracticePage } from '../practice/practice_page.tsx';
@@ -81,14 +81,10 @@ export function HomeShell({
 }) {
   const nav = useNavigator();
   const showMessage = useSnackbar();
-  const [holder] = useState(
+  const holder = useMountedHolder(
     () => new _HomeShellState(studentId, { showMessage, toSignIn: () => nav.resetToSignIn() }),
+    (h) => void h.open(),
   );
-  useEffect(() => {
-    holder.mounted = true;
-    holder.open();
-    return () => holder.dispose();
-  }, [holder]);
   useEffect(() => {
     void GameAudio.initialize();
   }, []);

@@ -1,18 +1,15 @@
 import { IonIcon } from '@ionic/react';
 import { syncOutline } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
 import { SYNC_ICONS } from '../../widgets/sync_icons.ts';
-import { useHolder } from '../../widgets/use_observable.ts';
+import { useHolder, useMountedHolder } from '../../widgets/use_observable.ts';
 import { _HomeSyncStatusState } from './home_sync_status_state.ts';
 
 /** One line on the home screen: can the server be reached, and what still waits on the phone. */
 export function HomeSyncStatus({ studentId }: { studentId: number }) {
-  const [holder] = useState(() => new _HomeSyncStatusState(studentId));
-  useEffect(() => {
-    holder.mounted = true;
-    void holder.open();
-    return () => holder.dispose();
-  }, [holder]);
+  const holder = useMountedHolder(
+    () => new _HomeSyncStatusState(studentId),
+    (h) => void h.open(),
+  );
   const { info } = useHolder(holder);
   if (!info) return null;
   // Green, amber or red by state; the colours and their text shades are in home_screen.css.

@@ -13,11 +13,10 @@ import {
   playOutline,
   trailSignOutline,
 } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
 import type { ApiLesson, ApiModule } from '../../models/api_course.ts';
 import { useNavigator } from '../../widgets/navigator.tsx';
 import { PageTopBar } from '../../widgets/page_top_bar.tsx';
-import { useHolder } from '../../widgets/use_observable.ts';
+import { useHolder, useMountedHolder } from '../../widgets/use_observable.ts';
 import { LessonPage } from './lesson_page.tsx';
 import { OfflinePage } from './offline_page.tsx';
 import './module_screen.css';
@@ -63,17 +62,13 @@ function _LessonRow({ lesson, onOpen }: { lesson: ApiLesson; onOpen: () => void 
 /** The lessons of one module with their progress. */
 export function ModuleScreen({ module: opened, studentId }: { module: ApiModule; studentId: number }) {
   const nav = useNavigator();
-  const [holder] = useState(
+  const holder = useMountedHolder(
     () =>
       new _ModuleScreenState(opened, studentId, {
         openLesson: (lesson) => nav.push<boolean>(<LessonPage lesson={lesson} studentId={studentId} />),
       }),
+    (h) => void h._reload(),
   );
-  useEffect(() => {
-    holder.mounted = true;
-    void holder._reload();
-    return () => holder.dispose();
-  }, [holder]);
   const { module } = useHolder(holder);
 
   const refresh = (event: CustomEvent<RefresherEventDetail>) => {

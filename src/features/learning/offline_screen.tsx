@@ -6,11 +6,10 @@ import {
   syncOutline,
   timeOutline,
 } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
 import type { ApiModule } from '../../models/api_course.ts';
 import type { QueueItem } from '../../services/offline_service.ts';
 import { PageTopBar } from '../../widgets/page_top_bar.tsx';
-import { useHolder } from '../../widgets/use_observable.ts';
+import { useHolder, useMountedHolder } from '../../widgets/use_observable.ts';
 import { LessonPage } from './lesson_page.tsx';
 import { _OfflineScreenState, queueCard } from './offline_screen_state.ts';
 import './offline_screen.css';
@@ -78,14 +77,14 @@ function _QueueCard({ item }: { item: QueueItem }) {
 
 /** "Офлайн и загрузки": what is saved for offline use, downloads, and what still waits on the phone. */
 export function OfflineScreen({ studentId }: { studentId: number }) {
-  const [holder] = useState(() => new _OfflineScreenState(studentId));
-  useEffect(() => {
-    holder.mounted = true;
-    void holder._load();
-    // Downloaded lessons must open offline, so the lesson screen's code comes along now.
-    LessonPage.preload().catch(() => undefined);
-    return () => holder.dispose();
-  }, [holder]);
+  const holder = useMountedHolder(
+    () => new _OfflineScreenState(studentId),
+    (h) => {
+      void h._load();
+      // Downloaded lessons must open offline, so the lesson screen's code comes along now.
+      LessonPage.preload().catch(() => undefined);
+    },
+  );
   const { status, busy, progress, modules, items, moduleTimes, sections } = useHolder(holder);
 
   return (

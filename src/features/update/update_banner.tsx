@@ -5,9 +5,8 @@ import {
   phonePortraitOutline,
   refreshOutline,
 } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
 import { AppUpdateService } from '../../services/app_update_service.ts';
-import { useHolder } from '../../widgets/use_observable.ts';
+import { useHolder, useMountedHolder } from '../../widgets/use_observable.ts';
 import './update_banner.css';
 import {
   _UpdateBannerState,
@@ -31,12 +30,10 @@ const BUTTON_ICONS: Readonly<Record<ButtonKind, string>> = {
 
 /** The card at the top of the shell that offers, downloads and installs a newer build. */
 export function UpdateBanner({ operations }: { operations: UpdateOperations }) {
-  const [holder] = useState(() => new _UpdateBannerState(operations));
-  useEffect(() => {
-    holder.mounted = true;
-    void holder._check();
-    return () => holder.dispose();
-  }, [holder]);
+  const holder = useMountedHolder(
+    () => new _UpdateBannerState(operations),
+    (h) => void h._check(),
+  );
   const s = useHolder(holder);
   if (s.checking || !s.offered) return null;
 
