@@ -1,25 +1,13 @@
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { brotliCompressSync, gzipSync } from 'node:zlib';
 import type { Page } from '@playwright/test';
 import { expectAccessibleInBothThemes } from './axe.ts';
 import { DEMO, expect, goToCard, openLesson, signIn, startSim, test } from './fixtures.ts';
+import { nextBuild, offlineReady } from './offline_app_support.ts';
 
 // The installed web build: its service worker keeps the app's own files, never the server's data.
 test.use({ serviceWorkers: 'allow' });
-
-/** Waits until the service worker has its files and runs; the next load of the page is its. */
-async function offlineReady(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.ready;
-    if (registration.active?.state !== 'activated') {
-      await new Promise<void>((resolve) =>
-        registration.active!.addEventListener('statechange', () => resolve(), { once: true }),
-      );
-    }
-  });
-}
 
 /** Every address kept in the page's caches, by cache. */
 async function cachedUrls(page: Page): Promise<string[]> {
@@ -134,14 +122,6 @@ test.describe('the installed web build', () => {
   });
 });
 
-/** Changes a built file and the compressed copies the build keeps beside it, as a new build would. */
-function rewrite(file: string, change: (text: string) => string): void {
-  const text = change(readFileSync(file, 'utf8'));
-  writeFileSync(file, text);
-  if (existsSync(`${file}.br`)) writeFileSync(`${file}.br`, brotliCompressSync(text));
-  if (existsSync(`${file}.gz`)) writeFileSync(`${file}.gz`, gzipSync(text));
-}
-
 test.describe('a new build', () => {
   let dir: string;
   test.beforeEach(() => {
@@ -159,12 +139,7 @@ test.describe('a new build', () => {
       await page.reload();
       await expect(page.getByTestId('login-button')).toBeVisible();
 
-      // The next build: another page, so the worker names another revision of it.
-      rewrite(join(dir, 'index.html'), (html) =>
-        html.replace('<head>', '<head><meta name="build" content="next">'),
-      );
-      rewrite(join(dir, 'sw.js'), (js) => js.replace(/(\{url:"index\.html",revision:")\w+/, '$1next'));
-      await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.update());
+      await nextBuild(page, dir);
 
       const prompt = page.getByTestId('new-version');
       await expect(prompt).toContainText('Доступна новая версия');
