@@ -9,7 +9,7 @@ import {
   flagOutline,
   syncOutline,
 } from 'ionicons/icons';
-import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { Swiper as SwiperClass } from 'swiper';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import 'swiper/css';
@@ -242,24 +242,45 @@ const _FinalCard = function FinalCard({ holder }: { holder: Holder }) {
 };
 
 /**
- * One card of the pager. Cards off screen stay rendered (they keep their state) but are hidden
- * from screen readers and from focus, and their media pauses.
+ * One card of the pager. Cards off screen stay mounted (they keep their state) but are hidden
+ * from screen readers and from focus, and their media pauses. Cards beyond the neighbours of the
+ * one on screen are not laid out at all, so a tap costs the browser only the cards in reach; the
+ * frame keeps its own scroll offset across that.
  */
 const _CardFrame = function CardFrame({
   onScreen,
+  near,
   testId,
   children,
 }: {
   onScreen: boolean;
+  near: boolean;
   testId: string;
   children: ReactNode;
 }) {
+  const frame = useRef<HTMLDivElement | null>(null);
+  const offset = useRef(0);
+  useLayoutEffect(() => {
+    if (near && frame.current && offset.current > 0) frame.current.scrollTop = offset.current;
+  }, [near]);
   return (
-    <div className="lesson-card-scroll" data-testid={testId} aria-hidden={!onScreen} inert={!onScreen}>
+    <div
+      ref={frame}
+      className={near ? 'lesson-card-scroll' : 'lesson-card-scroll lesson-card-far'}
+      data-testid={testId}
+      aria-hidden={!onScreen}
+      inert={!onScreen}
+      onScroll={(e) => {
+        if (near) offset.current = e.currentTarget.scrollTop;
+      }}
+    >
       <CardOnScreen.Provider value={onScreen}>{children}</CardOnScreen.Provider>
     </div>
   );
 };
+
+/** Whether a card is the one on screen or next to it, so a swipe or a tap can bring it in. */
+const inReach = (pageIndex: number, index: number) => Math.abs(pageIndex - index) <= 1;
 
 /** A card's content renders again only when what it shows of the state changed. */
 const _CardContent = memo(
@@ -281,18 +302,25 @@ const _Card = memo(function Card({
   card: _LessonPage;
   index: number;
 }) {
-  const [onScreen] = useHolderSlice(holder, (s) => [s.pageIndex === index, ...cardInputs(s, card)]);
+  const [onScreen, near] = useHolderSlice(holder, (s) => [
+    s.pageIndex === index,
+    inReach(s.pageIndex, index),
+    ...cardInputs(s, card),
+  ]);
   return (
-    <_CardFrame onScreen={onScreen} testId={`card-${card.key}`}>
+    <_CardFrame onScreen={onScreen} near={near} testId={`card-${card.key}`}>
       <_CardContent holder={holder} s={holder.snapshot} card={card} />
     </_CardFrame>
   );
 });
 
 const _FinishSlide = function FinishSlide({ holder, index }: { holder: Holder; index: number }) {
-  const [onScreen] = useHolderSlice(holder, (s) => [s.pageIndex === index]);
+  const [onScreen, near] = useHolderSlice(holder, (s) => [
+    s.pageIndex === index,
+    inReach(s.pageIndex, index),
+  ]);
   return (
-    <_CardFrame onScreen={onScreen} testId="card-finish">
+    <_CardFrame onScreen={onScreen} near={near} testId="card-finish">
       <_FinalCard holder={holder} />
     </_CardFrame>
   );
