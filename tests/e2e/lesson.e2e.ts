@@ -308,6 +308,33 @@ test.describe('dragging and tapping', () => {
     });
   }
 
+  test('a half-done sorting and the place it was scrolled to outlast the card going far off screen', async ({
+    page,
+  }) => {
+    // A short screen, so that the card scrolls.
+    await page.setViewportSize({ width: 412, height: 480 });
+    await goToCard(page, 'interactive-task-2202');
+    const task = page.getByTestId('interactive-task-2202');
+    await task.locator('[data-testid="task-cube"][data-value="Ты закончил доклад?"]').tap();
+    await page.getByTestId('sorting-sheet-option').filter({ hasText: 'Закрытые' }).tap();
+    const frame = page.locator('.lesson-card-scroll', { has: task });
+    const scrolled = await frame.evaluate((el) => {
+      el.scrollTop = el.scrollHeight;
+      return el.scrollTop;
+    });
+    expect(scrolled).toBeGreaterThan(0);
+    const counter = page.getByTestId('card-counter');
+    const at = (await counter.textContent())!;
+    for (let i = 0; i < 2; i++) await page.getByTestId('next-card').click();
+    await expect(counter).not.toHaveText(at);
+    // Two cards away it is not laid out at all.
+    await expect.poll(() => task.boundingBox()).toBeNull();
+    for (let i = 0; i < 2; i++) await page.getByTestId('previous-card').click();
+    await expect(counter).toHaveText(at);
+    await expect(task.getByTestId('sorting-placed')).toHaveText(['Ты закончил доклад?']);
+    await expect.poll(() => frame.evaluate((el) => el.scrollTop)).toBe(scrolled);
+  });
+
   test('fill the gap by touch drag', async ({ page }) => {
     await page.getByTestId('lesson-back').click();
     await page.getByTestId('module-back').click();

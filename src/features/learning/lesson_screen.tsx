@@ -9,7 +9,7 @@ import {
   flagOutline,
   syncOutline,
 } from 'ionicons/icons';
-import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Swiper as SwiperClass } from 'swiper';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import 'swiper/css';
@@ -244,8 +244,8 @@ const _FinalCard = function FinalCard({ holder }: { holder: Holder }) {
 /**
  * One card of the pager. Cards off screen stay mounted (they keep their state) but are hidden
  * from screen readers and from focus, and their media pauses. Cards beyond the neighbours of the
- * one on screen are not laid out at all, so a tap costs the browser only the cards in reach; the
- * frame keeps its own scroll offset across that.
+ * one on screen are not laid out at all, so a tap costs the browser only the cards in reach
+ * (Chromium keeps a hidden frame's scroll offset).
  */
 const _CardFrame = function CardFrame({
   onScreen,
@@ -258,21 +258,12 @@ const _CardFrame = function CardFrame({
   testId: string;
   children: ReactNode;
 }) {
-  const frame = useRef<HTMLDivElement | null>(null);
-  const offset = useRef(0);
-  useLayoutEffect(() => {
-    if (near && frame.current && offset.current > 0) frame.current.scrollTop = offset.current;
-  }, [near]);
   return (
     <div
-      ref={frame}
       className={near ? 'lesson-card-scroll' : 'lesson-card-scroll lesson-card-far'}
       data-testid={testId}
       aria-hidden={!onScreen}
       inert={!onScreen}
-      onScroll={(e) => {
-        if (near) offset.current = e.currentTarget.scrollTop;
-      }}
     >
       <CardOnScreen.Provider value={onScreen}>{children}</CardOnScreen.Provider>
     </div>
