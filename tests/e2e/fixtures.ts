@@ -103,7 +103,8 @@ export async function openLesson(page: Page, lessonId: number): Promise<void> {
 /** Moves through the lesson with «Дальше» until the card with the test id is the one on screen. */
 export async function goToCard(page: Page, testId: string): Promise<void> {
   const target = page.getByTestId(testId);
-  // Every card is rendered; the one on screen is the one inside the viewport's width.
+  // Every card is mounted, but only the one on screen and its neighbours have a box; the one on
+  // screen is the one inside the viewport's width.
   const onScreen = async () => {
     const box = await target.boundingBox();
     const width = page.viewportSize()!.width;

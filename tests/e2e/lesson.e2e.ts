@@ -317,7 +317,7 @@ test.describe('dragging and tapping', () => {
     const task = page.getByTestId('interactive-task-2202');
     await task.locator('[data-testid="task-cube"][data-value="Ты закончил доклад?"]').tap();
     await page.getByTestId('sorting-sheet-option').filter({ hasText: 'Закрытые' }).tap();
-    const frame = page.locator('.lesson-card-scroll', { has: task });
+    const frame = page.getByTestId('card-block:2202:0');
     const scrolled = await frame.evaluate((el) => {
       el.scrollTop = el.scrollHeight;
       return el.scrollTop;
