@@ -163,14 +163,27 @@ function _LoadError({ error, onRetry }: { error: unknown; onRetry: () => void })
 }
 
 /** The course tab: who is signed in, the progress, the current lesson and the route of modules. */
-export function HomeScreen({ studentId, displayName }: { studentId: number; displayName: string }) {
+export function HomeScreen({
+  studentId,
+  displayName,
+  keptModules = null,
+}: {
+  studentId: number;
+  displayName: string;
+  /** The phone's course copy, read before the first frame, so that the frame shows it. */
+  keptModules?: readonly ApiModule[] | null;
+}) {
   const nav = useNavigator();
   const holder = useMountedHolder(
     () =>
-      new _HomeScreenState(studentId, {
-        openModule: (module) => nav.push(<ModulePage module={module} studentId={studentId} />),
-        openLesson: (lesson) => nav.push<boolean>(<LessonPage lesson={lesson} studentId={studentId} />),
-      }),
+      new _HomeScreenState(
+        studentId,
+        {
+          openModule: (module) => nav.push(<ModulePage module={module} studentId={studentId} />),
+          openLesson: (lesson) => nav.push<boolean>(<LessonPage lesson={lesson} studentId={studentId} />),
+        },
+        keptModules,
+      ),
     (h) => void h._reload(),
   );
   useEffect(() => {

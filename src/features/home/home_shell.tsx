@@ -17,6 +17,7 @@ import {
   trophyOutline,
 } from 'ionicons/icons';
 import { useEffect, useState, type ReactNode } from 'react';
+import type { ApiModule } from '../../models/api_course.ts';
 import { AssessmentService } from '../../services/assessment_service.ts';
 import { GameAudio } from '../../services/game_audio.ts';
 import { OfflineData } from '../../services/offline_data.ts';
@@ -74,10 +75,13 @@ export function HomeShell({
   studentId,
   displayName,
   groupCode,
+  keptModules = null,
 }: {
   studentId: number;
   displayName: string;
   groupCode: string;
+  /** The course copy read at start; only the first course tab shows it, later ones read anew. */
+  keptModules?: readonly ApiModule[] | null;
 }) {
   const nav = useNavigator();
   const showMessage = useSnackbar();
@@ -92,7 +96,16 @@ export function HomeShell({
   const [assessments] = useState(() => new AssessmentService());
 
   const screens: { key: string; element: ReactNode }[] = [
-    { key: 'home-', element: <HomeScreen studentId={studentId} displayName={displayName} /> },
+    {
+      key: 'home-',
+      element: (
+        <HomeScreen
+          studentId={studentId}
+          displayName={displayName}
+          keptModules={generation === 0 ? keptModules : null}
+        />
+      ),
+    },
     { key: 'practice-', element: <PracticePage studentId={studentId} /> },
     { key: 'works-', element: <WorksPage studentId={studentId} /> },
     { key: 'tests-', element: <TestsPage studentId={studentId} service={assessments} /> },
