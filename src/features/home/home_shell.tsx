@@ -22,6 +22,7 @@ import { AssessmentService } from '../../services/assessment_service.ts';
 import { GameAudio } from '../../services/game_audio.ts';
 import { OfflineData } from '../../services/offline_data.ts';
 import { AppBottomNav, type NavTab } from '../../widgets/app_bottom_nav.tsx';
+import { AppIcon } from '../../widgets/app_icon.tsx';
 import { firstScreenShown } from '../../widgets/first_screen.ts';
 import { SoundSwitch } from '../../widgets/sound_switch.tsx';
 import { useNavigator } from '../../widgets/navigator.tsx';
@@ -52,11 +53,7 @@ function ConnectionStrip({ onOpen }: { onOpen: () => void }) {
   return (
     <div className="connection-strip" data-testid="connection-strip">
       <button type="button" className="connection-strip-open" data-testid="connection-open" onClick={onOpen}>
-        <IonIcon
-          aria-hidden="true"
-          icon={online ? cloudDoneOutline : cloudOfflineOutline}
-          className="connection-strip-icon"
-        />
+        <AppIcon icon={online ? cloudDoneOutline : cloudOfflineOutline} className="connection-strip-icon" />
         <span className="connection-strip-text">
           <span className="connection-strip-title" data-testid="connection-title">
             {online ? 'Офлайн и загрузки' : 'Офлайн · показаны сохранённые данные'}
