@@ -1,11 +1,13 @@
 // Bench: the queue at 100, 500 and 2000 mixed items. On Node: enqueue, then deliver to the
 // simulator on loopback, with the bytes written to the preference files. In Chromium at 4x CPU:
-// the time of each enqueue into IndexedDB. Figures only, printed beside their targets.
+// the time of each enqueue into IndexedDB, from the first use of the queue in a fresh page and
+// after the start's own queue change, and of enqueues far enough apart that each takes the lock
+// anew. Figures only, printed beside their targets.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { chromium } from '@playwright/test';
+import { chromium, type Page } from '@playwright/test';
 import { startSimulator } from '../../server/app.ts';
 import { setPlatform } from '../../src/platform/index.ts';
 import { createNodePlatform } from '../../src/platform/node/index.ts';
@@ -73,15 +75,33 @@ async function onNode(count: number): Promise<NodeFigures> {
 }
 
 interface WebFigures {
+  /** Enqueues from the first use of the queue in a fresh page. */
   times: number[];
   bytes: number;
+  /** Enqueues as a student's first answer meets the queue: after the start's own queue change. */
+  started: number[];
   /** The same number of bare IndexedDB transactions, in a fresh page at the same slowdown. */
   floor: number[];
 }
 
-async function inChromium(counts: number[]): Promise<Map<number, WebFigures>> {
+/** Enqueues this far apart each take the queue lock and check storage on their own. */
+const APART_MS = 30;
+
+interface ApartFigures {
+  count: number;
+  times: number[];
+  floor: number[];
+}
+
+async function inChromium(
+  counts: number[],
+): Promise<{ sizes: Map<number, WebFigures>; apart: ApartFigures }> {
   const page = await startQueuePage();
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+  // The started page collects the start-up's garbage before its run, as a long start-up has done.
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [...chromiumArgs, '--js-flags=--expose-gc'],
+  });
   const results = new Map<number, WebFigures>();
   const slowTab = async () => {
     const context = await browser.newContext();
@@ -92,26 +112,44 @@ async function inChromium(counts: number[]): Promise<Map<number, WebFigures>> {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     return { context, tab };
   };
+  const inTab = async <T>(run: (tab: Page) => Promise<T>): Promise<T> => {
+    const { context, tab } = await slowTab();
+    try {
+      return await run(tab);
+    } finally {
+      await context.close();
+    }
+  };
   try {
     for (const count of counts) {
-      const app = await slowTab();
-      const figures = await app.tab.evaluate((n) => window.enqueueBench(n), count);
-      await app.context.close();
-      const bare = await slowTab();
-      const floor = await bare.tab.evaluate((n) => window.idbFloorBench(n), count);
-      await bare.context.close();
-      results.set(count, { ...figures, floor });
+      const figures = await inTab((tab) => tab.evaluate((n) => window.enqueueBench(n), count));
+      const started = await inTab((tab) =>
+        tab.evaluate((n) => window.enqueueBench(n, { started: true }), count),
+      );
+      const floor = await inTab((tab) => tab.evaluate((n) => window.idbFloorBench(n), count));
+      results.set(count, { ...figures, started: started.times, floor });
     }
+    const count = Math.min(...counts);
+    const apart = { apartMs: APART_MS };
+    const times = await inTab((tab) =>
+      tab.evaluate(([n, run]) => window.enqueueBench(n, { ...run, started: true }), [count, apart] as const),
+    );
+    const floor = await inTab((tab) =>
+      tab.evaluate(([n, run]) => window.idbFloorBench(n, run), [count, apart] as const),
+    );
+    return { sizes: results, apart: { count, times: times.times, floor } };
   } finally {
     await browser.close();
     await page.close();
   }
-  return results;
 }
+
+const spread = (times: readonly number[]) =>
+  `p50 ${percentile(times, 50).toFixed(2)} ms, p99 ${percentile(times, 99).toFixed(2)} ms`;
 
 const node = new Map<number, NodeFigures>();
 for (const count of sizes) node.set(count, await onNode(count));
-const web = await inChromium(sizes);
+const { sizes: web, apart } = await inChromium(sizes);
 await sim.close();
 
 console.log(
@@ -132,10 +170,19 @@ for (const count of sizes) {
       `bytes handed to the store ${(w.bytes / MIB).toFixed(2)} MiB`,
   );
   console.log(
+    `  ${String(count).padStart(4)} items, Chromium 4x CPU, IndexedDB, after the start's own queue change and start-up: ` +
+      `enqueue ${spread(w.started)} (target < 5 ms), max ${Math.max(...w.started).toFixed(2)} ms`,
+  );
+  console.log(
     `  ${String(count).padStart(4)} items, Chromium 4x CPU, the floor (one IndexedDB transaction each, nothing else): ` +
-      `p50 ${percentile(w.floor, 50).toFixed(2)} ms, p99 ${percentile(w.floor, 99).toFixed(2)} ms`,
+      spread(w.floor),
   );
 }
+console.log(
+  `  ${String(apart.count).padStart(4)} items, one every ${APART_MS} ms (each takes the lock and checks storage anew), ` +
+    `Chromium 4x CPU, after start-up: enqueue ${spread(apart.times)}, max ${Math.max(...apart.times).toFixed(2)} ms; ` +
+    `the floor at the same pace: ${spread(apart.floor)}`,
+);
 const [load1, load5] = loadavg();
 console.log(
   `  machine: load average ${load1!.toFixed(1)} (1 min), ${load5!.toFixed(1)} (5 min) on ${availableParallelism()} cores`,

@@ -116,6 +116,8 @@ export function routePreferences(
         entries.filter(([k]) => isRunnerKey(k)),
         entries.filter(([k]) => !isRunnerKey(k)),
       ];
+      if (toRunner.length === 0) return main.setMany(toMain);
+      if (toMain.length === 0) return runner.setMany(toRunner);
       const results = await Promise.all([runner.setMany(toRunner), main.setMany(toMain)]);
       return results.every(Boolean);
     },

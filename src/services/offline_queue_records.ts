@@ -18,6 +18,8 @@ export const QUEUE_RECORD_PREFIX = 'offline_queue_v9:';
 export const QUEUE_STAMP_KEY = 'offline_queue_v9_stamp';
 /** Prefix of the copies kept of a stored queue text that could not be read whole (never erased silently). */
 export const UNREADABLE_QUEUE_PREFIX = 'offline_queue_v8_unreadable:';
+/** The start every key of the stored queue shares, in either format. */
+const QUEUE_KEYS_PREFIX = 'offline_queue_v';
 export const QUEUE_LOCK = 'lirvane-offline-queue';
 export const QUEUE_WRITE_FAILED_TEXT = 'Не удалось сохранить очередь на телефоне.';
 
@@ -59,6 +61,20 @@ interface Copy {
   prefs: Preferences;
   stamp: string | null;
   entries: Entry[];
+  /** How many entries carry each id, so that an enqueue finds a repeated id without a scan. */
+  ids: Map<string, number>;
+}
+
+function countIds(entries: readonly Entry[]): Map<string, number> {
+  const ids = new Map<string, number>();
+  for (const e of entries) shift(ids, e.id, 1);
+  return ids;
+}
+
+function shift(counts: Map<string, number>, id: string, by: number): void {
+  const n = (counts.get(id) ?? 0) + by;
+  if (n === 0) counts.delete(id);
+  else counts.set(id, n);
 }
 
 /** Ticks after every stored change of the queue, this context's or one another context made. */
@@ -90,56 +106,75 @@ function itemOf(text: string): QueueItem {
   return { ...raw, operation_id: textForm(raw.operation_id), retry_count: intOr0(raw.retry_count) };
 }
 
-/** One queue change: reads from the copy, collects record writes, applies them on commit. */
+/**
+ * One queue change: reads from the copy, collects record writes, applies them on commit. Appends
+ * wait beside the copy's list and join it at commit, so that an enqueue costs the same whatever
+ * the queue's length; other changes work on a list of their own.
+ */
 export class QueueChange {
-  private readonly entries: Entry[];
+  private entries: Entry[];
+  /** Whether `entries` is this change's own list rather than the copy's. */
+  private own = false;
+  private readonly appended: Entry[] = [];
+  /** What this change does to the copy's count of each id. */
+  private readonly idShifts = new Map<string, number>();
   private readonly writes = new Map<string, string | null>();
 
   constructor(private readonly base: Copy) {
-    this.entries = [...base.entries];
+    this.entries = base.entries;
   }
 
   get length(): number {
-    return this.entries.length;
+    return this.entries.length + this.appended.length;
   }
 
   /** Copies of the items, in queue order. */
   items(): QueueItem[] {
-    return this.entries.map((e) => itemOf(e.text));
+    return [...this.entries, ...this.appended].map((e) => itemOf(e.text));
   }
 
   has(id: string): boolean {
-    return this.entries.some((e) => e.id === id);
+    return (this.base.ids.get(id) ?? 0) + (this.idShifts.get(id) ?? 0) > 0;
   }
 
   /** Appends an item whose "operation_id" is already its text form. */
   append(item: Json): void {
-    const last = this.entries[this.entries.length - 1]?.seq ?? 0;
+    const last = (this.appended.at(-1) ?? this.entries.at(-1))?.seq ?? 0;
     // Time-ordered numbers never meet those another context gave out before its stamp was seen.
     const seq = Math.max(last + 1, platform().clock.nowMicros());
     const text = stringifyAnyDepth(item);
-    this.entries.push({ seq, id: textForm(item.operation_id), text });
+    const entry = { seq, id: textForm(item.operation_id), text };
+    (this.own ? this.entries : this.appended).push(entry);
+    shift(this.idShifts, entry.id, 1);
     this.writes.set(recordKey(seq), text);
   }
 
   /** Changes every item with this id (or every item, for null); writes those that changed. */
   update(id: string | null, change: (item: QueueItem) => void): void {
-    for (const [i, entry] of this.entries.entries()) {
+    if (id !== null && !this.has(id)) return;
+    const entries = this.ownEntries();
+    for (const [i, entry] of entries.entries()) {
       if (id !== null && entry.id !== id) continue;
       const item = itemOf(entry.text);
       change(item);
       const text = stringifyAnyDepth(item);
       if (text === entry.text) continue;
-      this.entries[i] = { seq: entry.seq, id: textForm(item.operation_id), text };
+      const changed = { seq: entry.seq, id: textForm(item.operation_id), text };
+      entries[i] = changed;
+      shift(this.idShifts, entry.id, -1);
+      shift(this.idShifts, changed.id, 1);
       this.writes.set(recordKey(entry.seq), text);
     }
   }
 
   remove(id: string): void {
-    for (let i = this.entries.length - 1; i >= 0; i--) {
-      const entry = this.entries[i]!;
+    if (!this.has(id)) return;
+    const entries = this.ownEntries();
+    for (let i = entries.length - 1; i >= 0; i--) {
+      const entry = entries[i]!;
       if (entry.id !== id) continue;
-      this.entries.splice(i, 1);
+      entries.splice(i, 1);
+      shift(this.idShifts, id, -1);
       this.writes.set(recordKey(entry.seq), null);
     }
   }
@@ -147,8 +182,11 @@ export class QueueChange {
   /** Puts entries with the given numbers first, replacing entries stored under the same numbers. */
   prepend(moved: readonly Entry[]): void {
     const seqs = new Set(moved.map((m) => m.seq));
-    const rest = this.entries.filter((e) => !seqs.has(e.seq));
-    this.entries.splice(0, this.entries.length, ...[...moved, ...rest].sort((a, b) => a.seq - b.seq));
+    const entries = this.ownEntries();
+    const rest = entries.filter((e) => !seqs.has(e.seq));
+    for (const e of entries) if (seqs.has(e.seq)) shift(this.idShifts, e.id, -1);
+    for (const m of moved) shift(this.idShifts, m.id, 1);
+    entries.splice(0, entries.length, ...[...moved, ...rest].sort((a, b) => a.seq - b.seq));
     for (const m of moved) this.writes.set(recordKey(m.seq), m.text);
   }
 
@@ -157,9 +195,18 @@ export class QueueChange {
     this.writes.set(key, value);
   }
 
+  /** The copy's list, with what was appended so far, as a list of this change's own. */
+  private ownEntries(): Entry[] {
+    if (!this.own) {
+      this.entries = [...this.entries, ...this.appended.splice(0)];
+      this.own = true;
+    }
+    return this.entries;
+  }
+
   async commit(): Promise<void> {
     if (this.writes.size === 0) return;
-    const { prefs } = this.base;
+    const { prefs, ids } = this.base;
     const stamp = newStamp();
     // The stamp goes first: a stop half-way still tells every other context to read storage again.
     // It is removed before it is written, so the file store writes a new file rather than replace
@@ -169,14 +216,16 @@ export class QueueChange {
       copy = null;
       throw new Error(QUEUE_WRITE_FAILED_TEXT);
     }
-    copy = { prefs, stamp, entries: this.entries };
+    // The copy takes the change only once storage holds it.
+    this.entries.push(...this.appended.splice(0));
+    for (const [id, by] of this.idShifts) shift(ids, id, by);
+    copy = { prefs, stamp, entries: this.entries, ids };
     queueChanged.tick();
   }
 }
 
-/** Reads the records from storage; records that are not JSON objects stay stored but are no items. */
+/** The records as last read; records that are not JSON objects stay stored but are no items. */
 async function readRecords(prefs: Preferences): Promise<Entry[]> {
-  await prefs.reload(QUEUE_RECORD_PREFIX);
   const entries: Entry[] = [];
   for (const key of await prefs.keys()) {
     if (!key.startsWith(QUEUE_RECORD_PREFIX)) continue;
@@ -233,16 +282,21 @@ async function current(checked: boolean): Promise<QueueChange> {
   const prefs = platform().preferences;
   if (copy && copy.prefs !== prefs) copy = null;
   if (checked && copy && (await prefs.getString(QUEUE_KEY)) === null) return new QueueChange(copy);
-  const stamp = await prefs.reread(QUEUE_STAMP_KEY);
-  // No stamp may mean a change that stopped half-way: only a stamp proves the copy current.
-  if (copy && stamp !== null && copy.stamp === stamp && (await prefs.getString(QUEUE_KEY)) === null)
-    return new QueueChange(copy);
+  if (copy) {
+    const stamp = await prefs.reread(QUEUE_STAMP_KEY);
+    // No stamp may mean a change that stopped half-way: only a stamp proves the copy current.
+    if (stamp !== null && copy.stamp === stamp && (await prefs.getString(QUEUE_KEY)) === null)
+      return new QueueChange(copy);
+  }
 
   const seen = copy !== null;
-  copy = { prefs, stamp, entries: await readRecords(prefs) };
+  // The stamp, the records and an earlier version's list share this start: one read brings all.
+  await prefs.reload(QUEUE_KEYS_PREFIX);
+  const entries = await readRecords(prefs);
+  copy = { prefs, stamp: await prefs.getString(QUEUE_STAMP_KEY), entries, ids: countIds(entries) };
   if (seen) queueChanged.tick();
   const repair = new QueueChange(copy);
-  const list = await prefs.reread(QUEUE_KEY);
+  const list = await prefs.getString(QUEUE_KEY);
   if (list !== null) moveList(list, repair);
   // Items stored without an id get one named by their type, stored back at once.
   if (repair.has('')) {

@@ -230,6 +230,18 @@ describe('stored queue text', () => {
     expect(await phone.preferences.getString((await backups())[0]!)).toBe(text);
   });
 
+  it('takes an id again once every copy an earlier version stored of it was delivered', async () => {
+    await signIn();
+    const twice = complete('c-1');
+    await phone.preferences.setString(QUEUE_KEY, JSON.stringify([twice, complete('c-2'), twice]));
+    await OfflineStore.enqueue(complete('c-1'));
+    expect(await ids()).toEqual(['c-1', 'c-2', 'c-1']);
+    await OfflineStore.syncPending();
+    expect(await ids()).toEqual([]);
+    await OfflineStore.enqueue(complete('c-1'));
+    expect(await ids()).toEqual(['c-1']);
+  });
+
   it('gives ids to items stored without one, by type or "legacy", and stores them back', async () => {
     await phone.preferences.setString(
       QUEUE_KEY,

@@ -6,15 +6,31 @@ import { createWebPlatform } from '../../../src/platform/web/index.ts';
 import { OfflineStore } from '../../../src/services/offline_service.ts';
 import { benchItem } from './items.ts';
 
+/** How the enqueues meet the queue. */
+export interface EnqueueRun {
+  /**
+   * As a student's first answer meets it: after the start's own queue change (the session restore
+   * retries refused items), after the start-up's idle loading, and with the start-up's garbage
+   * collected (when the page may ask for a collection). Otherwise the first enqueue is the first
+   * use of the queue in a fresh page.
+   */
+  started?: boolean;
+  /** A pause after each enqueue, so that each one takes the queue lock and checks storage anew. */
+  apartMs?: number;
+}
+
 declare global {
   interface Window {
-    enqueueBench(count: number): Promise<{ times: number[]; bytes: number }>;
+    enqueueBench(count: number, run?: EnqueueRun): Promise<{ times: number[]; bytes: number }>;
   }
 }
 
 const encoder = new TextEncoder();
+/** Longer than the start-up's idle loading may wait for an idle moment, with its loading after. */
+const START_SETTLED_MS = 3000;
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-window.enqueueBench = async (count) => {
+window.enqueueBench = async (count, run = {}) => {
   const p = await createWebPlatform();
   // The writes are counted after the run, so that counting them is not timed with the enqueues.
   const written: (readonly (readonly [string, string | null])[])[] = [];
@@ -28,6 +44,12 @@ window.enqueueBench = async (count) => {
   };
   setPlatform({ ...p, preferences });
   OfflineStore._reset();
+  if (run.started) {
+    await OfflineStore.retryFailures();
+    await pause(START_SETTLED_MS);
+    (globalThis as { gc?: () => void }).gc?.();
+    written.length = 0;
+  }
   const times: number[] = [];
   for (let i = 0; i < count; i++) {
     const item = benchItem(
@@ -38,6 +60,7 @@ window.enqueueBench = async (count) => {
     const t0 = performance.now();
     await OfflineStore.enqueue(item);
     times.push(performance.now() - t0);
+    if (run.apartMs) await pause(run.apartMs);
   }
   let bytes = 0;
   for (const entries of written)
@@ -52,11 +75,11 @@ declare global {
      * The floor of a confirmed enqueue: one IndexedDB transaction writing a stamp and a record,
      * awaited to its end, `count` times over, in a database of its own; answers each time.
      */
-    idbFloorBench(count: number): Promise<number[]>;
+    idbFloorBench(count: number, run?: Pick<EnqueueRun, 'apartMs'>): Promise<number[]>;
   }
 }
 
-window.idbFloorBench = async (count) => {
+window.idbFloorBench = async (count, run = {}) => {
   const open = indexedDB.open('lirvane-bench-floor', 1);
   open.onupgradeneeded = () => open.result.createObjectStore('values');
   const db = await request(open);
@@ -70,6 +93,7 @@ window.idbFloorBench = async (count) => {
     store.put(JSON.stringify(item), `record:${String(i).padStart(16, '0')}`);
     await done(tx);
     times.push(performance.now() - t0);
+    if (run.apartMs) await pause(run.apartMs);
   }
   db.close();
   return times;

@@ -68,7 +68,8 @@ export async function openIdbBackend(): Promise<IdbBackend> {
       usable();
       const tx = db.transaction(STORE, 'readwrite');
       const store = tx.objectStore(STORE);
-      for (const [key, value] of entries) {
+      // In one transaction only the last entry of a key counts; earlier ones are wasted requests.
+      for (const [key, value] of new Map(entries)) {
         if (value === null) store.delete(key);
         else store.put(value, key);
       }
