@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { AppIcon } from './app_icon.tsx';
 
 export interface NavTab {
   label: string;
@@ -29,7 +29,7 @@ export function AppBottomNav({
           onClick={() => onSelect(i)}
         >
           <span className="app-nav-indicator">
-            <IonIcon aria-hidden="true" icon={i === selected ? tab.selectedIcon : tab.icon} />
+            <AppIcon icon={i === selected ? tab.selectedIcon : tab.icon} />
           </span>
           {i === selected && <span className="app-nav-label">{tab.label}</span>}
         </button>

@@ -1,8 +1,7 @@
-import { IonIcon } from '@ionic/react';
 import { volumeHighOutline, volumeMuteOutline } from 'ionicons/icons';
 import { GameAudio } from '../services/game_audio.ts';
+import { AppIcon } from './app_icon.tsx';
 import { useObservable } from './use_observable.ts';
-import './sound_switch.css';
 
 /** The on/off switch of the game sounds; each screen names the action in its own words. */
 export function SoundSwitch({
@@ -26,8 +25,8 @@ export function SoundSwitch({
       onClick={() => void GameAudio.toggle()}
     >
       {/* Both icons stay in place: swapping one icon's picture costs a frame of the tap. */}
-      <IonIcon aria-hidden="true" icon={volumeHighOutline} hidden={!sounds} />
-      <IonIcon aria-hidden="true" icon={volumeMuteOutline} hidden={sounds} />
+      <AppIcon icon={volumeHighOutline} hidden={!sounds} />
+      <AppIcon icon={volumeMuteOutline} hidden={sounds} />
     </button>
   );
 }

@@ -123,6 +123,29 @@ test.describe('course tab', () => {
     await expect(home.getByTestId('home-sync-label')).toHaveText('Офлайн');
   });
 
+  test('a start from the phone’s copy shows the cards in the course tab’s first frame', async ({
+    signedIn: page,
+    sim,
+  }) => {
+    await expect(page.getByTestId('module-card-1')).toBeVisible();
+    await sim.fault({ pattern: '^/api/', drop: 'before' });
+    await page.addInitScript(() => {
+      const w = window as unknown as { spinnerSeen?: boolean };
+      new MutationObserver(() => {
+        if (document.querySelector('[data-testid="home-spinner"]')) w.spinnerSeen = true;
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.reload();
+    const home = page.getByTestId('tab-screen-0');
+    await expect(home.getByTestId('module-card-4')).toContainText('Конфликты и договорённости');
+    await expect(home.getByTestId('home-progress')).toHaveText('2 из 12 занятий завершено');
+    await expect(home.getByTestId('home-sync-label')).toHaveText('Офлайн');
+    const spinnerSeen = await page.evaluate(
+      () => (window as unknown as { spinnerSeen?: boolean }).spinnerSeen,
+    );
+    expect(spinnerSeen ?? false).toBe(false);
+  });
+
   test('a failed load without a copy shows the error view and its retry loads the course', async ({
     page,
     sim,

@@ -1,6 +1,7 @@
-import { IonIcon, IonProgressBar } from '@ionic/react';
+import { IonProgressBar } from '@ionic/react';
 import { calendarOutline, chatbubblesOutline, chevronForwardOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
+import { AppIcon } from '../../widgets/app_icon.tsx';
 import { FeatureError } from '../../widgets/feature_error.tsx';
 import { afterFirstScreen } from '../../widgets/first_screen.ts';
 import { useNavigator } from '../../widgets/navigator.tsx';
@@ -67,14 +68,14 @@ function _Row({
 }) {
   return (
     <button type="button" className="engagement-card-row" data-testid={testId} onClick={onOpen}>
-      <IonIcon className="engagement-card-icon" icon={icon} aria-hidden="true" />
+      <AppIcon className="engagement-card-icon" icon={icon} />
       <span className="engagement-card-text">
         <span className="engagement-card-title">{title}</span>
         <span className="engagement-card-subtitle app-grey" data-testid={`${testId}-subtitle`}>
           {subtitle}
         </span>
       </span>
-      <IonIcon className="app-grey" icon={chevronForwardOutline} aria-hidden="true" />
+      <AppIcon className="app-grey" icon={chevronForwardOutline} />
     </button>
   );
 }

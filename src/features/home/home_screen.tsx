@@ -12,6 +12,7 @@ import { errorText } from '../../services/errors.ts';
 import { AMBER, BLUE, GREEN, RED } from '../../theme/app_theme.ts';
 import { useNavigator } from '../../widgets/navigator.tsx';
 import { PullToRefresh } from '../../widgets/pull_to_refresh.tsx';
+import { AppIcon } from '../../widgets/app_icon.tsx';
 import { avatarLetter } from '../../widgets/avatar_letter.ts';
 import { afterFirstScreen, firstScreenShown } from '../../widgets/first_screen.ts';
 import { useHolder, useMountedHolder } from '../../widgets/use_observable.ts';
@@ -71,7 +72,7 @@ function _TopBar({ displayName, onRefresh }: { displayName: string; onRefresh: (
         data-testid="home-refresh"
         onClick={onRefresh}
       >
-        <IonIcon aria-hidden="true" icon={refreshOutline} />
+        <AppIcon icon={refreshOutline} />
       </button>
     </div>
   );
@@ -136,7 +137,7 @@ function _ModuleCard({
       onClick={onOpen}
     >
       <span className="home-module-icon" style={{ color: look.color, background: tint(look.color) }}>
-        <IonIcon aria-hidden="true" icon={look.icon} />
+        <AppIcon icon={look.icon} />
       </span>
       <span className="home-module-text">
         <span className="home-module-title">{module.title}</span>
@@ -151,7 +152,7 @@ function _ModuleCard({
 function _LoadError({ error, onRetry }: { error: unknown; onRetry: () => void }) {
   return (
     <div className="home-load-error" data-testid="home-load-error">
-      <IonIcon aria-hidden="true" icon={cloudOfflineOutline} className="home-load-error-icon" />
+      <AppIcon icon={cloudOfflineOutline} className="home-load-error-icon" />
       <div className="home-load-error-title">Не удалось загрузить курс</div>
       <div className="home-load-error-text app-grey">{errorText(error)}</div>
       <IonButton className="app-filled-button home-load-error-button" onClick={onRetry}>
@@ -163,14 +164,27 @@ function _LoadError({ error, onRetry }: { error: unknown; onRetry: () => void })
 }
 
 /** The course tab: who is signed in, the progress, the current lesson and the route of modules. */
-export function HomeScreen({ studentId, displayName }: { studentId: number; displayName: string }) {
+export function HomeScreen({
+  studentId,
+  displayName,
+  keptModules = null,
+}: {
+  studentId: number;
+  displayName: string;
+  /** The phone's course copy, read before the first frame, so that the frame shows it. */
+  keptModules?: readonly ApiModule[] | null;
+}) {
   const nav = useNavigator();
   const holder = useMountedHolder(
     () =>
-      new _HomeScreenState(studentId, {
-        openModule: (module) => nav.push(<ModulePage module={module} studentId={studentId} />),
-        openLesson: (lesson) => nav.push<boolean>(<LessonPage lesson={lesson} studentId={studentId} />),
-      }),
+      new _HomeScreenState(
+        studentId,
+        {
+          openModule: (module) => nav.push(<ModulePage module={module} studentId={studentId} />),
+          openLesson: (lesson) => nav.push<boolean>(<LessonPage lesson={lesson} studentId={studentId} />),
+        },
+        keptModules,
+      ),
     (h) => void h._reload(),
   );
   useEffect(() => {

@@ -72,8 +72,12 @@ describe('_HomeScreenState', () => {
 
   withSimulator({ signIn: true }, (s) => (sim = s));
 
-  const holder = (ui: Partial<HomeScreenUi> = {}) =>
-    new _HomeScreenState(ID, { openModule: async () => undefined, openLesson: async () => undefined, ...ui });
+  const holder = (ui: Partial<HomeScreenUi> = {}, kept: readonly ApiModule[] | null = null) =>
+    new _HomeScreenState(
+      ID,
+      { openModule: async () => undefined, openLesson: async () => undefined, ...ui },
+      kept,
+    );
 
   it('loads the course and shows its progress', async () => {
     const h = holder();
@@ -117,6 +121,21 @@ describe('_HomeScreenState', () => {
     await load;
     expect(h.snapshot.loading).toBe(false);
     expect(h.snapshot.modules![0]!.title).toBe('Голос и речь');
+  });
+
+  it('shows a copy read before it was made from the start, and the server’s answer after the load', async () => {
+    await ApiService.fetchModules(ID);
+    const copy = (await OfflineStore.loadCourse(ID))!;
+    (copy.modules as Record<string, unknown>[])[0]!.title = 'Копия';
+    await OfflineStore.cacheCourse(ID, copy);
+    const kept = await ApiService.keptModules(ID);
+    sim.state.addFault({ pattern: '^/api/v4/course/', delay_ms: 300, times: 1 });
+    const h = holder({}, kept);
+    expect([h.snapshot.modules?.[0]?.title, h.snapshot.loading]).toEqual(['Копия', false]);
+    const load = h._reload();
+    expect([h.snapshot.modules?.[0]?.title, h.snapshot.loading]).toEqual(['Копия', true]);
+    await load;
+    expect([h.snapshot.modules?.[0]?.title, h.snapshot.loading]).toEqual(['Голос и речь', false]);
   });
 
   it('keeps the copy shown while the load runs, and shows a failure to sign in when it ends so', async () => {

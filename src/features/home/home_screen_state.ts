@@ -60,11 +60,13 @@ export class _HomeScreenState extends StateHolder<HomeSnapshot> {
   private latest = 0;
   private running: Promise<void> = Promise.resolve();
 
+  /** `kept`: the phone's course copy, when it was read before the screen was made. */
   constructor(
     readonly studentId: number,
     private readonly ui: HomeScreenUi,
+    kept: readonly ApiModule[] | null = null,
   ) {
-    super({ modules: null, error: null, loading: false });
+    super({ modules: kept, error: null, loading: false });
   }
 
   /**

@@ -17,10 +17,12 @@ import {
   trophyOutline,
 } from 'ionicons/icons';
 import { useEffect, useState, type ReactNode } from 'react';
+import type { ApiModule } from '../../models/api_course.ts';
 import { AssessmentService } from '../../services/assessment_service.ts';
 import { GameAudio } from '../../services/game_audio.ts';
 import { OfflineData } from '../../services/offline_data.ts';
 import { AppBottomNav, type NavTab } from '../../widgets/app_bottom_nav.tsx';
+import { AppIcon } from '../../widgets/app_icon.tsx';
 import { firstScreenShown } from '../../widgets/first_screen.ts';
 import { SoundSwitch } from '../../widgets/sound_switch.tsx';
 import { useNavigator } from '../../widgets/navigator.tsx';
@@ -51,11 +53,7 @@ function ConnectionStrip({ onOpen }: { onOpen: () => void }) {
   return (
     <div className="connection-strip" data-testid="connection-strip">
       <button type="button" className="connection-strip-open" data-testid="connection-open" onClick={onOpen}>
-        <IonIcon
-          aria-hidden="true"
-          icon={online ? cloudDoneOutline : cloudOfflineOutline}
-          className="connection-strip-icon"
-        />
+        <AppIcon icon={online ? cloudDoneOutline : cloudOfflineOutline} className="connection-strip-icon" />
         <span className="connection-strip-text">
           <span className="connection-strip-title" data-testid="connection-title">
             {online ? 'Офлайн и загрузки' : 'Офлайн · показаны сохранённые данные'}
@@ -74,10 +72,13 @@ export function HomeShell({
   studentId,
   displayName,
   groupCode,
+  keptModules = null,
 }: {
   studentId: number;
   displayName: string;
   groupCode: string;
+  /** The course copy read at start; only the first course tab shows it, later ones read anew. */
+  keptModules?: readonly ApiModule[] | null;
 }) {
   const nav = useNavigator();
   const showMessage = useSnackbar();
@@ -92,7 +93,16 @@ export function HomeShell({
   const [assessments] = useState(() => new AssessmentService());
 
   const screens: { key: string; element: ReactNode }[] = [
-    { key: 'home-', element: <HomeScreen studentId={studentId} displayName={displayName} /> },
+    {
+      key: 'home-',
+      element: (
+        <HomeScreen
+          studentId={studentId}
+          displayName={displayName}
+          keptModules={generation === 0 ? keptModules : null}
+        />
+      ),
+    },
     { key: 'practice-', element: <PracticePage studentId={studentId} /> },
     { key: 'works-', element: <WorksPage studentId={studentId} /> },
     { key: 'tests-', element: <TestsPage studentId={studentId} service={assessments} /> },

@@ -1,5 +1,5 @@
-import { IonIcon } from '@ionic/react';
 import { syncOutline } from 'ionicons/icons';
+import { AppIcon } from '../../widgets/app_icon.tsx';
 import { SYNC_ICONS } from '../../widgets/sync_icons.ts';
 import { useHolder, useMountedHolder } from '../../widgets/use_observable.ts';
 import { _HomeSyncStatusState } from './home_sync_status_state.ts';
@@ -16,7 +16,7 @@ export function HomeSyncStatus({ studentId }: { studentId: number }) {
   const state = info.state;
   return (
     <div className="home-sync-status" data-testid="home-sync-status" data-state={state}>
-      <IonIcon aria-hidden="true" icon={SYNC_ICONS[state]} className="home-sync-icon" />
+      <AppIcon icon={SYNC_ICONS[state]} className="home-sync-icon" />
       <span data-testid="home-sync-label" className="home-sync-label" role="status">
         {info.label}
       </span>
@@ -28,7 +28,7 @@ export function HomeSyncStatus({ studentId }: { studentId: number }) {
         title="Синхронизировать"
         onClick={() => void holder._retry()}
       >
-        <IonIcon aria-hidden="true" icon={syncOutline} />
+        <AppIcon icon={syncOutline} />
       </button>
     </div>
   );

@@ -1,6 +1,6 @@
-import { IonIcon } from '@ionic/react';
 import { chevronForwardOutline, clipboardOutline, journalOutline } from 'ionicons/icons';
 import { useEffect } from 'react';
+import { AppIcon } from '../../widgets/app_icon.tsx';
 import { afterFirstScreen } from '../../widgets/first_screen.ts';
 import { useNavigator } from '../../widgets/navigator.tsx';
 import { JourneyPage } from './journey_page.tsx';
@@ -41,13 +41,13 @@ export function JourneyEntry({ studentId }: { studentId: number }) {
           onClick={() => void nav.push(<JourneyPage studentId={studentId} initialTab={tab} />)}
         >
           <span className="journey-row-icon">
-            <IonIcon aria-hidden="true" icon={row.icon} />
+            <AppIcon icon={row.icon} />
           </span>
           <span className="journey-row-text">
             <span className="journey-row-title">{row.title}</span>
             <span className="journey-row-subtitle app-grey">{row.subtitle}</span>
           </span>
-          <IonIcon aria-hidden="true" className="journey-row-end app-grey" icon={chevronForwardOutline} />
+          <AppIcon className="journey-row-end app-grey" icon={chevronForwardOutline} />
         </button>
       ))}
     </div>
