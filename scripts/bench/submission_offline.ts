@@ -12,6 +12,7 @@ import { ApiService } from '../../src/services/api_service.ts';
 import { OfflineStore } from '../../src/services/offline_service.ts';
 import { SubmissionService } from '../../src/services/submission_service.ts';
 import { chromiumArgs, chromiumPath } from '../chromium.ts';
+import { goToCard } from './support/lesson_cards.ts';
 import { mib, sampleMemory, startChildSimulator } from './support/node_side.ts';
 
 const SIZE = 20 * 1_048_576;
@@ -107,6 +108,7 @@ await page.getByTestId('login-button').click();
 await page.getByTestId('module-card-1').click();
 await page.getByTestId('lesson-row-14').click();
 await page.getByTestId('lesson-date-line').waitFor();
+await goToCard(page, 'submission-1403');
 const work = page.getByTestId('submission-1403');
 const chooser = page.waitForEvent('filechooser');
 await work.getByTestId('pick-video').dispatchEvent('click');

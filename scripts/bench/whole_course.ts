@@ -21,6 +21,7 @@ import {
   wholeCourseSeed,
 } from './course/seed.ts';
 import { storedFigures, type StoredFigures } from './course/stored.ts';
+import { goToCard } from './support/lesson_cards.ts';
 
 const { values } = parseArgs({
   options: {
@@ -81,17 +82,6 @@ async function countPersistRequests(context: BrowserContext): Promise<void> {
       return granted;
     };
   });
-}
-
-/** Swipes on with «Дальше» until the card is the one on screen. */
-async function goToCard(page: Page, testId: string): Promise<void> {
-  const target = page.getByTestId(testId);
-  for (let i = 0; i < 20; i++) {
-    const box = await target.boundingBox();
-    if (box !== null && box.x >= 0 && box.x + box.width <= page.viewportSize()!.width) return;
-    await page.getByTestId('next-card').click();
-    await page.waitForTimeout(260);
-  }
 }
 
 /** Runs one action of the offline screen; answers the result text and the time it took. */
