@@ -1,4 +1,4 @@
-import { IonFab, IonFabButton, IonIcon, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
 import {
   barbell,
   barbellOutline,
@@ -24,6 +24,7 @@ import { OfflineData } from '../../services/offline_data.ts';
 import { AppBottomNav, type NavTab } from '../../widgets/app_bottom_nav.tsx';
 import { AppIcon } from '../../widgets/app_icon.tsx';
 import { firstScreenShown } from '../../widgets/first_screen.ts';
+import { FloatingButton } from '../../widgets/floating_button.tsx';
 import { SoundSwitch } from '../../widgets/sound_switch.tsx';
 import { useNavigator } from '../../widgets/navigator.tsx';
 import { useSnackbar } from '../../widgets/snackbar.tsx';
@@ -136,22 +137,19 @@ export function HomeShell({
           </div>
         ))}
       </div>
-      <IonFab vertical="bottom" horizontal="end" slot="fixed" className="home-shell-fab">
-        <IonFabButton
-          size="small"
-          title="Обновить всё"
-          aria-label="Обновить всё"
-          data-testid="refresh-all"
-          disabled={refreshing}
-          onClick={() => void holder._refreshAll()}
-        >
-          {refreshing ? (
-            <IonSpinner name="crescent" style={{ width: 18, height: 18 }} />
-          ) : (
-            <IonIcon aria-hidden="true" icon={syncOutline} />
-          )}
-        </IonFabButton>
-      </IonFab>
+      <FloatingButton
+        className="home-shell-fab"
+        label="Обновить всё"
+        testId="refresh-all"
+        disabled={refreshing}
+        onClick={() => void holder._refreshAll()}
+      >
+        {refreshing ? (
+          <IonSpinner name="crescent" style={{ width: 18, height: 18 }} />
+        ) : (
+          <AppIcon icon={syncOutline} />
+        )}
+      </FloatingButton>
       <AppBottomNav
         tabs={TABS}
         selected={selectedTab}
