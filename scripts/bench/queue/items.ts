@@ -55,7 +55,9 @@ export function benchItem(i: number, id: string, uploadPath: (i: number) => stri
   }
 }
 
+/** The nearest-rank percentile: the smallest value that at least p % of the values do not exceed. */
 export function percentile(values: readonly number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
+  const rank = Math.max(1, Math.ceil((p / 100) * sorted.length));
+  return sorted[Math.min(sorted.length, rank) - 1] ?? 0;
 }
