@@ -41,6 +41,24 @@ test.describe('offline', () => {
     expect(delivered[0]!.body).toMatchObject({ selected_index: 1 });
   });
 
+  test('the screen of what waits opens offline before it was ever opened, without a service worker', async ({
+    signedIn: page,
+    context,
+  }) => {
+    await openLesson(page, 11);
+    await context.setOffline(true);
+    await goToCard(page, 'quiz-1104');
+    await page.getByTestId('quiz-1104').getByTestId('quiz-option-1').click();
+    await expect(page.getByTestId('quiz-1104')).toContainText(/Верно|Неверно/);
+    await page.getByTestId('lesson-back').click();
+    await page.getByTestId('module-back').click();
+
+    await page.getByTestId('connection-open').click();
+    const screen = page.getByTestId('offline-screen');
+    await expect(screen.getByTestId('offline-queue-item')).toHaveCount(1);
+    await expect(page.getByText('Раздел ещё не загружен на телефон', { exact: false })).toHaveCount(0);
+  });
+
   test('the sync line turns offline and counts the waiting answers with no button pressed', async ({
     signedIn: page,
     context,

@@ -193,7 +193,12 @@ function _Result({ result, busy, onRefresh }: { result: TestResult; busy: boolea
       {result.items.map((item) => (
         <_ItemCard key={item.id} item={item} />
       ))}
-      {result.notice !== '' && <p className="app-grey">{result.notice}</p>}
+      {/* The server sends the same notice for every result; once graded it would no longer be true. */}
+      {pending && result.notice !== '' && (
+        <p className="app-grey" data-testid="test-result-notice">
+          {result.notice}
+        </p>
+      )}
     </div>
   );
 }
