@@ -1,4 +1,16 @@
+import type { BrowserContext, Page } from '@playwright/test';
 import { expect, goToCard, openLesson, test } from './fixtures.ts';
+
+/** Answers a quiz of lesson 11 without a connection and goes back to the course tab. */
+async function answerOffline(page: Page, context: BrowserContext): Promise<void> {
+  await openLesson(page, 11);
+  await context.setOffline(true);
+  await goToCard(page, 'quiz-1104');
+  await page.getByTestId('quiz-1104').getByTestId('quiz-option-1').click();
+  await expect(page.getByTestId('quiz-1104')).toContainText(/Верно|Неверно/);
+  await page.getByTestId('lesson-back').click();
+  await page.getByTestId('module-back').click();
+}
 
 test.describe('offline', () => {
   test('the strip and refresh-all say so, and one refresh back online delivers what waited', async ({
@@ -8,15 +20,8 @@ test.describe('offline', () => {
   }) => {
     await expect(page.getByTestId('home-sync-label')).toHaveText('Связь есть · очередь отправлена');
     await expect(page.getByTestId('connection-title')).toHaveText('Офлайн и загрузки');
-    await openLesson(page, 11);
-    await context.setOffline(true);
-
     // An answer given offline waits on the phone.
-    await goToCard(page, 'quiz-1104');
-    await page.getByTestId('quiz-1104').getByTestId('quiz-option-1').click();
-    await expect(page.getByTestId('quiz-1104')).toContainText(/Верно|Неверно/);
-    await page.getByTestId('lesson-back').click();
-    await page.getByTestId('module-back').click();
+    await answerOffline(page, context);
 
     await page.getByTestId('refresh-all').click();
     await expect(page.getByTestId('snackbar')).toHaveText(
@@ -45,13 +50,7 @@ test.describe('offline', () => {
     signedIn: page,
     context,
   }) => {
-    await openLesson(page, 11);
-    await context.setOffline(true);
-    await goToCard(page, 'quiz-1104');
-    await page.getByTestId('quiz-1104').getByTestId('quiz-option-1').click();
-    await expect(page.getByTestId('quiz-1104')).toContainText(/Верно|Неверно/);
-    await page.getByTestId('lesson-back').click();
-    await page.getByTestId('module-back').click();
+    await answerOffline(page, context);
 
     await page.getByTestId('connection-open').click();
     const screen = page.getByTestId('offline-screen');
