@@ -22,7 +22,11 @@ export interface MediaSeekBarProps {
   testId: string;
 }
 
-/** The seek bar of the audio and video players, with the elapsed and the total time below it. */
+/**
+ * The seek bar of the audio and video players, with the elapsed and the total time below it. It
+ * moves in whole seconds: Chromium reads a native slider by its value, never by aria-valuetext,
+ * and a value of 1.3241 is no time to a listener.
+ */
 export function MediaSeekBar({ position, duration, onSeek, testId }: MediaSeekBarProps) {
   const shown = Math.min(position, duration);
   const played = duration > 0 ? `${(shown / duration) * 100}%` : '0%';
@@ -33,9 +37,9 @@ export function MediaSeekBar({ position, duration, onSeek, testId }: MediaSeekBa
         data-testid={testId}
         type="range"
         min={0}
-        max={duration || 0}
-        step="any"
-        value={shown}
+        max={Math.round(duration) || 0}
+        step={1}
+        value={Math.round(shown)}
         aria-label="Позиция"
         aria-valuetext={`${mediaTime(shown)} из ${mediaTime(duration)}`}
         style={{ '--media-seek-played': played } as CSSProperties}

@@ -216,6 +216,13 @@ test.describe('lesson', () => {
     await audio.getByTestId('audio-button').click();
     await expect(audio.getByTestId('audio-button')).toHaveText('Остановить');
     await expect(audio.getByTestId('audio-seek-time')).toContainText('0:05');
+    // Mid-second, the slider still reads a whole second, with the time in minutes and seconds.
+    await expect
+      .poll(() => audio.getByTestId('audio-element').evaluate((a: HTMLAudioElement) => a.currentTime % 1))
+      .toBeGreaterThan(0.1);
+    const seek = audio.getByTestId('audio-seek');
+    expect(await seek.ariaSnapshot()).toMatch(/^- slider "Позиция": "\d+"$/);
+    await expect(seek).toHaveAttribute('aria-valuetext', /^0:0\d из 0:05$/);
     const counter = page.getByTestId('card-counter');
     const before = Number(/Карточка (\d+)/.exec((await counter.textContent()) ?? '')![1]);
     await swipeLeft(page);

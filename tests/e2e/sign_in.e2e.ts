@@ -1,4 +1,18 @@
+import { THEMES, switchTheme } from './axe.ts';
 import { DEMO, expect, signIn, test } from './fixtures.ts';
+
+/** WCAG contrast of two computed colours ("rgb(…)" or "rgba(…)", opaque). */
+function contrast(a: string, b: string): number {
+  const luminance = (color: string) => {
+    const [r, g, bl] = (color.match(/[\d.]+/g) ?? []).slice(0, 3).map((v) => {
+      const c = Number(v) / 255;
+      return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * bl!;
+  };
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi! + 0.05) / (lo! + 0.05);
+}
 
 const TAB_LABELS = ['Обучение', 'Тренажёр', 'Работы', 'Тесты', 'Дневник', 'Рейтинг'];
 
@@ -33,6 +47,46 @@ test.describe('sign-in', () => {
     await expect(page.getByTestId('login-error')).toHaveText('Введите код группы и шестизначный PIN.');
     const log = await sim.log();
     expect(log.filter((e) => e.path === '/api/auth/student')).toHaveLength(0);
+  });
+});
+
+test.describe('sign-in fields', () => {
+  for (const theme of THEMES) {
+    test(`a focused field has a ring of 3:1 against the page (${theme})`, async ({ page, sim }) => {
+      await page.goto(sim.url);
+      await switchTheme(page, theme);
+      for (const id of ['group-code-field', 'pin-field']) {
+        await page.getByTestId(id).focus();
+        const ring = await page.getByTestId(id).evaluate((input) => {
+          const field = input.closest('.app-field')!;
+          const style = getComputedStyle(field);
+          // What the ring is drawn on: the first opaque background around the field.
+          let behind = field.parentElement;
+          while (behind && /rgba\(.*, 0\)|transparent/.test(getComputedStyle(behind).backgroundColor))
+            behind = behind.parentElement;
+          return {
+            style: style.outlineStyle,
+            width: parseFloat(style.outlineWidth),
+            color: style.outlineColor,
+            background: getComputedStyle(behind ?? document.body).backgroundColor,
+          };
+        });
+        expect(ring.style, id).toBe('solid');
+        expect(ring.width, id).toBeGreaterThanOrEqual(2);
+        expect(contrast(ring.color, ring.background), id).toBeGreaterThanOrEqual(3);
+      }
+    });
+  }
+
+  test('the group code is typed in capitals and offered again after sign-out', async ({ page, sim }) => {
+    await page.goto(sim.url);
+    await signIn(page, 'demo-101', DEMO.pin);
+    await expect(page.getByTestId('home-shell')).toBeVisible();
+    await page.getByTestId('tab-5').click();
+    await page.getByTestId('logout-button').click();
+    await page.getByRole('dialog', { name: 'Выйти?' }).getByRole('button', { name: 'Выйти' }).click();
+    await expect(page.getByTestId('group-code-field')).toHaveValue('DEMO-101');
+    await expect(page.getByTestId('pin-field')).toHaveValue('');
   });
 });
 
