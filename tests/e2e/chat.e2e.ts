@@ -83,6 +83,35 @@ test.describe('chat with the teacher', () => {
     await expect(page.getByTestId('chat-messages')).toContainText('Пришлите, пожалуйста, запись упражнения.');
   });
 
+  test('a message sent without a connection goes out by itself once the connection is back, once', async ({
+    page,
+    context,
+    sim,
+  }) => {
+    await page.clock.install();
+    await page.goto(sim.url);
+    await signIn(page, DEMO.groupCode, DEMO.pin);
+    await openChat(page);
+    await expect(page.getByTestId('chat-messages')).toContainText('Здравствуйте, Анна!');
+    await sim.clearLog();
+    await context.setOffline(true);
+    await page.getByTestId('chat-input').fill('Отправляю из метро');
+    await page.getByTestId('chat-send').click();
+    await expect(page.getByTestId('chat-attempted-note')).toBeVisible();
+
+    await context.setOffline(false);
+    await page.clock.runFor(30_000);
+    await expect(page.getByTestId('chat-send')).toHaveText('Отправить');
+    const messages = page.getByTestId('chat-messages');
+    await expect(messages.getByText('Отправляю из метро')).toHaveCount(1);
+    await expect(page.getByTestId('feature-error')).toHaveCount(0);
+    const server = (await sim.call('GET', `/__sim/chat/messages?student_id=${DEMO.studentId}`)) as {
+      messages: { text: string }[];
+    };
+    expect(server.messages.filter((m) => m.text === 'Отправляю из метро')).toHaveLength(1);
+    expect(new Set(await clientIds(sim)).size).toBe(1);
+  });
+
   test('a photo and a voice message of about two seconds', async ({ signedIn: page, sim }) => {
     await openChat(page);
     const messages = page.getByTestId('chat-messages');

@@ -12,6 +12,7 @@ import type { NodePlatform } from '../../platform/node/index.ts';
 import { MediaRefused, MICROPHONE_BUSY_TEXT } from '../../platform/media.ts';
 import type { Platform } from '../../platform/types.ts';
 import { EngagementFailure, LoginRequired, NetworkFailure } from '../../services/errors.ts';
+import { OfflineData } from '../../services/offline_data.ts';
 import { ChatDraftStore } from './chat_drafts.ts';
 import { _ChatMediaState, voiceExtension } from './chat_media_state.ts';
 import {
@@ -24,6 +25,7 @@ import {
   inputLocked,
   MICROPHONE_TEXT,
   PHOTO_FAILED_TEXT,
+  REFRESH_MS,
   sendLabel,
   VOICE_SETTINGS,
 } from './chat_screen_state.ts';
@@ -267,6 +269,50 @@ describe('chat screen: draft and sending', () => {
     expect(again.holder.snapshot.messages.filter((m) => m.clientId === clientId)).toHaveLength(1);
     expect((await serverChat()).filter((m) => m.client_id === clientId)).toHaveLength(1);
     expect(sendLabel(again.holder.snapshot)).toBe('Отправить');
+    await again.holder.close();
+  });
+
+  it.each([
+    ['the next refresh reaches the server', () => clock.advance(REFRESH_MS)],
+    [
+      'the phone learns the server is back',
+      async () => {
+        OfflineData.setOnline(false);
+        OfflineData.setOnline(true);
+      },
+    ],
+  ])('a send lost for want of a connection goes out by itself when %s, once', async (_name, back) => {
+    const { holder } = await opened();
+    holder._edit('Отправлено без связи');
+    const clientId = holder.snapshot.draft.client_id;
+    sim.state.addFault({ pattern: '/chat$', method: 'POST', drop: 'before', times: 1 });
+    await holder._send();
+    expect(holder.snapshot.error).toBeInstanceOf(NetworkFailure);
+    await back();
+    await vi.waitFor(() => expect(sendLabel(holder.snapshot)).toBe('Отправить'));
+    expect(holder.snapshot.error).toBeNull();
+    expect(posts().map((e) => (e.body as Record<string, unknown>).client_id)).toEqual([clientId, clientId]);
+    expect((await serverChat()).filter((m) => m.client_id === clientId)).toHaveLength(1);
+    expect(holder.snapshot.messages.filter((m) => m.clientId === clientId)).toHaveLength(1);
+    await holder.close();
+  });
+
+  it('a send the server refused waits for the student, and a draft left unconfirmed goes at the next refresh', async () => {
+    const first = await opened();
+    first.holder._edit('Слишком большое');
+    sim.state.addFault({ pattern: '/chat$', method: 'POST', status: 413, times: 1 });
+    await first.holder._send();
+    await clock.advance(REFRESH_MS);
+    expect(posts()).toHaveLength(1);
+    expect(sendLabel(first.holder.snapshot)).toBe('Повторить отправку');
+    await first.holder.close();
+
+    // Reopened, the unconfirmed draft is sent once the server answers a refresh.
+    const again = await opened();
+    expect(posts()).toHaveLength(1);
+    await clock.advance(REFRESH_MS);
+    await vi.waitFor(() => expect(sendLabel(again.holder.snapshot)).toBe('Отправить'));
+    expect(posts()).toHaveLength(2);
     await again.holder.close();
   });
 

@@ -1,7 +1,8 @@
 import { platform } from '../../platform/index.ts';
 import { MediaRefused } from '../../platform/media.ts';
 import type { LifecycleState, Recorder, RecordingSettings, Unsubscribe } from '../../platform/types.ts';
-import { EngagementFailure, LoginRequired } from '../../services/errors.ts';
+import { EngagementFailure, LoginRequired, NetworkFailure } from '../../services/errors.ts';
+import { OfflineData } from '../../services/offline_data.ts';
 import { PauseTimer } from '../../widgets/pause_timer.ts';
 import { StateHolder } from '../../widgets/state_holder.ts';
 import { ChatDraftStore } from './chat_drafts.ts';
@@ -101,6 +102,12 @@ export class _ChatScreenState extends StateHolder<ChatSnapshot> {
   private readonly typing = new PauseTimer(TYPING_PAUSE_MS);
   private recorder: Recorder | null = null;
   private unsubscribeLifecycle: Unsubscribe | null = null;
+  private unsubscribeOnline: Unsubscribe | null = null;
+  /**
+   * The draft's send has not been confirmed for want of a connection: it goes out again by itself,
+   * with the same client id, once the server answers a refresh or the phone is back online.
+   */
+  private resendPending = false;
 
   constructor(
     readonly studentId: number,
@@ -133,6 +140,9 @@ export class _ChatScreenState extends StateHolder<ChatSnapshot> {
   open(): Promise<void> {
     const p = platform();
     this.unsubscribeLifecycle = p.lifecycle.onChange((state) => this._lifecycle(state));
+    this.unsubscribeOnline = OfflineData.online.subscribe((online) => {
+      if (online) this._resendIfPending();
+    });
     this.update({ inForeground: p.lifecycle.isForeground() });
     const started = Promise.all([this._restore(), this._load(false)]);
     this.refreshTimer = p.clock.setInterval(() => {
@@ -146,7 +156,8 @@ export class _ChatScreenState extends StateHolder<ChatSnapshot> {
   close(): Promise<void> {
     const clock = platform().clock;
     this.unsubscribeLifecycle?.();
-    this.unsubscribeLifecycle = null;
+    this.unsubscribeOnline?.();
+    this.unsubscribeLifecycle = this.unsubscribeOnline = null;
     this.typing.cancel();
     if (this.limitTimer !== null) clock.clearTimeout(this.limitTimer);
     if (this.refreshTimer !== null) clock.clearInterval(this.refreshTimer);
@@ -174,6 +185,8 @@ export class _ChatScreenState extends StateHolder<ChatSnapshot> {
     try {
       const draft = await this.store.load();
       if (!this.mounted) return;
+      // A send left unconfirmed when the chat was last open waits for the connection as well.
+      this.resendPending = draft.attempted;
       this.setDraft(draft, { input: draft.text, draftRestored: true });
     } catch {
       if (!this.mounted) return;
@@ -193,6 +206,8 @@ export class _ChatScreenState extends StateHolder<ChatSnapshot> {
         hasMore: page.hasMore,
         afterId: last ? last.id : this.snapshot.afterId,
       });
+      // The server answers again. (A first load does not send: the student has only just come back.)
+      if (quiet) this._resendIfPending();
     } catch (e) {
       this._fail(e);
     } finally {
@@ -230,6 +245,11 @@ export class _ChatScreenState extends StateHolder<ChatSnapshot> {
     await this.saveChain.catch(() => undefined);
   }
 
+  private _resendIfPending(): void {
+    if (this.resendPending && this.mounted && this.snapshot.draft.attempted && !this.snapshot.sending)
+      void this._send();
+  }
+
   async _send(): Promise<void> {
     const s = this.snapshot;
     if (s.sending || s.recording || s.busy || !s.draftRestored || s.signedOut) return;
@@ -244,6 +264,7 @@ export class _ChatScreenState extends StateHolder<ChatSnapshot> {
       const message = await this.api.send(this.draft);
       if (!this.mounted) return;
       if (message.clientId !== this.draft.clientId) throw new EngagementFailure(ECHO_MISMATCH_TEXT);
+      this.resendPending = false;
       await this.savesDone();
       await this.store.clear();
       if (!this.mounted) return;
@@ -253,6 +274,8 @@ export class _ChatScreenState extends StateHolder<ChatSnapshot> {
       });
       this.ui.scrollToEnd();
     } catch (e) {
+      // Only a lost connection is tried again by itself; a refusal waits for the student.
+      this.resendPending = e instanceof NetworkFailure;
       this._fail(e);
     } finally {
       if (this.mounted) this.update({ sending: false });
@@ -351,6 +374,7 @@ export class _ChatScreenState extends StateHolder<ChatSnapshot> {
     try {
       await this.savesDone();
       await this.store.clear();
+      this.resendPending = false;
       if (this.mounted) this.setDraft(new ChatDraft(), { input: '' });
     } catch (e) {
       this._fail(e);
