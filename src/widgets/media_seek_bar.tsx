@@ -24,8 +24,9 @@ export interface MediaSeekBarProps {
 
 /**
  * The seek bar of the audio and video players, with the elapsed and the total time below it. It
- * moves in whole seconds: Chromium reads a native slider by its value, never by aria-valuetext,
- * and a value of 1.3241 is no time to a listener.
+ * moves in whole seconds: Chromium's accessibility tree gives a native slider's value text as its
+ * value, and 1.3241 is no time to a listener; aria-valuetext says «m:ss из m:ss» to the readers
+ * that take it.
  */
 export function MediaSeekBar({ position, duration, onSeek, testId }: MediaSeekBarProps) {
   const shown = Math.min(position, duration);
