@@ -5,6 +5,7 @@ import {
   ILYA,
   manualClock,
   signInStudent,
+  teacherSays as teacherMessage,
   withEngagement,
   type ManualClock,
 } from '../../../tests/support/engagement_env.ts';
@@ -14,7 +15,6 @@ import type { Platform } from '../../platform/types.ts';
 import { EngagementFailure, LoginRequired, NetworkFailure } from '../../services/errors.ts';
 import { OfflineData } from '../../services/offline_data.ts';
 import { ChatDraftStore } from './chat_drafts.ts';
-import { _ChatMediaState, voiceExtension } from './chat_media_state.ts';
 import {
   _ChatScreenState,
   DISCARD_ATTEMPTED_TEXT,
@@ -30,7 +30,7 @@ import {
   VOICE_SETTINGS,
 } from './chat_screen_state.ts';
 import { V21Api } from './engagement_api.ts';
-import { ChatDraft, ChatMessage } from './engagement_models.ts';
+import { ChatDraft } from './engagement_models.ts';
 
 let sim: RunningSimulator;
 let phone: NodePlatform;
@@ -86,14 +86,7 @@ const chatPath = `/api/v21/students/${ANNA.id}/chat`;
 const posts = () => sim.state.log().filter((e) => e.method === 'POST' && e.path === chatPath);
 const stored = async () => new ChatDraftStore(ANNA.id).load();
 
-async function teacherSays(body: Record<string, unknown>): Promise<ChatMessage> {
-  const res = await fetch(`${sim.url}/__sim/chat/messages`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ student_id: ANNA.id, ...body }),
-  });
-  return ChatMessage.fromJson(await res.json());
-}
+const teacherSays = (body: Record<string, unknown>) => teacherMessage(sim, body);
 
 async function serverChat(): Promise<{ client_id: string; sender: string }[]> {
   const res = await fetch(`${sim.url}/__sim/chat/messages?student_id=${ANNA.id}`);
@@ -500,64 +493,5 @@ describe('chat screen: the shared phone', () => {
     expect(ilya.holder.snapshot.messages.map((m) => m.text)).not.toContain('Сообщение Анны');
     expect(ilya.holder.snapshot.input).toBe('');
     await ilya.holder.close();
-  });
-});
-
-describe('chat media', () => {
-  it.each([
-    ['audio/ogg; codecs=opus', 'ogg'],
-    ['audio/webm', 'webm'],
-    ['audio/mpeg', 'mp3'],
-    ['audio/wav', 'wav'],
-    ['audio/x-wav', 'wav'],
-    ['audio/mp4', 'm4a'],
-    [null, 'm4a'],
-  ])('a voice message of type %s is saved as .%s', (mime, extension) => {
-    expect(voiceExtension(mime)).toBe(extension);
-  });
-
-  it('shows a photo from its bytes', async () => {
-    const message = await teacherSays({ media_kind: 'photo' });
-    const media = new _ChatMediaState(new V21Api(ANNA.id), message, () => undefined);
-    media.open();
-    await media._open();
-    expect(media.snapshot.photo!.byteLength).toBe(16899);
-    await media._cleanup();
-  });
-
-  it('plays a voice message from a temporary file, pauses, and removes the file on close', async () => {
-    const message = await teacherSays({ media_kind: 'voice', mime: 'audio/ogg; codecs=opus' });
-    const errors: unknown[] = [];
-    const media = new _ChatMediaState(new V21Api(ANNA.id), message, (e) => errors.push(e));
-    media.open();
-    await media._open();
-    expect(media.snapshot.playing).toBe(true);
-    const player = phone.audioPlayers.at(-1)!;
-    const source = player.playing as { path: string };
-    expect(source.path).toMatch(/\/yunt_chat_[0-9a-f-]{36}\.ogg$/);
-    expect(await phone.files.size(source.path)).toBe(220544);
-    await media._open();
-    expect(media.snapshot.playing).toBe(false);
-    await media._open();
-    expect(await phone.files.exists(source.path)).toBe(false); // the earlier file gave way
-    const second = phone.audioPlayers.at(-1)!;
-    second.finish();
-    expect(media.snapshot.playing).toBe(false);
-    const file = (second.calls[0] as { source: { path: string } }).source.path;
-    phone.lifecycle.emit('paused');
-    await media._cleanup();
-    expect(await phone.files.exists(file)).toBe(false);
-    expect(errors).toEqual([]);
-  });
-
-  it('passes a refused attachment to the chat’s error', async () => {
-    const message = await teacherSays({ media_kind: 'voice', mime: 'text/html' });
-    const errors: unknown[] = [];
-    const media = new _ChatMediaState(new V21Api(ANNA.id), message, (e) => errors.push(e));
-    media.open();
-    await media._open();
-    expect(errors).toEqual([new EngagementFailure('Не удалось открыть вложение.')]);
-    expect(media.snapshot.loading).toBe(false);
-    await media._cleanup();
   });
 });
