@@ -87,8 +87,8 @@ test.describe('the teacher’s side of the loop', () => {
     await recordVoice(form, `work-${id}-review`);
     await form.getByTestId(`work-${id}-review-save`).click();
     // The message stands beside the form it is about, also after the student's page is drawn again.
-    await expect(work.getByTestId(`work-${id}-review-message`)).toHaveText(/^Отзыв сохранён/);
     await expect(work.getByTestId(`work-${id}-status`)).toHaveText('Принято');
+    await expect(work.getByTestId(`work-${id}-review-message`)).toHaveText(/^Отзыв сохранён/);
     await expect(work.getByTestId(`work-${id}-teacher-comment`)).toHaveText(
       'Все три зоны на месте. Молодец!',
     );
@@ -304,7 +304,10 @@ test.describe('the console’s own checks and lists', () => {
       'Занятие «Итоговое занятие» длится 0 минут. Укажите длительность от 1 минуты.',
     );
     await row.getByLabel('Длительность, мин').fill('45');
+    const drawn = await scheduleMessage.elementHandle();
     await schedule.getByTestId('schedule-save').click();
+    // The saved schedule is drawn again, and the message stays beside it.
+    await expect.poll(() => drawn.evaluate((e) => e.isConnected)).toBe(false);
     await expect(scheduleMessage).toHaveText(/^Расписание сохранено/);
     await expect(remindersMessage).toHaveText('');
     const saved = (await sim.call('GET', '/__sim/engagement/sessions?group_id=1')) as {
