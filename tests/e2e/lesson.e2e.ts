@@ -66,7 +66,7 @@ test.describe('lesson', () => {
 
     await leaveLesson(page);
     await page.getByTestId('refresh-all').click();
-    await expect(page.getByTestId('home-sync-label')).toHaveText('Офлайн · 1 ждут отправки');
+    await expect(page.getByTestId('home-sync-label')).toHaveText('Офлайн · 1 ждёт отправки');
 
     await sim.clearLog();
     await context.setOffline(false);

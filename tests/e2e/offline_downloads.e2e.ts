@@ -32,7 +32,7 @@ test.describe('offline downloads', () => {
     await card.getByTestId('offline-module-download').click();
     await expect(status).toHaveText('Голос и речь: 2 / 4');
     await expect(page.getByTestId('offline-progress')).toHaveJSProperty('value', 0.5);
-    await expect(status).toHaveText('4 занятий скачано: теория и 9 практических заданий, файлов — 3.');
+    await expect(status).toHaveText('4 занятия скачано: теория и 9 практических заданий, файлов — 3.');
     await expect(page.getByTestId('offline-progress')).toHaveCount(0);
     await expect(card.getByTestId('offline-module-time')).toHaveText(/^Скачан: \d{4}-\d\d-\d\dT/);
     await sim.clearFaults();
@@ -117,7 +117,7 @@ test.describe('offline downloads', () => {
 
     await cdp.send('Storage.overrideQuotaForOrigin', { origin });
     await card.getByTestId('offline-module-download').click();
-    await expect(status).toHaveText('4 занятий скачано: теория и 9 практических заданий, файлов — 3.');
+    await expect(status).toHaveText('4 занятия скачано: теория и 9 практических заданий, файлов — 3.');
     expect(await mediaFiles()).toHaveLength(3);
   });
 

@@ -241,7 +241,7 @@ test.describe('work for the teacher', () => {
     await page.getByTestId('lesson-back').click();
     await page.getByTestId('module-back').click();
     await page.getByTestId('refresh-all').click();
-    await expect(page.getByTestId('home-sync-label')).toHaveText('Офлайн · 1 ждут отправки');
+    await expect(page.getByTestId('home-sync-label')).toHaveText('Офлайн · 1 ждёт отправки');
 
     await context.setOffline(false);
     await page.getByTestId('refresh-all').click();

@@ -20,7 +20,7 @@ import { EngagementCard, useEngagementCard } from '../engagement/engagement_widg
 import { JourneyEntry } from '../journey/journey_entry.tsx';
 import { LessonPage } from '../learning/lesson_page.tsx';
 import { ModulePage } from '../learning/module_page.tsx';
-import { courseProgress, _HomeScreenState } from './home_screen_state.ts';
+import { courseProgress, progressText, _HomeScreenState } from './home_screen_state.ts';
 import { HomeSyncStatus } from './home_sync_status.tsx';
 import './home_screen.css';
 
@@ -232,7 +232,7 @@ export function HomeScreen({
           {progress.finished ? 'Курс завершён' : 'Продолжим тренировку?'}
         </h1>
         <div className="home-progress app-grey" data-testid="home-progress">
-          {progress.completed} из {progress.total} занятий завершено
+          {progressText(progress.completed, progress.total)}
         </div>
         <_TodayCard
           finished={progress.finished}

@@ -21,7 +21,7 @@ it('shows nothing until checked, then the refusal waiting, then green after a re
   const holder = new _HomeSyncStatusState(DEMO_STUDENT.id);
   expect(holder.snapshot.info).toBeNull();
   await holder._check();
-  expect([holder.snapshot.info?.reachable, holder.snapshot.info?.label]).toEqual([true, '1 ждут отправки']);
+  expect([holder.snapshot.info?.reachable, holder.snapshot.info?.label]).toEqual([true, '1 ждёт отправки']);
 
   sim.state.removeFault(refusal);
   const seen: (string | undefined)[] = [];

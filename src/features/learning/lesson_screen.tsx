@@ -14,6 +14,7 @@ import type { Swiper as SwiperClass } from 'swiper';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import 'swiper/css';
 import { isInteractiveTask, type ApiLesson, type ApiLessonBlock } from '../../models/api_course.ts';
+import { counted, POINTS } from '../../models/russian_plural.ts';
 import { platform } from '../../platform/index.ts';
 import { LearningService } from '../../services/learning_service.ts';
 import { CardOnScreen } from '../../widgets/card_on_screen.ts';
@@ -222,7 +223,7 @@ const _FinalCard = function FinalCard({ holder }: { holder: Holder }) {
   const xp = holder.lesson.xp;
   return (
     <_ContentCard label="ИТОГ" icon={flagOutline} title="Завершение занятия" testId="final-card">
-      <_InfoChip text={`+${xp} баллов за завершение`} />
+      <_InfoChip text={`+${counted(xp, POINTS)} за завершение`} />
       {holder._finalCardLines().map((line) => (
         <p key={line}>{line}</p>
       ))}
@@ -234,7 +235,7 @@ const _FinalCard = function FinalCard({ holder }: { holder: Holder }) {
         onClick={() => void holder._complete()}
       >
         <IonIcon aria-hidden="true" icon={checkmarkCircleOutline} />
-        {completing ? 'Сохраняем…' : `Завершить · +${xp} баллов`}
+        {completing ? 'Сохраняем…' : `Завершить · +${counted(xp, POINTS)}`}
       </button>
       <p className="app-grey">Баллы за завершение начисляются один раз. Можно вернуться к любой карточке.</p>
     </_ContentCard>

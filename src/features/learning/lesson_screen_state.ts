@@ -5,6 +5,7 @@ import {
   type ApiLesson,
   type JsonObject,
 } from '../../models/api_course.ts';
+import { counted, POINTS } from '../../models/russian_plural.ts';
 import { platform } from '../../platform/index.ts';
 import { ApiService } from '../../services/api_service.ts';
 import { errorText } from '../../services/errors.ts';
@@ -82,7 +83,8 @@ export function completionMessage(lesson: ApiLesson, queued: boolean): string {
     ? 'Занятие сохранено на телефоне и будет отправлено при подключении.'
     : 'Занятие завершено.';
   if (lesson.isCompleted) return `${where} Баллы за него уже начислены.`;
-  return queued ? `${where} +${lesson.xp} баллов после отправки.` : `${where} +${lesson.xp} баллов.`;
+  const points = counted(lesson.xp, POINTS);
+  return queued ? `${where} +${points} после отправки.` : `${where} +${points}.`;
 }
 
 export class _LessonScreenState extends StateHolder<LessonSnapshot> {

@@ -12,6 +12,7 @@ import {
   LOADING_TEXT,
   QUEUE_SENT_TEXT,
   queueCard,
+  remainingText,
   SECTIONS_DONE_TEXT,
   WAITING_TEXT,
 } from './offline_screen_state.ts';
@@ -66,6 +67,18 @@ describe('how a queued item reads', () => {
   });
 });
 
+describe('what a retry leaves', () => {
+  it.each<[number, string]>([
+    [0, QUEUE_SENT_TEXT],
+    [1, 'В очереди осталась 1 запись. Она не удалена.'],
+    [3, 'В очереди осталось 3 записи. Они не удалены.'],
+    [5, 'В очереди осталось 5 записей. Они не удалены.'],
+    [21, 'В очереди осталась 21 запись. Она не удалена.'],
+  ])('%i items', (count, text) => {
+    expect(remainingText(count)).toBe(text);
+  });
+});
+
 describe('_OfflineScreenState', () => {
   let sim: RunningSimulator;
   let phone: NodePlatform;
@@ -117,7 +130,7 @@ describe('_OfflineScreenState', () => {
         ['Голос и речь: 4 / 4', 1],
       ]) as unknown,
     );
-    expect(h.snapshot.status).toMatch(/^4 занятий скачано: /);
+    expect(h.snapshot.status).toMatch(/^4 занятия скачано: /);
     expect(h.snapshot.moduleTimes[1]).toMatch(/^\d{4}-\d\d-\d\dT/);
     expect(h.snapshot.moduleTimes[2]).toBeUndefined();
     expect(h.snapshot).toMatchObject({ busy: false, progress: null });
@@ -154,7 +167,7 @@ describe('_OfflineScreenState', () => {
     sim.state.clearFaults();
     sim.state.clearLog();
     await h._retry();
-    expect(h.snapshot.status).toBe('В очереди осталось 1 записей. Они не удалены.');
+    expect(h.snapshot.status).toBe('В очереди осталась 1 запись. Она не удалена.');
     expect(h.snapshot.items).toEqual([]);
     expect(
       sim.state

@@ -1,4 +1,5 @@
 import type { ApiModule } from '../../models/api_course.ts';
+import { counted, pluralWord } from '../../models/russian_plural.ts';
 import { platform } from '../../platform/index.ts';
 import { ApiService } from '../../services/api_service.ts';
 import { errorText } from '../../services/errors.ts';
@@ -74,7 +75,11 @@ export function queueCard(item: QueueItem): QueueCard {
 }
 
 export function remainingText(count: number): string {
-  return count > 0 ? `В очереди осталось ${count} записей. Они не удалены.` : QUEUE_SENT_TEXT;
+  if (count <= 0) return QUEUE_SENT_TEXT;
+  const left = pluralWord(count, { one: 'осталась', few: 'осталось', many: 'осталось' });
+  const records = counted(count, { one: 'запись', few: 'записи', many: 'записей' });
+  const kept = pluralWord(count, { one: 'Она не удалена', few: 'Они не удалены', many: 'Они не удалены' });
+  return `В очереди ${left} ${records}. ${kept}.`;
 }
 
 /** "Не завершено: …" around a failure's text, which brings its own full stop or none. */

@@ -127,7 +127,7 @@ function _WorksList({
       </div>
       {shown.length === 0 ? (
         <div className="records-card app-card" data-testid="works-empty">
-          Ты ещё не отправлял работы.
+          Отправленных работ пока нет.
         </div>
       ) : (
         <div className="works-list">

@@ -57,7 +57,7 @@ describe('_WorksScreenState', () => {
     await OfflineStore.enqueue({ type: 'complete', operation_id: 'c-1', student_id: ID, lesson_id: 11 });
     const offline = await loaded();
     expect(offline.sync.state).toBe('offline');
-    expect(offline.sync.label).toBe('Офлайн · 1 ждут отправки');
+    expect(offline.sync.label).toBe('Офлайн · 1 ждёт отправки');
     expect(offline.read).toMatchObject({ fromCopy: true, savedAt: online.read.savedAt });
     expect(offline.read.works).toEqual(online.read.works);
   });
