@@ -1,6 +1,7 @@
 import { platform } from '../../platform/index.ts';
 import { errorText } from '../../services/errors.ts';
 import { GameAudio, GameSound } from '../../services/game_audio.ts';
+import { shownDateTime } from '../../services/local_time.ts';
 import { OfflineData } from '../../services/offline_data.ts';
 import { SessionService } from '../../services/session_service.ts';
 import { SyncService } from '../../services/sync_service.ts';
@@ -89,5 +90,5 @@ export class _HomeShellState extends StateHolder<ShellSnapshot> {
 /** "2025-03-07 18:05" in local time from a stored local date-time text. */
 export function lastLoadLabel(text: string | null): string {
   if (!text) return 'Время обновления — в скачанных разделах';
-  return 'Последняя загрузка данных: ' + text.replace('T', ' ').slice(0, 16);
+  return 'Последняя загрузка данных: ' + shownDateTime(text);
 }

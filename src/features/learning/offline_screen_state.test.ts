@@ -50,7 +50,7 @@ describe('how a queued item reads', () => {
     [
       'an item without a title',
       { type: 'submission', text_answer: 'Мой ответ' },
-      { title: 'submission', body: '', textAnswer: 'Мой ответ' },
+      { title: 'Работа для педагога', body: '', textAnswer: 'Мой ответ' },
     ],
     [
       'a refused item',
@@ -117,6 +117,23 @@ describe('_OfflineScreenState', () => {
       'Разминка',
     ]);
     for (const s of h.snapshot.sections) expect(s.time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/);
+  });
+
+  it('names each queued item in Russian with the lesson of the course copy', async () => {
+    sim.state.addFault({ pattern: '/(attempt|complete)$', status: 503 });
+    await OfflineStore.enqueue({
+      type: 'quiz',
+      operation_id: 'q',
+      student_id: ID,
+      lesson_id: 42,
+      block_id: 4203,
+    });
+    await OfflineStore.enqueue({ type: 'complete', operation_id: 'c', student_id: ID, lesson_id: 11 });
+    const h = await opened();
+    expect(h.snapshot.items.map((i) => queueCard(i, h.snapshot.titles).title)).toEqual([
+      'Ответ на вопрос · Как договориться',
+      'Завершение занятия · Дыхание и опора голоса',
+    ]);
   });
 
   it('reports each lesson of a module download and then its time and summary', async () => {

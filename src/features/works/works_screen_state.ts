@@ -1,6 +1,6 @@
 import type { StudentWorkItem, WorkStatus } from '../../models/api_records.ts';
 import { SyncService, type SyncStatusInfo } from '../../services/sync_service.ts';
-import { WorksService, type WorksRead } from '../../services/works_service.ts';
+import { WorksService, type WaitingWork, type WorksRead } from '../../services/works_service.ts';
 import { RecordHolder, type RecordLoad } from '../../widgets/record_holder.ts';
 
 export type WorksFilter = 'all' | 'pending' | 'accepted' | 'revision';
@@ -11,6 +11,14 @@ export const FILTER_CHIPS: readonly { filter: WorksFilter; label: string }[] = [
   { filter: 'accepted', label: 'Принято' },
   { filter: 'revision', label: 'Доработать' },
 ];
+
+export const WAITING_TEXT = 'Ждёт отправки';
+export const REFUSED_TEXT = 'Не отправлена';
+
+/** The waiting works a filter shows: all of them in the whole list, none under a status. */
+export function filterWaiting(waiting: readonly WaitingWork[], filter: WorksFilter): WaitingWork[] {
+  return filter === 'all' ? [...waiting] : [];
+}
 
 export const STATUS_TEXT: Readonly<Record<WorkStatus, string>> = {
   accepted: 'Принято',
@@ -39,6 +47,8 @@ export function workCounters(works: readonly StudentWorkItem[]): {
 export interface _WorksData {
   sync: SyncStatusInfo;
   read: WorksRead;
+  /** Works still on the phone, shown first in the whole list. */
+  waiting: WaitingWork[];
 }
 
 export interface WorksSnapshot extends RecordLoad<_WorksData> {
@@ -54,7 +64,9 @@ export class _WorksScreenState extends RecordHolder<_WorksData, WorksSnapshot> {
   protected async _fetch(): Promise<_WorksData> {
     const sync = await SyncService.check();
     const read = await WorksService.read(this.studentId);
-    return { sync, read };
+    // Read after the list, whose read delivers what it can first.
+    const waiting = await WorksService.waiting(this.studentId);
+    return { sync, read, waiting };
   }
 
   setFilter(filter: WorksFilter): void {
