@@ -1,4 +1,5 @@
 import { shownDateTime } from '../services/local_time.ts';
+import './data_age_line.css';
 
 /** "Данные от 2025-03-07 18:05", with "Офлайн · " in front for the phone's copy; null when unknown. */
 export function dataAgeText(updatedAt: string | null, offline: boolean): string | null {

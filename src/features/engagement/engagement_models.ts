@@ -168,6 +168,18 @@ export class ChatMessage {
       json.mime === undefined || json.mime === null ? null : textForm(json.mime),
     );
   }
+
+  toJson(): Json {
+    return {
+      id: this.id,
+      client_id: this.clientId,
+      text: this.text,
+      media_kind: this.mediaKind,
+      sender: this.fromTeacher ? 'teacher' : 'student',
+      created_at: this.createdAt.toISOString(),
+      mime: this.mime,
+    };
+  }
 }
 
 /** One reply of the message list. */
