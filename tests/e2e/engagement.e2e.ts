@@ -90,6 +90,28 @@ test.describe('the sessions screen', () => {
     await expectAccessibleInBothThemes(page);
   });
 
+  test('offline, the sessions last seen are listed with the date they are from', async ({
+    signedIn: page,
+    context,
+  }) => {
+    await openSessions(page);
+    await expect(page.getByTestId('session-g1-voice-1')).toBeVisible();
+    await expect(page.getByTestId('sessions-age')).toHaveText(/^Данные от \d{4}-\d\d-\d\d \d\d:\d\d$/);
+    await page.getByTestId('sessions-back').click();
+
+    await context.setOffline(true);
+    await openSessions(page);
+    await expect(page.getByTestId('session-g1-voice-1')).toContainText(
+      'Голос и дыхание: разминка перед выступлением',
+    );
+    await expect(page.getByTestId('session-g1-hall-3')).toBeVisible();
+    await expect(page.getByTestId('sessions-age')).toHaveText(
+      /^Офлайн · Данные от \d{4}-\d\d-\d\d \d\d:\d\d$/,
+    );
+    await expect(page.getByTestId('sessions-screen').getByTestId('feature-error')).toHaveCount(0);
+    await expectAccessibleInBothThemes(page);
+  });
+
   test('the reminder switch: consent, the permission refused and granted, the group switched off', async ({
     signedIn: page,
     context,

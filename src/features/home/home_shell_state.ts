@@ -3,6 +3,7 @@ import { errorText } from '../../services/errors.ts';
 import { GameAudio, GameSound } from '../../services/game_audio.ts';
 import { shownDateTime } from '../../services/local_time.ts';
 import { OfflineData } from '../../services/offline_data.ts';
+import { OfflineStore } from '../../services/offline_service.ts';
 import { SessionService } from '../../services/session_service.ts';
 import { SyncService } from '../../services/sync_service.ts';
 import { StateHolder } from '../../widgets/state_holder.ts';
@@ -61,6 +62,8 @@ export class _HomeShellState extends StateHolder<ShellSnapshot> {
     let message: string;
     try {
       const online = (await SyncService.check()).reachable;
+      // The home screen's one refresh also offers refused records to the server again.
+      if (online) await OfflineStore.retryFailures();
       GameAudio.play(online ? GameSound.success : GameSound.error);
       message = online ? REFRESH_ONLINE_TEXT : REFRESH_OFFLINE_TEXT;
     } catch (e) {

@@ -9,7 +9,7 @@ import { _HomeSyncStatusState } from './home_sync_status_state.ts';
 let sim: RunningSimulator;
 withSimulator({}, (s) => (sim = s));
 
-it('shows nothing until checked, then the refusal waiting, then green after a retry the server accepts', async () => {
+it('shows nothing until checked, then the refusal waiting, then green once a retry is delivered', async () => {
   await ApiService.loginStudent(DEMO_STUDENT.groupCode, DEMO_STUDENT.pin);
   await OfflineStore.enqueue({
     type: 'complete',
@@ -26,7 +26,8 @@ it('shows nothing until checked, then the refusal waiting, then green after a re
   sim.state.removeFault(refusal);
   const seen: (string | undefined)[] = [];
   holder.subscribe(() => seen.push(holder.snapshot.info?.label));
-  await holder._retry();
+  await OfflineStore.retryFailures();
+  await holder._check();
   expect(seen).toEqual(['Связь есть · очередь отправлена']);
   expect(sim.state.log().filter((e) => e.path.endsWith('/complete'))).toHaveLength(2);
 });

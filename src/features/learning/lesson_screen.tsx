@@ -35,6 +35,7 @@ import {
 import {
   _LessonScreenState,
   FINISH_KEY,
+  seriesCountText,
   type _LessonPage,
   type LessonSnapshot,
 } from './lesson_screen_state.ts';
@@ -74,9 +75,7 @@ const _SeriesHeader = function SeriesHeader({
   const target = typeof series.target === 'number' ? series.target : 0;
   return (
     <div className="lesson-series-header" data-testid="series-header">
-      <div className="lesson-series-count">
-        Верно {passed} / {target} · ошибка +2, предел 20
-      </div>
+      <div className="lesson-series-count">{seriesCountText(passed, target)}</div>
       <ProgressLine
         value={target > 0 ? passed / target : 0}
         label={`Верных ответов: ${passed} из ${target}`}

@@ -77,6 +77,11 @@ function localQuizResult(block: ApiLessonBlock, index: number): QuizAttemptResul
   return new QuizAttemptResult(correctIndex < 0 || correctIndex === index, correctIndex, correctText);
 }
 
+/** The series line in words: how many are right, and what a mistake costs. */
+export function seriesCountText(passed: number, target: number): string {
+  return `Верно ${passed} из ${target}. Каждая ошибка добавляет 2 карточки, но всего их не больше 20.`;
+}
+
 /** The message a completion leaves behind; points are named only where they are still to come. */
 export function completionMessage(lesson: ApiLesson, queued: boolean): string {
   const where = queued
@@ -373,12 +378,13 @@ export class _LessonScreenState extends StateHolder<LessonSnapshot> {
   /** What the final card says is done or missing; only kinds of work the lesson has are named. */
   _finalCardLines(): string[] {
     const lines: string[] = [];
-    if (this._interactiveBlocks.length > 0) {
-      lines.push(
-        this._allInteractiveCompleted()
-          ? 'Игровая практика выполнена.'
-          : 'Выполни серию игровых карточек: нужны верные ответы на все открытые примеры.',
-      );
+    const interactive = this._interactiveBlocks;
+    if (interactive.length > 0) {
+      const series = interactive.some((b) => Object.hasOwn(this.snapshot.series, String(b.id)));
+      const todo = series
+        ? 'Выполни серию игровых карточек: нужны верные ответы на все открытые примеры.'
+        : 'Выполни игровые задания: нужен верный ответ в каждом.';
+      lines.push(this._allInteractiveCompleted() ? 'Игровая практика выполнена.' : todo);
     }
     if (this._requiredSubmissions.length > 0) {
       lines.push(

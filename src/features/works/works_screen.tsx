@@ -116,7 +116,7 @@ function _WaitingCard({ work }: { work: WaitingWork }) {
 export function WorksScreen({ studentId }: { studentId: number }) {
   const holder = useMountedHolder(
     () => new _WorksScreenState(studentId),
-    (h) => void h._reload(),
+    (h) => void h.open(),
   );
   const { data, error, filter } = useHolder(holder);
 

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { RunningSimulator } from '../../../server/app.ts';
 import { withSimulator } from '../../../tests/support/node_env.ts';
 import { StudentWorkItem } from '../../models/api_records.ts';
@@ -89,6 +89,33 @@ describe('_WorksScreenState', () => {
       { lessonTitle: 'Как договориться', blockTitle: 'Разбор ситуации', refused: false },
       { lessonTitle: 'Занятие 77', blockTitle: 'Работа', refused: true },
     ]);
+  });
+
+  it('shows a work the moment it is queued, and reads the list again once it is delivered', async () => {
+    await ApiService.fetchModules(ID);
+    const h = new _WorksScreenState(ID);
+    h.mounted = true;
+    await h.open();
+    expect(h.snapshot.data!.waiting).toEqual([]);
+    expect(h.snapshot.data!.read.works.map((w) => w.blockTitle)).not.toContain('Разбор ситуации');
+    const lost = sim.state.addFault({ pattern: '^/api/', drop: 'before' });
+    await OfflineStore.enqueue({
+      type: 'submission',
+      operation_id: 's-1',
+      student_id: ID,
+      lesson_id: 42,
+      block_id: 4204,
+      answer_type: 'text',
+      text_answer: 'Разбор',
+    });
+    await vi.waitFor(() =>
+      expect(h.snapshot.data!.waiting.map((w) => w.blockTitle)).toEqual(['Разбор ситуации']),
+    );
+    sim.state.removeFault(lost);
+    await OfflineStore.syncPending();
+    await vi.waitFor(() => expect(h.snapshot.data!.waiting).toEqual([]));
+    expect(h.snapshot.data!.read.works.map((w) => w.blockTitle)).toContain('Разбор ситуации');
+    h.dispose();
   });
 
   it.each<[WorksFilter, number]>([

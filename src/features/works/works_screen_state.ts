@@ -1,4 +1,5 @@
 import type { StudentWorkItem, WorkStatus } from '../../models/api_records.ts';
+import { OfflineStore } from '../../services/offline_service.ts';
 import { SyncService, type SyncStatusInfo } from '../../services/sync_service.ts';
 import { WorksService, type WaitingWork, type WorksRead } from '../../services/works_service.ts';
 import { RecordHolder, type RecordLoad } from '../../widgets/record_holder.ts';
@@ -67,6 +68,30 @@ export class _WorksScreenState extends RecordHolder<_WorksData, WorksSnapshot> {
     // Read after the list, whose read delivers what it can first.
     const waiting = await WorksService.waiting(this.studentId);
     return { sync, read, waiting };
+  }
+
+  private unsubscribe: (() => void) | null = null;
+
+  /** Loads, then follows the queue: a work sent from a lesson shows here at once, first. */
+  open(): Promise<void> {
+    this.unsubscribe = OfflineStore.changed.subscribe(() => void this._followQueue());
+    return this._reload();
+  }
+
+  override dispose(): void {
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+    super.dispose();
+  }
+
+  /** A work that left the queue is on the server's list now, so the list is read again. */
+  async _followQueue(): Promise<void> {
+    const shown = this.snapshot.data;
+    if (!shown) return;
+    const waiting = await WorksService.waiting(this.studentId).catch(() => null);
+    if (!waiting || !this.mounted || this.snapshot.data !== shown) return;
+    if (waiting.length < shown.waiting.length) await this._reload();
+    else this.update({ data: { ...shown, waiting } });
   }
 
   setFilter(filter: WorksFilter): void {
