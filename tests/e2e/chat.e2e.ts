@@ -33,7 +33,7 @@ test.describe('chat with the teacher', () => {
     await page.getByTestId('chat-input').fill('Добрый день! Когда сдавать работу?');
     await page.getByTestId('chat-send').click();
     await expect(messages.locator('[data-sender="student"]')).toHaveText(
-      /^Вы · \d\d\.\d\d\.\d{4}, \d\d:\d\d МСКДобрый день! Когда сдавать работу\?Отправлено$/,
+      /^Вы · \d{4}-\d\d-\d\d \d\d:\d\d МСКДобрый день! Когда сдавать работу\?Отправлено$/,
     );
     await expect(page.getByTestId('chat-input')).toHaveValue('');
 

@@ -63,7 +63,7 @@ test.describe('the engagement card', () => {
     await backToTheApp(page);
     await expect(page.getByTestId('open-chat-subtitle')).toHaveText('Непрочитанных: 1');
     await expect(page.getByTestId('open-sessions-subtitle')).toHaveText(
-      /^\d{2}\.\d{2}\.\d{4}, \d{2}:\d{2} МСК$/,
+      /^\d{4}-\d{2}-\d{2} \d{2}:\d{2} МСК$/,
     );
   });
 });
@@ -74,7 +74,7 @@ test.describe('the sessions screen', () => {
     await expect(page.getByTestId('sessions-screen')).toContainText('Время занятий — московское (МСК).');
     const first = page.getByTestId('session-g1-voice-1');
     await expect(first).toContainText('Голос и дыхание: разминка перед выступлением');
-    await expect(first).toContainText(/\d{2}\.\d{2}\.\d{4}, 18:30 МСК/);
+    await expect(first).toContainText(/\d{4}-\d{2}-\d{2} 18:30 МСК/);
     await expect(first).toContainText('90 мин.');
     await expect(first).toContainText('Аудитория 204');
     // A session without a place shows three lines.
