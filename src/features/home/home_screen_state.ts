@@ -1,5 +1,5 @@
-import { counted } from '../../models/russian_plural.ts';
 import type { ApiLesson, ApiModule } from '../../models/api_course.ts';
+import { counted } from '../../models/russian_plural.ts';
 import { ApiService } from '../../services/api_service.ts';
 import { StateHolder } from '../../widgets/state_holder.ts';
 

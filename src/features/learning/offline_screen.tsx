@@ -7,12 +7,12 @@ import {
   timeOutline,
 } from 'ionicons/icons';
 import type { ApiModule } from '../../models/api_course.ts';
+import { shownDateTime } from '../../services/local_time.ts';
 import type { QueueItem } from '../../services/offline_service.ts';
 import type { CourseTitles } from '../../services/queue_labels.ts';
 import { PageTopBar } from '../../widgets/page_top_bar.tsx';
 import { useHolder, useMountedHolder } from '../../widgets/use_observable.ts';
 import { LessonPage } from './lesson_page.tsx';
-import { shownDateTime } from '../../services/local_time.ts';
 import { _OfflineScreenState, queueCard } from './offline_screen_state.ts';
 import './offline_screen.css';
 
