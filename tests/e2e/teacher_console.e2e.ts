@@ -60,7 +60,7 @@ test.describe('the teacher’s side of the loop', () => {
     await expect(card.getByTestId('submission-photo')).toBeVisible();
     await card.getByTestId('submission-send').click();
     await expect(student.getByTestId('snackbar')).toHaveText('Работа сохранена на телефоне.');
-    await expect(card.getByTestId('submission-status')).toHaveAttribute('data-status', 'review');
+    await expect(card.getByTestId('submission-status')).toHaveAttribute('data-status', 'waiting');
 
     await context.setOffline(false);
     await backHome(student);
