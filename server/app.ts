@@ -102,12 +102,13 @@ export function createSimulator(options: SimulatorOptions = {}): Simulator {
   });
   app.notFound((c) => detail(c, 404, TEXT_NOT_FOUND));
 
-  // Course replies name the student and classmates: no cache on the way may keep them.
+  app.use('*', requestPipeline(ctx));
+  // Course replies name the student and classmates: no cache on the way may keep them. (A fault
+  // reply does without, as a server that does not send it would.)
   app.use('/api/*', async (c, next) => {
     await next();
     c.res.headers.set('Cache-Control', 'no-store');
   });
-  app.use('*', requestPipeline(ctx));
   app.use('*', bearerCheck(ctx));
 
   if (ctx.testHooks) simRoutes.register(app, ctx);

@@ -204,10 +204,11 @@ describe('ownership check', () => {
   });
 
   it.each([
-    ['another student signs in', () => signInStudent(ILYA)],
-    ['the same student signs in again with a new token', () => signInStudent(ANNA)],
-    ['the student signs out', () => SessionService.clear()],
-  ])('a reply that arrives after %s is thrown away', async (_name, change) => {
+    ['another student signs in', () => signInStudent(ILYA), 200],
+    ['the same student signs in again with a new token', () => signInStudent(ANNA), 200],
+    // Sign-out ended the token on the server before the held request reached its check.
+    ['the student signs out', () => SessionService.clear(), 401],
+  ])('a reply that arrives after %s is thrown away', async (_name, change, status) => {
     // The server holds the reply until the change on the phone is done.
     sim.state.addFault({ pattern: '/chat$', method: 'POST', delay_ms: 1500 });
     const outcome = api()
@@ -216,9 +217,9 @@ describe('ownership check', () => {
     await vi.waitFor(() => expect(requests().filter((e) => e.method === 'POST')).toHaveLength(1));
     await change();
     expect(await outcome).toBeInstanceOf(LoginRequired);
-    // The server applied it; the phone did not take the reply for the student now signed in.
+    // Whatever the server answered, the phone did not take the reply for the student now signed in.
     const sent = requests().filter((e) => e.method === 'POST' && e.path === v21('/chat'));
-    expect(sent.map((e) => e.status)).toEqual([200]);
+    expect(sent.map((e) => e.status)).toEqual([status]);
   });
 });
 
