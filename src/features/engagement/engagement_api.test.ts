@@ -3,7 +3,7 @@ import type { RunningSimulator } from '../../../server/app.ts';
 import { ANNA, ILYA, signInStudent, withEngagement } from '../../../tests/support/engagement_env.ts';
 import type { NodePlatform } from '../../platform/node/index.ts';
 import { AuthSession } from '../../services/authenticated_http.ts';
-import { EngagementFailure, LoginRequired, NetworkFailure } from '../../services/errors.ts';
+import { BadReply, EngagementFailure, LoginRequired, NetworkFailure } from '../../services/errors.ts';
 import { SESSION_REVISION_KEY, SessionService } from '../../services/session_service.ts';
 import {
   ATTACHMENT_FAILED_TEXT,
@@ -122,6 +122,24 @@ describe('V21Api requests', () => {
       .catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(EngagementFailure);
     expect((failure as Error).message).toBe(text);
+  });
+
+  // A member read as text (a place, a message) holding a value nested far deeper than any reply.
+  const DEEP = '['.repeat(100_000) + ']'.repeat(100_000);
+  const AT = '"2025-03-04T21:30:00Z"';
+  const SESSION = `{"occurrence_id":"o","title":"t","starts_at":${AT},"duration_minutes":1,"location":${DEEP}}`;
+  const SUMMARY = `{"current_streak":1,"best_streak":1,"unread_chat_count":0,"notification_settings":{},"next_sessions":[${SESSION}]}`;
+  const MESSAGE = `{"id":1,"client_id":"c","media_kind":"text","created_at":${AT},"text":${DEEP}}`;
+  it.each([
+    ['sessions', '/sessions$', `{"sessions":[${SESSION}]}`, (a: V21Api) => a.sessions()],
+    ['summary', '/engagement$', SUMMARY, (a: V21Api) => a.summary()],
+    ['visit', '/visits$', SUMMARY, (a: V21Api) => a.visit('v-1', new Date())],
+    ['messages', '/chat$', `{"messages":[${MESSAGE}],"has_more":false}`, (a: V21Api) => a.messages(0)],
+    ['send', '/chat$', MESSAGE, (a: V21Api) => a.send(new ChatDraft({ text: 'x' }))],
+  ])('a deeply nested %s reply is refused as a bad reply', async (_name, pattern, body, call) => {
+    sim.state.addFault({ pattern, status: 200, body });
+    const failure = await call(api()).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(BadReply);
   });
 
   it.each([401, 403])(

@@ -2,6 +2,7 @@
 // token itself, and every call checks before and after the request that it still belongs to the
 // signed-in student, so a reply that arrives after a change of student is thrown away.
 import { joinChunks } from '../../platform/common.ts';
+import { nestsDeeperThan } from '../../models/json_depth.ts';
 import { platform } from '../../platform/index.ts';
 import type { HttpBody, HttpRequest, HttpResponse } from '../../platform/types.ts';
 import { AuthSession } from '../../services/authenticated_http.ts';
@@ -257,5 +258,7 @@ function parseObject(bytes: Uint8Array): Record<string, unknown> {
     throw new BadReply();
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new BadReply();
+  // Reading converts members to text, which recurses: a deep reply would overflow the stack.
+  if (nestsDeeperThan(parsed)) throw new BadReply();
   return parsed as Record<string, unknown>;
 }
