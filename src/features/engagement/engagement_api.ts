@@ -139,7 +139,7 @@ export class V21Api implements EngagementApi {
         files,
       }),
     );
-    return ChatMessage.fromJson(parseObject(reply.bytes));
+    return ChatMessage.fromJson(replyObject(reply.bytes));
   }
 
   async media(message: ChatMessage): Promise<Uint8Array> {
@@ -168,7 +168,7 @@ export class V21Api implements EngagementApi {
             headers: { 'Content-Type': 'application/json' },
           };
     const reply = await this._request(request);
-    return reply.bytes.byteLength === 0 ? {} : parseObject(reply.bytes);
+    return reply.bytes.byteLength === 0 ? {} : replyObject(reply.bytes);
   }
 
   /** That the call still belongs to the signed-in student and, for background runs, this sign-in. */
@@ -250,7 +250,8 @@ export class V21Api implements EngagementApi {
   }
 }
 
-function parseObject(bytes: Uint8Array): Record<string, unknown> {
+/** An engagement reply body as a JSON object; anything else (deep nesting included) is a BadReply. */
+export function replyObject(bytes: Uint8Array): Record<string, unknown> {
   let parsed: unknown;
   try {
     parsed = JSON.parse(new TextDecoder().decode(bytes));
