@@ -35,18 +35,18 @@ const teacherTexts = () =>
 
 describe('where a console request comes from', () => {
   it.each([
-    ['another port of the host', () => ({ origin: neighbour() }), 403],
-    ['"null" from a same-site page', () => ({ origin: 'null', 'sec-fetch-site': 'same-site' }), 403],
-    ['no Origin, a same-site fetch', () => ({ 'sec-fetch-site': 'same-site' }), 403],
-    ['no Origin, a cross-site fetch', () => ({ 'sec-fetch-site': 'cross-site' }), 403],
-    ['nothing that names the page', () => ({}), 403],
-    ['the console itself', () => ({ origin: own() }), 200],
+    ['another port of the host', 403, () => ({ origin: neighbour() })],
+    ['"null" from a same-site page', 403, () => ({ origin: 'null', 'sec-fetch-site': 'same-site' })],
+    ['no Origin, a same-site fetch', 403, () => ({ 'sec-fetch-site': 'same-site' })],
+    ['no Origin, a cross-site fetch', 403, () => ({ 'sec-fetch-site': 'cross-site' })],
+    ['nothing that names the page', 403, () => ({})],
+    ['the console itself', 200, () => ({ origin: own() })],
     [
       'the console under a no-referrer policy',
-      () => ({ origin: 'null', 'sec-fetch-site': 'same-origin' }),
       200,
+      () => ({ origin: 'null', 'sec-fetch-site': 'same-origin' }),
     ],
-  ])('%s: a chat message and a reminder switch answer %i', async (_name, from, status) => {
+  ])('%s: a chat message and a reminder switch answer %s', async (_name, status, from) => {
     const headers = { cookie, ...from() };
     const chat = await fetch(live.t.url('/teacher/api/chat/101'), {
       method: 'POST',
@@ -82,7 +82,7 @@ describe('where a console request comes from', () => {
     ['application/x-www-form-urlencoded', 415],
     ['multipart/form-data; boundary=x', 415],
     ['application/json; charset=utf-8', 200],
-  ])('a JSON route sent as %s answers %i', async (type, status) => {
+  ])('a JSON route sent as %s answers %s', async (type, status) => {
     const res = await fetch(live.t.url('/teacher/api/groups/1/reminders'), {
       method: 'POST',
       headers: { cookie, origin: own(), 'content-type': type },
