@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { playwright } from '@vitest/browser-playwright';
+import type { BrowserCommand } from 'vitest/node';
 import { defineConfig, type Plugin } from 'vitest/config';
 import { chromiumArgs, chromiumPath } from './scripts/chromium.ts';
 
@@ -55,6 +56,22 @@ function platformTestRoutes(): Plugin {
   };
 }
 
+// A full phone for the storage tests: the origin's quota set through DevTools (null: the browser's
+// own again). The override lasts as long as the DevTools session that set it, so that is kept.
+const sessions = new WeakMap<object, import('playwright').CDPSession>();
+const limitStorage: BrowserCommand<[bytes: number | null]> = async (ctx, bytes) => {
+  const page = (ctx as unknown as { page: import('playwright').Page }).page;
+  let cdp = sessions.get(page);
+  if (!cdp) {
+    cdp = await page.context().newCDPSession(page);
+    sessions.set(page, cdp);
+  }
+  await cdp.send('Storage.overrideQuotaForOrigin', {
+    origin: new URL(page.url()).origin,
+    ...(bytes === null ? {} : { quotaSize: bytes }),
+  });
+};
+
 export default defineConfig({
   plugins: [platformTestRoutes()],
   test: {
@@ -68,6 +85,7 @@ export default defineConfig({
       screenshotFailures: false,
       provider: playwright({ launchOptions: { executablePath: chromiumPath(), args: chromiumArgs } }),
       instances: [{ browser: 'chromium' }],
+      commands: { limitStorage },
     },
   },
 });

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { startSimulator } from '../server/app.ts';
+import { READER_TARGETS, readerCases } from './fuzz_readers.ts';
 import {
   CourseFormatError,
   LessonState,
@@ -19,6 +20,7 @@ import { mulberry32 } from '../src/platform/seeded.ts';
 import { ApiService } from '../src/services/api_service.ts';
 import { AuthSession, get, postJson, serverUrl } from '../src/services/authenticated_http.ts';
 import { backgroundSettled } from '../src/services/background.ts';
+import { SessionService } from '../src/services/session_service.ts';
 import { BadReply, LoginRequired, OfflinePermanentException } from '../src/services/errors.ts';
 import { OfflineAnswers } from '../src/services/offline_answers.ts';
 import { OfflineData } from '../src/services/offline_data.ts';
@@ -31,8 +33,15 @@ import {
   type NewQueueItem,
 } from '../src/services/offline_service.ts';
 
-export type Target =
-  'course parser' | 'stored queue' | 'snapshot reader' | 'reply classification' | 'lesson overlay';
+const QUEUE_TARGETS = [
+  'course parser',
+  'stored queue',
+  'snapshot reader',
+  'reply classification',
+  'lesson overlay',
+] as const;
+export const TARGETS = [...QUEUE_TARGETS, ...READER_TARGETS] as const;
+export type Target = (typeof TARGETS)[number];
 
 export interface FuzzReport {
   inputs: Record<Target, number>;
@@ -141,27 +150,16 @@ export async function runFuzz(options: { n: number; seed: number }): Promise<Fuz
   OfflineData._reset();
   OfflineStore._reset();
   const report: FuzzReport = {
-    inputs: {
-      'course parser': 0,
-      'stored queue': 0,
-      'snapshot reader': 0,
-      'reply classification': 0,
-      'lesson overlay': 0,
-    },
-    untyped: {
-      'course parser': [],
-      'stored queue': [],
-      'snapshot reader': [],
-      'reply classification': [],
-      'lesson overlay': [],
-    },
+    inputs: Object.fromEntries(TARGETS.map((t) => [t, 0])) as Record<Target, number>,
+    untyped: Object.fromEntries(TARGETS.map((t) => [t, []])) as unknown as Record<Target, string[]>,
     dropped: [],
     seconds: 0,
   };
   try {
-    await ApiService.loginStudent('DEMO-101', '123456');
+    await SessionService.save(await ApiService.loginStudent('DEMO-101', '123456'));
     await backgroundSettled();
     const reply = async (path: string) => JSON.parse((await get(serverUrl(path))).text()) as JsonObject;
+    const readers = await readerCases({ reply, phone, studentId: 101 });
     const course = await reply('/api/v4/course/101');
     const statePath = '/api/v14/students/101/lessons/13/state';
     const state = await reply(statePath);
@@ -333,6 +331,12 @@ export async function runFuzz(options: { n: number; seed: number }): Promise<Fuz
         },
         [],
       );
+
+      for (const reader of readers) {
+        const pick = Math.floor(random() * reader.bases.length);
+        const text = mutate(reader.bases[pick], random);
+        await run(reader.target, text, () => reader.read(text, pick), reader.allowed);
+      }
     }
   } finally {
     await sim.close();

@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { Hono } from 'hono';
 import { serve } from '@hono/node-server';
-import { ExemptPaths, bearerCheck } from './auth.ts';
+import { ExemptPaths, bearerCheck, refuseUnread, TEXT_BODY_TOO_LARGE } from './auth.ts';
+import { BodyTooLarge } from './body.ts';
 import {
   detail,
   TEXT_NOT_FOUND,
@@ -94,12 +95,20 @@ export function createSimulator(options: SimulatorOptions = {}): Simulator {
 
   const app: SimApp = new Hono<SimEnv>();
   app.onError((err, c) => {
+    // A route outside the gate that read a body past its cap.
+    if (err instanceof BodyTooLarge) return refuseUnread(c, 413, TEXT_BODY_TOO_LARGE);
     console.error('simulator error:', err);
     return detail(c, 500, 'Внутренняя ошибка сервера');
   });
   app.notFound((c) => detail(c, 404, TEXT_NOT_FOUND));
 
   app.use('*', requestPipeline(ctx));
+  // Course replies name the student and classmates: no cache on the way may keep them. (A fault
+  // reply does without, as a server that does not send it would.)
+  app.use('/api/*', async (c, next) => {
+    await next();
+    c.res.headers.set('Cache-Control', 'no-store');
+  });
   app.use('*', bearerCheck(ctx));
 
   if (ctx.testHooks) simRoutes.register(app, ctx);

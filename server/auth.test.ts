@@ -197,14 +197,18 @@ describe('sign-in throttling', () => {
     expect((await attempt('DEMO-202', '345678')).status).toBe(200);
   });
 
-  it('lets a student in again once the window has passed, and a right PIN clears the count', async () => {
+  it('keeps counting wrong PINs across right sign-ins, and lets in again once the window has passed', async () => {
     vi.useFakeTimers({ toFake: ['Date'], now: Date.parse('2025-03-07T10:00:00Z') });
-    for (let i = 0; i < 9; i++) await attempt('DEMO-101', '000000');
-    expect((await attempt('DEMO-101', '123456')).status).toBe(200);
-    for (let i = 0; i < 10; i++) expect((await attempt('DEMO-101', '000000')).status).toBe(401);
-    expect((await attempt('DEMO-101', '123456')).status).toBe(429);
+    // A student who knows their own PIN guesses a classmate's between their own sign-ins.
+    for (let i = 0; i < 10; i++) {
+      expect((await attempt('DEMO-101', DEMO_STUDENT.pin)).status).toBe(200);
+      expect((await attempt('DEMO-101', String(200000 + i))).status).toBe(401);
+    }
+    for (const pin of ['200099', DEMO_CLASSMATE.pin, DEMO_STUDENT.pin]) {
+      expect((await attempt('DEMO-101', pin)).status).toBe(429);
+    }
     vi.setSystemTime(Date.parse('2025-03-07T10:15:01Z'));
-    expect((await attempt('DEMO-101', '123456')).status).toBe(200);
+    expect((await attempt('DEMO-101', DEMO_CLASSMATE.pin)).status).toBe(200);
   });
 });
 

@@ -1,5 +1,5 @@
 import type { MiddlewareHandler } from 'hono';
-import { captureBody } from './body.ts';
+import { BodyTooLarge, bodyForLog, captureBody, receiveBody, releaseBody } from './body.ts';
 import {
   detail,
   TEXT_FORBIDDEN,
@@ -9,6 +9,47 @@ import {
   type SimEnv,
 } from './context.ts';
 import { isSimPath } from './pipeline.ts';
+import { isTeacherPath } from './teacher/paths.ts';
+
+const MiB = 1024 * 1024;
+/** Room for a form's text fields beside its file. */
+const FORM_SLACK_BYTES = 64 * 1024;
+
+/** The largest body each route takes; everything else has DEFAULT_BODY_LIMIT. */
+export const BODY_LIMITS: readonly (readonly [RegExp, number])[] = [
+  // A video answer: 30 MB.
+  [/^\/api\/v10\/submissions$/, 30 * MiB + FORM_SLACK_BYTES],
+  // A trainer recording has a length and no size of its own; this leaves room for a minute of phone video.
+  [/^\/api\/v11\/trainer\/attempt$/, 100 * MiB + FORM_SLACK_BYTES],
+  // A chat attachment: 10 MiB (a larger file inside the cap gets the route's own 413).
+  [/^\/api\/v21\/students\/[^/]+\/chat$/, 10 * MiB + FORM_SLACK_BYTES],
+  [/^\/__sim\//, 8 * MiB],
+];
+
+export function bodyLimitOf(path: string): number | undefined {
+  return BODY_LIMITS.find(([pattern]) => pattern.test(path))?.[1];
+}
+
+export const TEXT_BODY_TOO_LARGE = 'Запрос слишком большой';
+
+/** Refuses without reading the body; the connection closes rather than take the rest. */
+export function refuseUnread(c: SimC, status: 401 | 413, text: string): Response {
+  c.header('Connection', 'close');
+  return detail(c, status, text);
+}
+
+/** Reads the body within the route's cap; a refusal to answer with, or null. */
+export async function readBodyWithin(c: SimC, ctx: SimContext): Promise<Response | null> {
+  try {
+    const body = await receiveBody(c, ctx.state.dataDir, bodyLimitOf(c.req.path));
+    const entry = c.get('logEntry');
+    if (entry) entry.body = bodyForLog(body);
+    return null;
+  } catch (error) {
+    if (error instanceof BodyTooLarge) return refuseUnread(c, 413, TEXT_BODY_TOO_LARGE);
+    throw error;
+  }
+}
 
 const OWNER_IN_PATH = /\/(?:students|course|progress|diary|journey)\/(\d+)(?:\/|$)/;
 
@@ -67,24 +108,40 @@ export async function requestOwners(c: SimC): Promise<number[]> {
   return found.map(parseOwner).filter((n): n is number => n !== null);
 }
 
+/** The bearer token of the request, or null. */
+export function bearerToken(c: SimC): string | null {
+  const header = c.req.header('authorization') ?? '';
+  return /^Bearer\s+(\S+)\s*$/i.exec(header)?.[1] ?? null;
+}
+
 /**
- * The bearer check: a missing, unknown or expired token gets 401; a valid token used for another
- * student's data gets 403. On success the student id is available through authStudentId(c).
+ * The request gate: the token first (401 before the body is read), then the body within its
+ * route's cap (413), then the owners the body names (403 for another student's data). On success
+ * the student id is available through authStudentId(c). Received files nobody kept are removed.
  */
 export function bearerCheck(ctx: SimContext): MiddlewareHandler<SimEnv> {
   return async (c, next) => {
     c.set('studentId', undefined);
-    if (ctx.isExempt(c.req.path)) return next();
-    const header = c.req.header('authorization') ?? '';
-    const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
-    const studentId = match?.[1] ? ctx.state.tokenStudent(match[1]) : null;
-    if (studentId === null) {
-      c.header('WWW-Authenticate', 'Bearer');
-      return detail(c, 401, TEXT_LOGIN_REQUIRED);
+    // The console reads its own bodies behind its own session.
+    if (isTeacherPath(c.req.path)) return next();
+    try {
+      const exempt = ctx.isExempt(c.req.path);
+      const token = bearerToken(c);
+      const studentId = exempt || token === null ? null : ctx.state.tokenStudent(token);
+      if (!exempt && studentId === null) {
+        c.header('WWW-Authenticate', 'Bearer');
+        return refuseUnread(c, 401, TEXT_LOGIN_REQUIRED);
+      }
+      const refused = await readBodyWithin(c, ctx);
+      if (refused) return refused;
+      if (studentId !== null) {
+        const owners = await requestOwners(c);
+        if (owners.some((owner) => owner !== studentId)) return detail(c, 403, TEXT_FORBIDDEN);
+        c.set('studentId', studentId);
+      }
+      await next();
+    } finally {
+      await releaseBody(c);
     }
-    const owners = await requestOwners(c);
-    if (owners.some((owner) => owner !== studentId)) return detail(c, 403, TEXT_FORBIDDEN);
-    c.set('studentId', studentId);
-    return next();
   };
 }

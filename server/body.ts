@@ -1,53 +1,105 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { CapturedBody, SimC } from './context.ts';
+import {
+  boundaryOf,
+  discardFiles,
+  MalformedForm,
+  readMultipartStream,
+  type ReceivedFile,
+} from './multipart.ts';
 import type { UploadedFileInfo } from './state.ts';
 
+/** A body over its route's cap: refused with 413, read no further. */
+export class BodyTooLarge extends Error {}
+
+/** The cap of every body without a larger one of its own (JSON and text: a few kilobytes in use). */
+export const DEFAULT_BODY_LIMIT = 1024 * 1024;
+
+/** The body's size as the client declares it, or null when it declares none. */
+export function declaredLength(c: SimC): number | null {
+  const text = c.req.header('content-length');
+  if (text === undefined || !/^\d+$/.test(text.trim())) return null;
+  return Number(text.trim());
+}
+
+async function* counted(
+  stream: ReadableStream<Uint8Array> | null,
+  limit: number,
+): AsyncGenerator<Uint8Array> {
+  if (!stream) return;
+  let total = 0;
+  const reader = stream.getReader();
+  try {
+    for (;;) {
+      const next = await reader.read();
+      if (next.done) return;
+      total += next.value.byteLength;
+      if (total > limit) throw new BodyTooLarge();
+      yield next.value;
+    }
+  } finally {
+    reader.releaseLock();
+  }
+}
+
 /**
- * Reads the body once and keeps it, so the log, the bearer check and the handler all see it.
- * Hono caches the raw bytes, so handlers may still call c.req.json() or c.req.parseBody().
+ * Reads the body once, up to `limit` bytes, and keeps it for the log, the owner check and the
+ * handler. File parts of a form are streamed to files under the data directory's "incoming".
+ * Raises BodyTooLarge past the limit.
  */
-export async function captureBody(c: SimC): Promise<CapturedBody> {
+export async function receiveBody(
+  c: SimC,
+  dataDir: string | null,
+  limit = DEFAULT_BODY_LIMIT,
+): Promise<CapturedBody> {
   const existing = c.get('body');
   if (existing) return existing;
   let body: CapturedBody = { kind: 'none' };
   if (c.req.method !== 'GET' && c.req.method !== 'HEAD') {
-    const bytes = await c.req.arrayBuffer();
+    const declared = declaredLength(c);
+    if (declared !== null && declared > limit) throw new BodyTooLarge();
     const type = c.req.header('content-type') ?? '';
-    if (bytes.byteLength > 0) body = await parse(c, bytes, type);
+    const boundary = boundaryOf(type);
+    const chunks = counted(c.req.raw.body, limit);
+    if (boundary !== null && dataDir !== null) {
+      try {
+        const form = await readMultipartStream(chunks, boundary, join(dataDir, 'incoming'));
+        body = { kind: 'multipart', fields: form.fields, files: form.files };
+      } catch (error) {
+        if (!(error instanceof MalformedForm)) throw error;
+        // An unreadable form counts as no form: the routes refuse it.
+        body = { kind: 'text', text: '' };
+      }
+    } else {
+      const parts: Uint8Array[] = [];
+      for await (const chunk of chunks) parts.push(chunk);
+      const text = Buffer.concat(parts).toString('utf8');
+      if (text.length > 0) body = parse(text);
+    }
   }
   c.set('body', body);
   return body;
 }
 
-async function parse(c: SimC, bytes: ArrayBuffer, type: string): Promise<CapturedBody> {
-  if (/^multipart\/form-data/i.test(type)) {
-    try {
-      const form = await c.req.formData();
-      const fields: Record<string, string> = {};
-      const files: { field: string; file: File; head?: string }[] = [];
-      for (const [field, value] of form.entries()) {
-        if (typeof value === 'string') fields[field] = value;
-        else files.push({ field, file: value, head: await firstBytesHex(value) });
-      }
-      return { kind: 'multipart', fields, files };
-    } catch {
-      // An unparsable form is kept as text below.
-    }
-  }
-  const text = new TextDecoder().decode(bytes);
+/** The body as read before the handler; routes outside the request gate read JSON or text here. */
+export async function captureBody(c: SimC): Promise<CapturedBody> {
+  return receiveBody(c, null);
+}
+
+/** Removes the files of a form that the handler did not keep. */
+export async function releaseBody(c: SimC): Promise<void> {
+  const body = c.get('body');
+  if (body?.kind === 'multipart') await discardFiles(body.files);
+}
+
+function parse(text: string): CapturedBody {
   try {
     return { kind: 'json', value: JSON.parse(text) as unknown };
   } catch {
     return { kind: 'text', text };
   }
-}
-
-const LOGGED_BYTES = 16;
-
-async function firstBytesHex(file: File): Promise<string> {
-  return Buffer.from(await file.slice(0, LOGGED_BYTES).arrayBuffer()).toString('hex');
 }
 
 /** The body as the request log shows it. */
@@ -60,11 +112,11 @@ export function bodyForLog(body: CapturedBody): unknown {
     case 'text':
       return body.text;
     case 'multipart': {
-      const files: UploadedFileInfo[] = body.files.map(({ field, file, head }) => ({
-        field,
+      const files: UploadedFileInfo[] = body.files.map((file) => ({
+        field: file.field,
         filename: file.name,
         size: file.size,
-        ...(head === undefined ? {} : { first_bytes: head }),
+        first_bytes: file.head,
       }));
       return { ...body.fields, files };
     }
@@ -81,16 +133,16 @@ export async function jsonObject(c: SimC): Promise<Record<string, unknown> | nul
 
 export interface MultipartBody {
   fields: Record<string, string>;
-  files: { field: string; file: File }[];
+  files: ReceivedFile[];
   /** The file part named "upload", which every upload of the app uses. */
-  upload: File | null;
+  upload: ReceivedFile | null;
 }
 
 /** The multipart form of the request, or null when the body is not one. */
 export async function readMultipart(c: SimC): Promise<MultipartBody | null> {
   const body = await captureBody(c);
   if (body.kind !== 'multipart') return null;
-  const upload = body.files.find((f) => f.field === 'upload')?.file ?? null;
+  const upload = body.files.find((f) => f.field === 'upload') ?? null;
   return { fields: body.fields, files: body.files, upload };
 }
 
@@ -109,19 +161,29 @@ function safeName(name: string): string {
   return cleaned.slice(-80) || 'file';
 }
 
-/** Writes a received file under `<dataDir>/<subdir>/` with a unique name. */
-export async function storeUpload(dataDir: string, file: File, subdir = 'uploads'): Promise<StoredUpload> {
+/**
+ * Keeps a file under `<dataDir>/<subdir>/` with a unique name: a received one is moved there, one
+ * the console read into memory is written.
+ */
+export async function storeUpload(
+  dataDir: string,
+  file: File | ReceivedFile,
+  subdir = 'uploads',
+): Promise<StoredUpload> {
   const dir = join(dataDir, subdir);
   const name = `${randomBytes(8).toString('hex')}-${safeName(file.name)}`;
   const path = join(dir, name);
-  const bytes = new Uint8Array(await file.arrayBuffer());
+  const put = async () =>
+    file instanceof File
+      ? writeFile(path, new Uint8Array(await file.arrayBuffer()))
+      : rename(file.path, path);
   try {
-    await writeFile(path, bytes);
+    await put();
   } catch (error) {
     // The directory is made on the first upload into it, not checked on every one.
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     await mkdir(dir, { recursive: true });
-    await writeFile(path, bytes);
+    await put();
   }
   return {
     path,

@@ -1,6 +1,7 @@
 import type { Context, Hono } from 'hono';
 import type { HttpBindings } from '@hono/node-server';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
+import type { ReceivedFile } from './multipart.ts';
 import type { LogEntry, SimState } from './state.ts';
 
 /** The request body as read once by the pipeline (see body.ts). */
@@ -11,8 +12,7 @@ export type CapturedBody =
   | {
       kind: 'multipart';
       fields: Record<string, string>;
-      /** `head`: the file's first bytes in hex, for the request log. */
-      files: { field: string; file: File; head?: string }[];
+      files: ReceivedFile[];
     };
 
 export interface SimVariables {

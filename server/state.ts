@@ -1,9 +1,25 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { DEFAULT_SEED, loadSeed, type Seed, type SeedGroup, type SeedStudent } from './seed/index.ts';
 
 export const TOKEN_LIFETIME_SECONDS = 15552000;
 
 export type DropMode = 'before' | 'after';
+
+/** The request log keeps the newest entries only, so a long run cannot grow it without end. */
+export const LOG_LIMIT = 50_000;
+
+/**
+ * What the log keeps of an Authorization header: a short digest that tells tokens apart and
+ * cannot be sent back as one.
+ */
+export function loggedAuthorization(value: string): string {
+  const token = /^Bearer\s+(\S+)\s*$/i.exec(value)?.[1];
+  const tag = createHash('sha256')
+    .update(token ?? value)
+    .digest('hex')
+    .slice(0, 16);
+  return token === undefined ? `#${tag}` : `Bearer #${tag}`;
+}
 
 /** What a test asks for; see `POST /__sim/faults`. */
 export interface FaultOptions {
@@ -199,6 +215,13 @@ export class SimState {
       .map(([token]) => token);
   }
 
+  /** Ends one token (the student's sign-out); answers whether it was valid. */
+  revokeToken(token: string): boolean {
+    const valid = this.tokenStudent(token) !== null;
+    this.#tokens.delete(token);
+    return valid;
+  }
+
   /** Invalidates every token of a student; answers how many were valid. */
   expireTokens(studentId: number): number {
     let count = 0;
@@ -265,6 +288,7 @@ export class SimState {
   /** Appends an entry and hands back the live record so the pipeline can fill in the outcome. */
   record(entry: LogEntry): LogEntry {
     this.#log.push(entry);
+    if (this.#log.length > LOG_LIMIT) this.#log.splice(0, this.#log.length - LOG_LIMIT);
     return entry;
   }
 

@@ -51,7 +51,8 @@ it.each([
   // A missing asset falls back to the page, which is never kept for good.
   ['/assets/gone-0a1B2c3D.js', 200, /^text\/html/, INDEX, 'no-cache'],
   ['/assets/..%2F..%2Fsecret.txt', 200, /^text\/html/, INDEX, 'no-cache'],
-  ['/api/v4/course/101', 401, /^application\/json/, '{"detail":"Требуется вход"}', null],
+  // Course replies are never kept by a cache, refusals included.
+  ['/api/v4/course/101', 401, /^application\/json/, '{"detail":"Требуется вход"}', 'no-store'],
   ['/uploads/a.png', 401, /^application\/json/, '{"detail":"Требуется вход"}', null],
   ['/downloads/yunt-99.apk', 404, /^application\/json/, '{"detail":"Не найдено"}', null],
 ])('GET %s → %i', async (path, status, type, body, cache) => {

@@ -18,6 +18,8 @@ export async function startTestSimulator(options: SimulatorOptions = {}): Promis
     const headers: Record<string, string> = {};
     if (body !== undefined) headers['content-type'] = 'application/json; charset=utf-8';
     if (token !== undefined) headers.authorization = `Bearer ${token}`;
+    // The console's own page names its origin, as a browser does.
+    if (path.startsWith('/teacher/')) headers.origin = sim.url;
     return fetch(url(path), {
       method,
       headers,

@@ -1,3 +1,4 @@
+import { bearerToken } from '../auth.ts';
 import { jsonObject } from '../body.ts';
 import { detail, TEXT_BAD_REQUEST, type RouteModule, type SimC } from '../context.ts';
 import { TOKEN_LIFETIME_SECONDS, type SimState } from '../state.ts';
@@ -6,7 +7,10 @@ import { TOKEN_LIFETIME_SECONDS, type SimState } from '../state.ts';
 export const SIGN_IN_FAILURE_LIMIT = 10;
 export const SIGN_IN_WINDOW_MS = 15 * 60 * 1000;
 
-/** Recent failed sign-ins (times in ms) per "address|group code"; cleared by a reset. */
+/**
+ * Recent failed sign-ins (times in ms) per "address|group code"; they leave only with time (and a
+ * reset): a right PIN must not buy more guesses at a classmate's.
+ */
 function failures(state: SimState): Map<string, number[]> {
   return state.store('sign_in_failures', () => new Map<string, number[]>());
 }
@@ -46,7 +50,6 @@ export const authRoutes: RouteModule = {
         failures(ctx.state).set(key, [...recent, now]);
         return detail(c, 401, 'Неверный код группы или PIN');
       }
-      failures(ctx.state).delete(key);
       const { student, group } = found;
       return c.json({
         student_id: student.id,
@@ -56,6 +59,12 @@ export const authRoutes: RouteModule = {
         access_token: ctx.state.issueToken(student.id),
         expires_in: TOKEN_LIFETIME_SECONDS,
       });
+    });
+
+    // Sign-out: the token ends here and then gets 401 everywhere (the gate has checked it).
+    app.post('/api/auth/student/logout', (c) => {
+      ctx.state.revokeToken(bearerToken(c)!);
+      return c.body(null, 204);
     });
   },
 };

@@ -26,7 +26,7 @@ async function teacherCookie(pin = DEMO_TEACHER_PIN): Promise<string> {
 
 /** A console request; `as` chooses the session cookie (none for a stranger). */
 function teacher(method: string, path: string, body?: FormData | object, as: string | null = cookie) {
-  const headers: Record<string, string> = as === null ? {} : { cookie: as };
+  const headers: Record<string, string> = { origin: t.sim.url, ...(as === null ? {} : { cookie: as }) };
   let payload: FormData | string | undefined;
   if (body instanceof FormData) payload = body;
   else if (body !== undefined) {
@@ -380,7 +380,7 @@ describe('the teacher’s answers', () => {
     const id = await sendWork();
     const res = await fetch(t.url(`/teacher/api/submissions/${id}/review`), {
       method: 'POST',
-      headers: { cookie, 'content-type': 'multipart/form-data; boundary=x' },
+      headers: { cookie, origin: t.sim.url, 'content-type': 'multipart/form-data; boundary=x' },
       body: new Uint8Array(VOICE_LIMIT_BYTES + 128 * 1024),
     });
     expect(res.status).toBe(413);

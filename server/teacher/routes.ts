@@ -21,6 +21,7 @@ import { consolePage, consoleScript, consoleStyles } from './page_files.ts';
 import { TEACHER_PREFIX } from './paths.ts';
 import { sessionProblem } from './page/schedule_rules.ts';
 import { chatFileType, groupEngagement, journeyItems, overview, studentRecords } from './read_model.ts';
+import { jsonRoutesTakeJson, ownOriginOnly } from './request_checks.ts';
 import { isSignedIn, requireTeacher, signIn, signOut } from './session.ts';
 import { waitingItems } from './waiting_list.ts';
 import { readReviewForm, reviewBodyLimit, storeVoice, type ReviewForm } from './voice_upload.ts';
@@ -38,7 +39,8 @@ const PAGE_HEADERS = {
     "default-src 'self'; img-src 'self' blob:; media-src 'self' blob:; object-src 'none'; " +
     "base-uri 'none'; form-action 'self'; frame-ancestors 'none'",
   'X-Content-Type-Options': 'nosniff',
-  'Referrer-Policy': 'no-referrer',
+  // Not "no-referrer": that makes the page's own requests say "Origin: null", which the origin check refuses.
+  'Referrer-Policy': 'same-origin',
   'Cache-Control': 'no-cache',
 };
 
@@ -138,6 +140,8 @@ export function teacherConsoleRoutes(options: TeacherConsoleOptions): RouteModul
       });
 
       const api = `${TEACHER_PREFIX}/api`;
+      app.use(`${api}/*`, ownOriginOnly());
+      app.use(`${api}/session`, jsonRoutesTakeJson());
       app.get(`${api}/session`, (c) => c.json({ signed_in: isSignedIn(c, state) }));
       app.post(`${api}/session`, async (c) => {
         const outcome = signIn(c, state, options.pin, (await jsonObject(c))?.pin);
@@ -152,6 +156,7 @@ export function teacherConsoleRoutes(options: TeacherConsoleOptions): RouteModul
 
       // Everything below needs the console's session.
       app.use(`${api}/*`, requireTeacher(state));
+      app.use(`${api}/*`, jsonRoutesTakeJson());
 
       app.get(`${api}/students`, (c) => c.json(overview(state)));
       app.get(`${api}/waiting`, (c) => c.json({ items: waitingItems(state) }));

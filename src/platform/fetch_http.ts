@@ -16,6 +16,9 @@ export function createFetchHttp(options: FetchHttpOptions): Http {
         method: request.method,
         headers,
         redirect: request.followRedirects ? 'follow' : 'manual',
+        // Course replies name the student and classmates: the browser's cache keeps none of them,
+        // whatever the server says (and a cached reply would hide the server's current answer).
+        cache: 'no-store',
       };
       if (request.signal) init.signal = request.signal;
       const body = request.body;

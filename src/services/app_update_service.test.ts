@@ -26,7 +26,10 @@ import {
   DIGEST_MISMATCH_TEXT,
   download,
   installerFailedText,
+  ApkUpdateStorage,
   PACKAGE_BROKEN_TEXT,
+  PACKAGE_CEILING_BYTES,
+  PACKAGE_TOO_LARGE_TEXT,
   PACKAGE_WAIT_MS,
 } from './update_installer_io.ts';
 
@@ -322,6 +325,31 @@ describe('downloadAndInstall', () => {
     expect((failure as NetworkFailure).message).toBe(TIMED_OUT_TEXT);
     expect(await supportFiles()).toEqual([]);
     expect(await phone.preferences.getString(VERIFIED_UPDATE_KEY)).toBeNull();
+  });
+
+  it.each([
+    ['a package one byte over the ceiling', false],
+    ['a package exactly at it', true],
+  ])('without a declared size, takes %s only up to the ceiling', async (_name, fits) => {
+    const { size } = await publish({ build_number: 13, size_bytes: 3 * 1024 * 1024, content_length: false });
+    const info = await offered();
+    const ceiling = fits ? size : size - 1;
+    const storage = new ApkUpdateStorage(await phone.files.supportDir(), ceiling);
+    const seen: number[] = [];
+    const outcome = storage.download(info.apkUrl, info.sha256, (received, total) => {
+      expect(total).toBe(0);
+      seen.push(received);
+    });
+    if (fits) {
+      await outcome;
+      expect(await supportFiles()).toEqual([APK_FILE]);
+    } else {
+      await expect(outcome).rejects.toThrow(new Error(PACKAGE_TOO_LARGE_TEXT));
+      expect(Math.max(...seen)).toBeLessThanOrEqual(ceiling);
+      expect(await supportFiles()).toEqual([]);
+    }
+    // The app's own ceiling is the one a phone is given.
+    expect(new ApkUpdateStorage('/x').ceilingBytes).toBe(PACKAGE_CEILING_BYTES);
   });
 
   it('raises when the record cannot be stored, and does not open the installer', async () => {

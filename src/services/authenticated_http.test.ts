@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningSimulator } from '../../server/app.ts';
 import type { RouteModule } from '../../server/context.ts';
+import { loggedAuthorization } from '../../server/state.ts';
 import { DEMO_STUDENT, installPhone, startSim } from '../../tests/support/node_env.ts';
 import type { NodePlatform } from '../platform/node/index.ts';
 import { ApiService } from './api_service.ts';
@@ -75,7 +76,7 @@ describe('owner of a request', () => {
     if (body) await postJson(serverUrl(path), body);
     else await get(serverUrl(path));
     expect(sim.state.log()).toHaveLength(1);
-    expect(lastAuth()).toBe(`Bearer ${token}`);
+    expect(lastAuth()).toBe(loggedAuthorization(`Bearer ${token}`));
   });
 
   it.each([
@@ -186,7 +187,7 @@ describe('refusals', () => {
       followRedirects: true,
     });
     await response.drain();
-    expect(lastAuth()).toBe(`Bearer ${token}`);
+    expect(lastAuth()).toBe(loggedAuthorization(`Bearer ${token}`));
   });
 });
 

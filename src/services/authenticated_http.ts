@@ -16,6 +16,9 @@ export const JSON_HEADERS: Readonly<Record<string, string>> = Object.freeze({
 });
 
 const SIGN_IN_PATH = '/api/auth/student';
+export const SIGN_OUT_PATH = '/api/auth/student/logout';
+/** Sign-out waits this long for the server to end the token, then goes on without it. */
+export const SIGN_OUT_TIMEOUT_MS = 3000;
 const EXEMPT_PATHS = new Set([SIGN_IN_PATH, '/api/health', '/api/v9/ping']);
 const OWNER_IN_PATH = /\/(?:students|course|progress|diary|journey)\/(\d+)(?:\/|$)/;
 
@@ -190,6 +193,32 @@ export class AuthSession {
       // A record we cannot delete is simply read again next time.
     }
     return false;
+  }
+
+  /**
+   * Asks the server to end the student's token. Whatever it answers (a server without the route
+   * says 404), and offline, sign-out goes on; the token then lives on the server until it expires.
+   */
+  static async revoke(url: string, studentId: number): Promise<void> {
+    let request: HttpRequest;
+    try {
+      request = AuthSession.authorizePrivate(
+        {
+          method: 'POST',
+          url: new URL(SIGN_OUT_PATH, new URL(url).origin).href,
+          headers: {},
+          body: { kind: 'none' },
+          followRedirects: false,
+        },
+        studentId,
+      );
+    } catch {
+      return; // no token held, or an address that may not carry one
+    }
+    await withTimeout(SIGN_OUT_TIMEOUT_MS, undefined, async (signal) => {
+      const response = await platform().http.send({ ...request, ...(signal ? { signal } : {}) });
+      await response.drain();
+    }).catch(() => undefined);
   }
 
   static async forget(url: string, studentId: number): Promise<void> {

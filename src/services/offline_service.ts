@@ -124,7 +124,13 @@ export class OfflineStore {
     let micros = clock.nowMicros();
     let target = files.join(dir, `${prefix}_${micros}${extension}`);
     while (await files.exists(target)) target = files.join(dir, `${prefix}_${++micros}${extension}`);
-    await files.copy(source, target);
+    try {
+      await files.copy(source, target);
+    } catch (error) {
+      // A copy refused part-way (a full phone) may have made the file already; none is kept.
+      await files.delete(target).catch(() => undefined);
+      throw error;
+    }
     return target;
   }
 

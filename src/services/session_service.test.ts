@@ -1,10 +1,12 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RunningSimulator } from '../../server/app.ts';
+import { loggedAuthorization } from '../../server/state.ts';
 import { DEMO_STUDENT, SECOND_STUDENT, installPhone, startSim } from '../../tests/support/node_env.ts';
 import { _LoginScreenState, LOCAL_CHECK_TEXT } from '../features/auth/login_screen_state.ts';
 import type { NodePlatform } from '../platform/node/index.ts';
 import { ApiService } from './api_service.ts';
-import { AuthSession } from './authenticated_http.ts';
+import { AuthSession, SIGN_OUT_PATH, SIGN_OUT_TIMEOUT_MS } from './authenticated_http.ts';
+import { RecordDrafts } from './record_drafts.ts';
 import { BadReply } from './errors.ts';
 import {
   installSessionHooks,
@@ -176,6 +178,77 @@ describe('session store', () => {
     await SessionService.clear();
     expect(await AuthSession.available(sim.url, 101)).toBe(false);
     expect(calls).toEqual(['background', 'reminders']);
+  });
+});
+
+describe('sign-out and the server', () => {
+  afterEach(() => vi.useRealTimers());
+
+  /** Signs the demo student in and answers the token the server issued. */
+  async function signedIn(): Promise<string> {
+    await SessionService.save(await ApiService.loginStudent(DEMO_STUDENT.groupCode, DEMO_STUDENT.pin));
+    const [token] = sim.state.tokensOf(101);
+    return token!;
+  }
+  const diaryWith = (token: string) =>
+    fetch(`${sim.url}/api/v11/diary/101`, { headers: { authorization: `Bearer ${token}` } });
+
+  async function signedOutHere(): Promise<void> {
+    expect(await SessionService.load()).toBeNull();
+    expect(await AuthSession.available(sim.url, 101)).toBe(false);
+    expect(await phone.secureStore.read(AuthSession._storageKey(sim.url, 101))).toBeNull();
+  }
+
+  it('ends the token on the server before the phone forgets it', async () => {
+    const token = await signedIn();
+    expect((await diaryWith(token)).status).toBe(200);
+    sim.state.clearLog();
+    await SessionService.clear();
+    const [call] = sim.state.log();
+    expect(call).toMatchObject({ method: 'POST', path: SIGN_OUT_PATH, status: 204 });
+    expect(call!.headers.authorization).toBe(loggedAuthorization(`Bearer ${token}`));
+    expect((await diaryWith(token)).status).toBe(401);
+    await signedOutHere();
+  });
+
+  it.each([
+    ['a server without the route', { status: 404, body: { detail: 'Не найдено' } }],
+    ['a server error', { status: 500 }],
+    ['no connection', { drop: 'before' as const }],
+  ])('signs out on the phone all the same with %s', async (_name, fault) => {
+    const token = await signedIn();
+    sim.state.addFault({ pattern: `^${SIGN_OUT_PATH}$`, ...fault });
+    await SessionService.clear();
+    await signedOutHere();
+    // The server was not told: the token lives there until it expires.
+    expect((await diaryWith(token)).status).toBe(200);
+  });
+
+  it('waits for a silent server only a few seconds', async () => {
+    await signedIn();
+    sim.state.addFault({ pattern: `^${SIGN_OUT_PATH}$`, delay_ms: 60_000 });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let done = false;
+    const clearing = SessionService.clear().then(() => (done = true));
+    await vi.waitFor(() => expect(sim.state.log().some((e) => e.path === SIGN_OUT_PATH)).toBe(true));
+    await vi.advanceTimersByTimeAsync(SIGN_OUT_TIMEOUT_MS - 100);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(100);
+    await clearing;
+    await signedOutHere();
+  });
+
+  it('removes the diary draft of the student who signs out, and a late write does not bring it back', async () => {
+    await signedIn();
+    const key = RecordDrafts.diaryKey(101);
+    expect(await RecordDrafts.writeOwnText(101, key, 'Черновик')).toBe(true);
+    await phone.preferences.setString(RecordDrafts.diaryKey(102), 'Чужой черновик');
+    await SessionService.clear();
+    expect(await phone.preferences.getString(key)).toBeNull();
+    // A diary screen that closes after sign-out stores what it shows.
+    expect(await RecordDrafts.writeOwnText(101, key, 'Черновик')).toBe(false);
+    expect(await phone.preferences.getString(key)).toBeNull();
+    expect(await phone.preferences.getString(RecordDrafts.diaryKey(102))).toBe('Чужой черновик');
   });
 });
 

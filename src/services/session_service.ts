@@ -1,6 +1,7 @@
 import { platform } from '../platform/index.ts';
 import { AuthSession } from './authenticated_http.ts';
 import { newClientId } from './ids.ts';
+import { RecordDrafts } from './record_drafts.ts';
 
 /** The signed-in student. */
 export interface StudentSession {
@@ -67,16 +68,25 @@ export class SessionService {
     await prefs.setString('group_code', session.group_code);
   }
 
-  /** Sign-out. The offline queue, the offline copies and downloaded media stay. */
+  /**
+   * Sign-out. The server is asked to end the token before the phone forgets it. The offline queue,
+   * the offline copies and downloaded media stay; the student's chat and diary drafts go.
+   */
   static async clear(): Promise<void> {
     const prefs = platform().preferences;
     const current = await SessionService.load();
     await prefs.remove(SESSION_REVISION_KEY);
     await hooks.cancelBackgroundRefresh();
     await hooks.cancelReminders();
-    if (current) await AuthSession.forget(platform().baseUrl, current.student_id);
+    if (current) {
+      await AuthSession.revoke(platform().baseUrl, current.student_id);
+      await AuthSession.forget(platform().baseUrl, current.student_id);
+    }
     AuthSession.clear();
     for (const key of ['student_id', 'display_name', 'group_id', 'group_code']) await prefs.remove(key);
-    if (current) await hooks.clearChatDrafts(current.student_id);
+    if (current) {
+      await hooks.clearChatDrafts(current.student_id);
+      await RecordDrafts.clearStudent(current.student_id);
+    }
   }
 }

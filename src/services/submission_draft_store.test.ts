@@ -120,6 +120,16 @@ describe('load and update', () => {
     expect((await stored(s)).photo).toBe(photo);
   });
 
+  it.each([
+    ['longer than any file name', `/support/${'x'.repeat(5000)}.jpg`],
+    ['holding a NUL', '/support/a\u0000.jpg'],
+  ])('reads an attachment path %s as no file, not as a storage error', async (_name, path) => {
+    const s = store();
+    const audio = await file('b.m4a');
+    await phone.preferences.setString(s.key, JSON.stringify({ photo: path, audio, text: 'Ответ' }));
+    expect(await s.load()).toEqual({ photo: '', audio, text: 'Ответ' });
+  });
+
   it('gives an old draft without origin to the first server that reads it, and only to that one', async () => {
     await phone.preferences.setString('lesson_note_101_14_1403', JSON.stringify({ text: 'Старый черновик' }));
     const first = store(1403, 14, ORIGIN);

@@ -87,7 +87,13 @@ export class SubmissionDraftStore {
       const draft = await this._read(platform().preferences);
       for (const kind of MEDIA_KEYS) {
         const path = draft[kind];
-        if (typeof path === 'string' && path !== '' && !(await platform().files.exists(path)))
+        if (typeof path !== 'string' || path === '') continue;
+        // A stored path no file system can name (too long, a NUL) names no file either.
+        if (
+          !(await platform()
+            .files.exists(path)
+            .catch(() => false))
+        )
           draft[kind] = '';
       }
       return draft;

@@ -15,6 +15,10 @@ export const BAD_DIGEST_TEXT = 'Некорректная контрольная 
 export const DIGEST_MISMATCH_TEXT = 'Контрольная сумма не совпала. Повторите скачивание.';
 export const PACKAGE_BROKEN_TEXT = 'Скачанный файл отсутствует или повреждён. Скачайте обновление заново.';
 export const NO_INSTALLER_TEXT = 'на этом устройстве нет установщика пакетов';
+export const PACKAGE_TOO_LARGE_TEXT = 'Файл обновления больше ожидаемого. Скачивание остановлено.';
+
+/** The most a package may be when the server declares no size. */
+export const PACKAGE_CEILING_BYTES = 200 * 1024 * 1024;
 
 export function serverStatusText(status: number): string {
   return `Сервер вернул код ${status}`;
@@ -51,7 +55,11 @@ function isFileSystemError(error: unknown): boolean {
 
 /** One directory holding the verified package and the download in progress. */
 export class ApkUpdateStorage {
-  constructor(readonly directory: string) {}
+  constructor(
+    readonly directory: string,
+    /** The most a package without a declared size may be. */
+    readonly ceilingBytes = PACKAGE_CEILING_BYTES,
+  ) {}
 
   get file(): string {
     return platform().files.join(this.directory, APK_FILE);
@@ -131,6 +139,8 @@ export class ApkUpdateStorage {
       );
       if (response.status !== 200) throw new Error(serverStatusText(response.status));
       const total = declaredLength(response.headers['content-length']);
+      // Never more than the server said, nor without a word from it more than the ceiling.
+      const limit = total > 0 ? total : this.ceilingBytes;
       const chunks = response.stream()[Symbol.asyncIterator]();
       let received = 0;
       arm();
@@ -138,6 +148,7 @@ export class ApkUpdateStorage {
         const next = await network(chunks.next());
         if (next.done) break;
         arm();
+        if (received + next.value.byteLength > limit) throw new Error(PACKAGE_TOO_LARGE_TEXT);
         await sink.write(next.value);
         received += next.value.byteLength;
         onProgress?.(received, total);

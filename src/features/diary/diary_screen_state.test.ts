@@ -1,10 +1,11 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RunningSimulator } from '../../../server/app.ts';
 import { records } from '../../../server/write_records.ts';
 import { withSimulator } from '../../../tests/support/node_env.ts';
 import type { NodePlatform } from '../../platform/node/index.ts';
 import { OfflineStore } from '../../services/offline_service.ts';
 import { RecordDrafts } from '../../services/record_drafts.ts';
+import { SessionService } from '../../services/session_service.ts';
 import { diaryPath } from '../../services/v11_service.ts';
 import {
   ACCEPTED_TEXT,
@@ -44,6 +45,10 @@ describe('_DiaryScreenState', () => {
     sim = s;
     phone = p;
   });
+  // The diary is shown to a signed-in student only, and keeps drafts for that student only.
+  beforeEach(() =>
+    SessionService.save({ student_id: 101, display_name: 'Анна', group_id: 1, group_code: 'DEMO-101' }),
+  );
   const ID = 101;
   const messages: string[] = [];
   const shown: _DiaryScreenState[] = [];

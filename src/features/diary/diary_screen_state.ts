@@ -15,7 +15,7 @@ export const QUEUED_TEXT = 'Запись сохранена на телефон�
 export const ACCEPTED_TEXT = 'Запись принята сервером. Баллы обновятся в рейтинге.';
 export const WAITING_TEXT = 'На телефоне · ожидает отправки';
 
-export const diaryDraftKey = (studentId: number) => `diary-draft-${studentId}`;
+export const diaryDraftKey = (studentId: number) => RecordDrafts.diaryKey(studentId);
 
 /** The line that explains the points, with the points of a day's first entry. */
 export function pointsLine(autoPoints: number): string {
@@ -104,7 +104,8 @@ export class _DiaryScreenState extends RecordHolder<DiaryData, DiarySnapshot> {
     this.update({ input: text });
     if (this.snapshot.draftRestored) {
       this.draftTimer.restart(
-        () => void RecordDrafts.writeText(diaryDraftKey(this.studentId), this.snapshot.input),
+        () =>
+          void RecordDrafts.writeOwnText(this.studentId, diaryDraftKey(this.studentId), this.snapshot.input),
       );
     }
   }
@@ -146,7 +147,7 @@ export class _DiaryScreenState extends RecordHolder<DiaryData, DiarySnapshot> {
   async _close(): Promise<void> {
     this.draftTimer.cancel();
     if (this.snapshot.draftRestored) {
-      await RecordDrafts.writeText(diaryDraftKey(this.studentId), this.snapshot.input);
+      await RecordDrafts.writeOwnText(this.studentId, diaryDraftKey(this.studentId), this.snapshot.input);
     }
   }
 

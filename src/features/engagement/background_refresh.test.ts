@@ -80,6 +80,8 @@ describe('engagementCallbackDispatcher', () => {
     await consenting();
     const planted = await plant(ANNA.id);
     await change();
+    // Sign-out's own call to end the token is not the task's.
+    sim.state.clearLog();
     expect(await runTask()).toBe(true);
     expect(calls()).toEqual([]);
     expect(pendingIds().includes(planted)).toBe(reminderStays);

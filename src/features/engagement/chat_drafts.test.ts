@@ -7,6 +7,8 @@ import { SessionService } from '../../services/session_service.ts';
 import {
   ATTACHMENT_LIMIT_BYTES,
   ChatDraftStore,
+  DRAFT_NOT_READ_TEXT,
+  DraftUnreadable,
   FILE_TOO_LARGE_TEXT,
   PHOTO_TYPE_TEXT,
 } from './chat_drafts.ts';
@@ -41,6 +43,24 @@ describe('ChatDraftStore', () => {
     const stored = await phone.secureStore.read(await store().key());
     expect(JSON.parse(stored!)).toEqual(draft.toJson());
     expect(await store().load()).toEqual(draft);
+  });
+
+  it.each([
+    ['cut-off JSON', '{"client_id":"c","te'],
+    ['not JSON at all', 'черновик'],
+    ['JSON null', 'null'],
+    ['a list', '[]'],
+    ['a draft without its client id', '{"text":"x","kind":"text","path":null,"attempted":false}'],
+    ['a path that is not text', '{"client_id":"c","text":"x","kind":"text","path":7,"attempted":false}'],
+  ])('refuses a stored draft that is %s with a typed error, and leaves it in place', async (_name, text) => {
+    const key = await store().key();
+    await phone.secureStore.write(key, text);
+    const failure = await store()
+      .load()
+      .catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(DraftUnreadable);
+    expect((failure as Error).message).toBe(DRAFT_NOT_READ_TEXT);
+    expect(await phone.secureStore.read(key)).toBe(text);
   });
 
   it('answers a fresh empty draft when nothing is stored', async () => {

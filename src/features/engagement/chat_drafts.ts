@@ -11,6 +11,15 @@ import { ChatDraft, newClientId } from './engagement_models.ts';
 export const FILE_TOO_LARGE_TEXT = 'Выберите файл до 10 МБ.';
 export const PHOTO_TYPE_TEXT = 'Выберите фото JPEG, PNG или WebP.';
 export const ATTACHMENT_LIMIT_BYTES = 10_485_760;
+export const DRAFT_NOT_READ_TEXT = 'Не удалось прочитать черновик с телефона.';
+
+/** The stored draft cannot be read (damaged text, or not a draft); the entry is left as it is. */
+export class DraftUnreadable extends EngagementFailure {
+  override name = 'DraftUnreadable';
+  constructor(cause?: unknown) {
+    super(DRAFT_NOT_READ_TEXT, { cause });
+  }
+}
 
 const PHOTO_EXTENSIONS = new Set(['jpg', 'jpeg', 'png', 'webp']);
 // A browser records WebM or Ogg, never AAC; such a copy keeps the name of what it holds.
@@ -58,7 +67,13 @@ export class ChatDraftStore {
     const session = await SessionService.load();
     if (session?.student_id === this.studentId) {
       const stored = await platform().secureStore.read(await this.key());
-      if (stored !== null) return ChatDraft.fromJson(JSON.parse(stored));
+      if (stored !== null) {
+        try {
+          return ChatDraft.fromJson(JSON.parse(stored));
+        } catch (cause) {
+          throw new DraftUnreadable(cause);
+        }
+      }
     }
     return new ChatDraft();
   }

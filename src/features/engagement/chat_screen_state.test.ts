@@ -383,6 +383,27 @@ describe('chat screen: draft and sending', () => {
     await broken.holder.close();
   });
 
+  it('says a damaged draft could not be read, and keeps it and its attachment until the student writes anew', async () => {
+    const drafts = new ChatDraftStore(ANNA.id);
+    const key = await drafts.key();
+    const photo = phone.files.join(await drafts.directory(), 'kept.jpg');
+    await phone.files.mkdirp(await drafts.directory());
+    await phone.files.writeBytes(photo, new Uint8Array([1, 2, 3]));
+    const damaged = `{"client_id":"c","text":"Длинный вопрос","path":"${photo}","ki`;
+    await phone.secureStore.write(key, damaged);
+
+    const first = await opened();
+    expect(first.holder.snapshot.error).toEqual(new EngagementFailure(DRAFT_NOT_READ_TEXT));
+    await first.holder.close();
+    expect(await phone.secureStore.read(key)).toBe(damaged);
+    expect(await phone.files.exists(photo)).toBe(true);
+
+    const second = await opened();
+    second.holder._edit('Новый вопрос');
+    await second.holder.close();
+    expect(await stored()).toMatchObject({ text: 'Новый вопрос' });
+  });
+
   it.each([
     [false, 'Текст остаётся', DISCARD_TEXT],
     [true, '', DISCARD_TEXT],

@@ -6,8 +6,10 @@ import { OfflineData } from '../../services/offline_data.ts';
 import { PauseTimer } from '../../widgets/pause_timer.ts';
 import { StateHolder } from '../../widgets/state_holder.ts';
 import { nowLocalText } from '../../services/local_time.ts';
-import { ChatDraftStore } from './chat_drafts.ts';
+import { ChatDraftStore, DRAFT_NOT_READ_TEXT } from './chat_drafts.ts';
 import { EngagementCopies } from './engagement_copies.ts';
+
+export { DRAFT_NOT_READ_TEXT };
 import type { EngagementApi } from './engagement_api.ts';
 import { ChatDraft, newClientId, type ChatDraftJson, type ChatMessage } from './engagement_models.ts';
 
@@ -16,7 +18,6 @@ export const MICROPHONE_TEXT = 'Для голосового сообщения �
 export const RECORDER_MISSING_TEXT = 'На этом устройстве нельзя записать голосовое сообщение.';
 export const PHOTO_FAILED_TEXT = 'Не удалось выбрать фото. Проверьте разрешение и размер: до 10 МБ.';
 export const DRAFT_NOT_SAVED_TEXT = 'Черновик не сохранён на телефоне. Не закрывайте экран.';
-export const DRAFT_NOT_READ_TEXT = 'Не удалось прочитать черновик с телефона.';
 
 export const DISCARD_TITLE = 'Удалить черновик?';
 export const DISCARD_ATTEMPTED_TEXT =
@@ -101,6 +102,8 @@ function merged(list: readonly ChatMessage[], more: readonly ChatMessage[]): Cha
 
 export class _ChatScreenState extends StateHolder<ChatSnapshot> {
   private draft = new ChatDraft();
+  /** The stored draft could not be read and nothing has been written since: closing keeps it. */
+  private draftUnread = false;
   private readonly store: ChatDraftStore;
   private saveChain: Promise<void> = Promise.resolve();
   private refreshTimer: unknown = null;
@@ -172,7 +175,7 @@ export class _ChatScreenState extends StateHolder<ChatSnapshot> {
     this.limitTimer = this.refreshTimer = null;
     this.dispose();
     const work: Promise<unknown>[] = [];
-    if (this.snapshot.draftRestored && !this.snapshot.signedOut)
+    if (this.snapshot.draftRestored && !this.snapshot.signedOut && !this.draftUnread)
       work.push(this._persist().catch(() => undefined));
     // A recording still running is dropped with the recorder.
     if (this.recorder) work.push(this.recorder.release().catch(() => undefined));
@@ -181,11 +184,13 @@ export class _ChatScreenState extends StateHolder<ChatSnapshot> {
   }
 
   private setDraft(draft: ChatDraft, patch: Partial<ChatSnapshot> = {}): void {
+    this.draftUnread = false;
     this.draft = draft;
     this.update({ draft: draft.toJson(), ...patch });
   }
 
   private draftChanged(): void {
+    this.draftUnread = false;
     this.update({ draft: this.draft.toJson() });
   }
 
@@ -198,6 +203,8 @@ export class _ChatScreenState extends StateHolder<ChatSnapshot> {
       this.setDraft(draft, { input: draft.text, draftRestored: true });
     } catch {
       if (!this.mounted) return;
+      // The unread entry stays as it is until the student writes a new draft over it.
+      this.draftUnread = true;
       this.update({ draftRestored: true, error: new EngagementFailure(DRAFT_NOT_READ_TEXT) });
     }
   }
@@ -252,6 +259,7 @@ export class _ChatScreenState extends StateHolder<ChatSnapshot> {
   }
 
   _edit(text: string): void {
+    this.draftUnread = false;
     this.draft.text = text;
     this.update({ input: text, draft: this.draft.toJson() });
     this.typing.restart(() => {

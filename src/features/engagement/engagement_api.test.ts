@@ -3,7 +3,7 @@ import type { RunningSimulator } from '../../../server/app.ts';
 import { ANNA, ILYA, signInStudent, withEngagement } from '../../../tests/support/engagement_env.ts';
 import type { NodePlatform } from '../../platform/node/index.ts';
 import { AuthSession } from '../../services/authenticated_http.ts';
-import { EngagementFailure, LoginRequired, NetworkFailure } from '../../services/errors.ts';
+import { BadReply, EngagementFailure, LoginRequired, NetworkFailure } from '../../services/errors.ts';
 import { SESSION_REVISION_KEY, SessionService } from '../../services/session_service.ts';
 import {
   ATTACHMENT_FAILED_TEXT,
@@ -124,6 +124,24 @@ describe('V21Api requests', () => {
     expect((failure as Error).message).toBe(text);
   });
 
+  // A member read as text (a place, a message) holding a value nested far deeper than any reply.
+  const DEEP = '['.repeat(100_000) + ']'.repeat(100_000);
+  const AT = '"2025-03-04T21:30:00Z"';
+  const SESSION = `{"occurrence_id":"o","title":"t","starts_at":${AT},"duration_minutes":1,"location":${DEEP}}`;
+  const SUMMARY = `{"current_streak":1,"best_streak":1,"unread_chat_count":0,"notification_settings":{},"next_sessions":[${SESSION}]}`;
+  const MESSAGE = `{"id":1,"client_id":"c","media_kind":"text","created_at":${AT},"text":${DEEP}}`;
+  it.each([
+    ['sessions', '/sessions$', `{"sessions":[${SESSION}]}`, (a: V21Api) => a.sessions()],
+    ['summary', '/engagement$', SUMMARY, (a: V21Api) => a.summary()],
+    ['visit', '/visits$', SUMMARY, (a: V21Api) => a.visit('v-1', new Date())],
+    ['messages', '/chat$', `{"messages":[${MESSAGE}],"has_more":false}`, (a: V21Api) => a.messages(0)],
+    ['send', '/chat$', MESSAGE, (a: V21Api) => a.send(new ChatDraft({ text: 'x' }))],
+  ])('a deeply nested %s reply is refused as a bad reply', async (_name, pattern, body, call) => {
+    sim.state.addFault({ pattern, status: 200, body });
+    const failure = await call(api()).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(BadReply);
+  });
+
   it.each([401, 403])(
     'status %d removes only this student’s reminders, then asks to sign in',
     async (status) => {
@@ -175,10 +193,12 @@ describe('V21Api requests', () => {
   });
 });
 
-const SIGN_IN_CHANGES: [string, () => Promise<unknown>][] = [
-  ['another student signs in', () => signInStudent(ILYA)],
-  ['the same student signs in again with a new token', () => signInStudent(ANNA)],
-  ['the student signs out', () => SessionService.clear()],
+/** Each change of sign-in, with the status the server gives a request held across it. */
+const SIGN_IN_CHANGES: [string, () => Promise<unknown>, number][] = [
+  ['another student signs in', () => signInStudent(ILYA), 200],
+  ['the same student signs in again with a new token', () => signInStudent(ANNA), 200],
+  // Sign-out ended the token on the server before the held request reached its check.
+  ['the student signs out', () => SessionService.clear(), 401],
 ];
 
 describe('ownership check', () => {
@@ -209,7 +229,7 @@ describe('ownership check', () => {
     expect(requests()).toHaveLength(1);
   });
 
-  it.each(SIGN_IN_CHANGES)('a reply that arrives after %s is thrown away', async (_name, change) => {
+  it.each(SIGN_IN_CHANGES)('a reply that arrives after %s is thrown away', async (_name, change, status) => {
     // The server holds the reply until the change on the phone is done.
     sim.state.addFault({ pattern: '/chat$', method: 'POST', delay_ms: 1500 });
     const outcome = api()
@@ -218,9 +238,9 @@ describe('ownership check', () => {
     await vi.waitFor(() => expect(requests().filter((e) => e.method === 'POST')).toHaveLength(1));
     await change();
     expect(await outcome).toBeInstanceOf(LoginRequired);
-    // The server applied it; the phone did not take the reply for the student now signed in.
+    // Whatever the server answered, the phone did not take the reply for the student now signed in.
     const sent = requests().filter((e) => e.method === 'POST' && e.path === v21('/chat'));
-    expect(sent.map((e) => e.status)).toEqual([200]);
+    expect(sent.map((e) => e.status)).toEqual([status]);
   });
 });
 

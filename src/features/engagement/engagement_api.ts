@@ -2,6 +2,7 @@
 // token itself, and every call checks before and after the request that it still belongs to the
 // signed-in student, so a reply that arrives after a change of student is thrown away.
 import { joinChunks } from '../../platform/common.ts';
+import { nestsDeeperThan } from '../../models/json_depth.ts';
 import { platform } from '../../platform/index.ts';
 import type { HttpBody, HttpRequest, HttpResponse } from '../../platform/types.ts';
 import { AuthSession } from '../../services/authenticated_http.ts';
@@ -140,7 +141,7 @@ export class V21Api implements EngagementApi {
         files,
       }),
     );
-    return ChatMessage.fromJson(parseObject(reply.bytes));
+    return ChatMessage.fromJson(replyObject(reply.bytes));
   }
 
   async media(message: ChatMessage): Promise<Uint8Array> {
@@ -169,7 +170,7 @@ export class V21Api implements EngagementApi {
             headers: { 'Content-Type': 'application/json' },
           };
     const reply = await this._request(request);
-    return reply.bytes.byteLength === 0 ? {} : parseObject(reply.bytes);
+    return reply.bytes.byteLength === 0 ? {} : replyObject(reply.bytes);
   }
 
   /** That the call still belongs to the signed-in student and, for background runs, this sign-in. */
@@ -257,7 +258,8 @@ export class V21Api implements EngagementApi {
   }
 }
 
-function parseObject(bytes: Uint8Array): Record<string, unknown> {
+/** An engagement reply body as a JSON object; anything else (deep nesting included) is a BadReply. */
+export function replyObject(bytes: Uint8Array): Record<string, unknown> {
   let parsed: unknown;
   try {
     parsed = JSON.parse(new TextDecoder().decode(bytes));
@@ -265,5 +267,7 @@ function parseObject(bytes: Uint8Array): Record<string, unknown> {
     throw new BadReply();
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new BadReply();
+  // Reading converts members to text, which recurses: a deep reply would overflow the stack.
+  if (nestsDeeperThan(parsed)) throw new BadReply();
   return parsed as Record<string, unknown>;
 }

@@ -148,7 +148,7 @@ describe('EngagementRuntime.foreground', () => {
     const summary = (await (
       await fetch(`${sim.url}${v21('/engagement')}`, {
         headers: {
-          authorization: sim.state.log().find((e) => e.path === v21('/visits'))!.headers.authorization!,
+          authorization: `Bearer ${sim.state.tokensOf(ANNA.id)[0]!}`,
         },
       })
     ).json()) as { current_streak: number };
