@@ -54,6 +54,14 @@ export function sectionPaths(studentId: number): string[] {
   ];
 }
 
+/** The lesson's state and submission list, which a module download keeps for offline use. */
+export function lessonPaths(studentId: number, lessonId: number): [string, string] {
+  return [
+    `/api/v14/students/${studentId}/lessons/${lessonId}/state`,
+    `/api/v8/students/${studentId}/lessons/${lessonId}/submissions`,
+  ];
+}
+
 export function moduleDownloadKey(studentId: number, moduleId: number): string {
   return `${MODULE_DOWNLOAD_PREFIX}${studentId}:${moduleId}`;
 }
@@ -100,7 +108,7 @@ function refusedText(status: number): string {
  * signed-in student is named in the query and the transport can hand over that student's token;
  * the file stays recorded under the path the course names.
  */
-async function downloadUrl(path: string): Promise<string> {
+export async function downloadUrl(path: string): Promise<string> {
   const url = serverUrl(path);
   if (isExemptPath(new URL(url).pathname) || AuthSession.owner(url) !== null) return url;
   const session = await SessionService.load();
@@ -327,8 +335,7 @@ export class OfflineData {
     let videos = 0;
     const total = module.lessons.length;
     for (const [index, lesson] of module.lessons.entries()) {
-      await OfflineData.get(`/api/v14/students/${studentId}/lessons/${lesson.id}/state`, true);
-      await OfflineData.get(`/api/v8/students/${studentId}/lessons/${lesson.id}/submissions`, true);
+      for (const path of lessonPaths(studentId, lesson.id)) await OfflineData.get(path, true);
       for (const block of lesson.blocks) {
         if (PRACTICAL_TYPES.has(block.type)) practical++;
         const media = textForm(block.data.media_url);

@@ -48,6 +48,7 @@ import { createOpfsFiles } from './opfs_files.ts';
 import { createWebSecureStore } from './secure_store.ts';
 import { testFileOpener } from './test_file_opener.ts';
 import { createStorageKeeping } from './storage_keeping.ts';
+import { createBrowserConnectionType, createBrowserSpace } from './storage_space.ts';
 import { createWebUrlLauncher } from './url_launcher.ts';
 
 export { PREFERENCES_GROUP } from './capacitor_preferences.ts';
@@ -74,6 +75,9 @@ export async function createWebPlatform(): Promise<Platform> {
   preloadMediaDevices();
   // A browser may clear a site's storage when space runs short; the phone app's data is its own.
   const storage = native ? undefined : createStorageKeeping();
+  // Android's free space is not reported by any plugin the app has; only a browser says it.
+  const space = native ? undefined : createBrowserSpace();
+  const connection = createBrowserConnectionType();
   return {
     kind: android ? 'android' : 'web',
     baseUrl,
@@ -108,6 +112,8 @@ export async function createWebPlatform(): Promise<Platform> {
     // A browser has no periodic task; the app's foreground runs do the work there.
     ...(kit ? { backgroundTasks: kit.createAndroidBackgroundTasks(preferences, baseUrl) } : {}),
     ...(storage ? { storage } : {}),
+    ...(space ? { space } : {}),
+    ...(connection ? { connection } : {}),
   };
 }
 
