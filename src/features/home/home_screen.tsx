@@ -4,6 +4,7 @@ import {
   cloudOfflineOutline,
   micOutline,
   refreshOutline,
+  settingsOutline,
   videocamOutline,
 } from 'ionicons/icons';
 import { useEffect } from 'react';
@@ -54,7 +55,15 @@ const MODULE_LOOKS: readonly { icon: string; color: string }[] = [
 /** The colour at 13 % opacity, as an 8-digit hex colour. */
 const tint = (hex: string) => `${hex}21`;
 
-function _TopBar({ displayName, onRefresh }: { displayName: string; onRefresh: () => void }) {
+function _TopBar({
+  displayName,
+  onRefresh,
+  onOpenSettings,
+}: {
+  displayName: string;
+  onRefresh: () => void;
+  onOpenSettings: (() => void) | undefined;
+}) {
   return (
     <div className="home-top-bar">
       <div className="home-avatar" data-testid="home-avatar">
@@ -74,6 +83,18 @@ function _TopBar({ displayName, onRefresh }: { displayName: string; onRefresh: (
       >
         <AppIcon icon={refreshOutline} />
       </button>
+      {onOpenSettings && (
+        <button
+          type="button"
+          className="app-icon-button"
+          title="Настройки"
+          aria-label="Настройки"
+          data-testid="home-settings"
+          onClick={onOpenSettings}
+        >
+          <AppIcon icon={settingsOutline} />
+        </button>
+      )}
     </div>
   );
 }
@@ -168,11 +189,13 @@ export function HomeScreen({
   studentId,
   displayName,
   keptModules = null,
+  onOpenSettings,
 }: {
   studentId: number;
   displayName: string;
   /** The phone's course copy, read before the first frame, so that the frame shows it. */
   keptModules?: readonly ApiModule[] | null;
+  onOpenSettings?: () => void;
 }) {
   const nav = useNavigator();
   const holder = useMountedHolder(
@@ -220,7 +243,11 @@ export function HomeScreen({
     <IonContent className="home-screen" data-testid="home-screen">
       <PullToRefresh onRefresh={() => holder._refresh()} />
       <div className="home-page">
-        <_TopBar displayName={displayName} onRefresh={() => void holder._reload()} />
+        <_TopBar
+          displayName={displayName}
+          onRefresh={() => void holder._reload()}
+          onOpenSettings={onOpenSettings}
+        />
         {loading && (
           <IonProgressBar type="indeterminate" className="home-loading" data-testid="home-loading" />
         )}

@@ -32,6 +32,7 @@ import { useHolder, useMountedHolder, useObservable } from '../../widgets/use_ob
 import { DiaryPage } from '../diary/diary_page.tsx';
 import { OfflinePage } from '../learning/offline_page.tsx';
 import { PracticePage } from '../practice/practice_page.tsx';
+import { SettingsPage } from '../settings/settings_page.tsx';
 import { ProgressPage } from '../progress/progress_page.tsx';
 import { TestsPage } from '../tests/tests_page.tsx';
 import { UpdateBannerSlot } from '../update/update_banner_slot.tsx';
@@ -92,6 +93,8 @@ export function HomeShell({
   }, []);
   const { selectedTab, generation, refreshing } = useHolder(holder);
   const [assessments] = useState(() => new AssessmentService());
+  const openSettings = () =>
+    void nav.push(<SettingsPage studentId={studentId} onLogout={() => void holder._logout()} />);
 
   const screens: { key: string; element: ReactNode }[] = [
     {
@@ -101,6 +104,7 @@ export function HomeShell({
           studentId={studentId}
           displayName={displayName}
           keptModules={generation === 0 ? keptModules : null}
+          onOpenSettings={openSettings}
         />
       ),
     },
@@ -116,6 +120,7 @@ export function HomeShell({
           displayName={displayName}
           groupCode={groupCode}
           onLogout={() => void holder._logout()}
+          onOpenSettings={openSettings}
         />
       ),
     },

@@ -97,6 +97,7 @@ export function OfflineScreen({ studentId }: { studentId: number }) {
       void h._load();
       // Downloaded lessons must open offline, so the lesson screen's code comes along now.
       LessonPage.preload().catch(() => undefined);
+      StoragePage.preload().catch(() => undefined);
     },
   );
   const { status, busy, progress, modules, items, moduleTimes, sections, sizes, free } = useHolder(holder);
