@@ -15,6 +15,8 @@ export const SNAPSHOT_PREFIX = 'snapshot_v16:';
 export const DATA_READ_KEY = 'data_read_v16';
 export const MEDIA_PREFIX = 'media_v16:';
 export const MEDIA_DIR = 'downloaded_media';
+/** The size of a server file in bytes: as written into its downloaded copy, or as the server declares it. */
+export const MEDIA_SIZE_PREFIX = 'media_size_v1:';
 export const MEDIA_LIMIT = 52_428_800;
 
 export const NOT_DOWNLOADED_TEXT =
@@ -294,6 +296,8 @@ export class OfflineData {
       sink = null;
       await done.close();
       if (!(await preferences.setString(MEDIA_PREFIX + path, file))) throw new Error(MEDIA_FAILED_TEXT);
+      // Kept beside the copy, so that counting the phone's storage need not open every file.
+      await preferences.setInt(MEDIA_SIZE_PREFIX + path, count).catch(() => false);
     } catch (failure) {
       if (sink) await sink.abort().catch(() => undefined);
       await files.delete(file).catch(() => undefined);

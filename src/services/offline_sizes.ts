@@ -3,10 +3,10 @@
 import type { ApiModule } from '../models/api_course.ts';
 import { platform } from '../platform/index.ts';
 import { sharedClient, withTimeout } from './authenticated_http.ts';
-import { downloadUrl, OfflineData } from './offline_data.ts';
+import { downloadUrl, MEDIA_SIZE_PREFIX, OfflineData } from './offline_data.ts';
 import { textForm } from './offline_service.ts';
 
-export const MEDIA_SIZE_PREFIX = 'media_size_v1:';
+export { MEDIA_SIZE_PREFIX };
 const HEAD_TIMEOUT_MS = 5000;
 
 export interface ModuleSize {
@@ -70,12 +70,12 @@ export class OfflineSizes {
     for (const path of moduleMedia(module)) {
       size.files++;
       const local = await OfflineData.mediaPath(path);
-      const onPhone = local === null ? null : await platform().files.size(local);
+      const kept = await OfflineSizes.kept(path);
+      const onPhone = local === null ? null : (kept ?? (await platform().files.size(local)));
       if (onPhone !== null) {
         size.bytes += onPhone;
         continue;
       }
-      const kept = await OfflineSizes.kept(path);
       if (kept !== null) {
         size.bytes += kept;
         size.toDownload += kept;

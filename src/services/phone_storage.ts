@@ -6,6 +6,7 @@ import {
   lessonPaths,
   MEDIA_DIR,
   MEDIA_PREFIX,
+  MEDIA_SIZE_PREFIX,
   MODULE_DOWNLOAD_PREFIX,
   moduleDownloadKey,
   OfflineData,
@@ -162,12 +163,17 @@ async function takeInventory(): Promise<Inventory> {
     downloaded: [],
   };
   const downloads: { studentId: number; moduleId: number; time: string }[] = [];
+  const written = new Map<string, number>();
   for (const key of await preferences.keys()) {
     const text = await preferences.getString(key);
     if (text === null) continue;
     inv.keyBytes.set(key, utf8Length(key) + utf8Length(text));
     if (key.startsWith(MEDIA_PREFIX)) {
       inv.media.set(key.slice(MEDIA_PREFIX.length), text);
+      continue;
+    }
+    if (key.startsWith(MEDIA_SIZE_PREFIX)) {
+      if (/^\d+$/.test(text)) written.set(key.slice(MEDIA_SIZE_PREFIX.length), Number(text));
       continue;
     }
     if (key.startsWith(MODULE_DOWNLOAD_PREFIX)) {
@@ -199,11 +205,17 @@ async function takeInventory(): Promise<Inventory> {
     if (size !== null) inv.fileBytes.set(path, size);
     return size !== null;
   };
+  // A listed copy counts by the bytes written into it when it was downloaded; the others are
+  // opened for their size, a few at a time.
+  const listed = new Set(await listDir(files.join(support, MEDIA_DIR)));
   const mapped = new Set(inv.media.values());
-  for (const path of await listDir(files.join(support, MEDIA_DIR))) {
-    if ((await note(path)) && !mapped.has(path)) inv.orphanMedia.push(path);
+  for (const [media, file] of inv.media) {
+    const size = written.get(media);
+    if (size !== undefined && listed.has(file)) inv.fileBytes.set(file, size);
   }
-  for (const path of mapped) await note(path);
+  const unsized = [...listed, ...mapped].filter((f) => !inv.fileBytes.has(f));
+  for (let at = 0; at < unsized.length; at += 16) await Promise.all(unsized.slice(at, at + 16).map(note));
+  for (const path of listed) if (inv.fileBytes.has(path) && !mapped.has(path)) inv.orphanMedia.push(path);
   for (const path of await listDir(files.join(support, UPLOADS_DIR))) {
     if (await note(path)) inv.uploads.push(path);
   }
