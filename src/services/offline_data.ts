@@ -295,9 +295,13 @@ export class OfflineData {
       const done = sink;
       sink = null;
       await done.close();
-      if (!(await preferences.setString(MEDIA_PREFIX + path, file))) throw new Error(MEDIA_FAILED_TEXT);
-      // Kept beside the copy, so that counting the phone's storage need not open every file.
-      await preferences.setInt(MEDIA_SIZE_PREFIX + path, count).catch(() => false);
+      // The size is kept beside the copy, in the same write, so that counting the phone's storage
+      // need not open every file.
+      const mapped = await preferences.setMany([
+        [MEDIA_PREFIX + path, file],
+        [MEDIA_SIZE_PREFIX + path, String(count)],
+      ]);
+      if (!mapped) throw new Error(MEDIA_FAILED_TEXT);
     } catch (failure) {
       if (sink) await sink.abort().catch(() => undefined);
       await files.delete(file).catch(() => undefined);
