@@ -243,7 +243,8 @@ function textScale() {
     postcssPlugin: 'app-text-scale',
     Declaration(decl: { prop: string; value: string; source?: { input: { file?: string } } }) {
       if (decl.prop !== 'font-size' && decl.prop !== 'line-height') return;
-      if (!/[\\/]src[\\/]/.test(decl.source?.input.file ?? '') || decl.value.includes('--app-text-scale')) return;
+      if (!/[\\/]src[\\/]/.test(decl.source?.input.file ?? '') || decl.value.includes('--app-text-scale'))
+        return;
       decl.value = scaled(decl.value);
     },
   };

@@ -4,18 +4,37 @@ import { expect, test } from './fixtures.ts';
 
 const dark = (page: Page) => page.evaluate(() => document.documentElement.classList.contains('app-dark'));
 
-/** Nothing wider than the screen: no page scrolls sideways and no text runs out of its box. */
-async function expectNoSidewaysOverflow(page: Page): Promise<void> {
+/**
+ * Nothing lost at a large text size: no box reaches past the screen's edge, no box's content runs
+ * out of it sideways (cut off, or drawn over its neighbours) but for boxes made to scroll sideways,
+ * and no text is cut at the bottom of a box that hides its overflow.
+ */
+async function expectNothingCut(page: Page): Promise<void> {
   const overflowing = await page.evaluate(() => {
     const out: string[] = [];
     const width = document.documentElement.clientWidth;
     for (const el of document.querySelectorAll<HTMLElement>('.app-page:not([hidden]) *')) {
+      if (el.closest('[hidden]') || el.getClientRects().length === 0) continue;
+      // The lesson pager keeps its other cards beside the screen on purpose.
+      if (el.matches('.swiper, .swiper-wrapper') || el.closest('.swiper-slide:not(.swiper-slide-active)'))
+        continue;
       const box = el.getBoundingClientRect();
-      if (box.width === 0 || el.closest('[hidden]')) continue;
-      if (box.right > width + 1 || box.left < -1)
-        out.push(`${el.className || el.tagName}: ${box.left}..${box.right}`);
+      const scrolls = ['auto', 'scroll'].includes(getComputedStyle(el).overflowX);
+      // A component's own drawing (the knob of Ionic's toggle overhangs its track) is no text.
+      const own = el.shadowRoot !== null;
+      const spills = !scrolls && !own && el.scrollWidth > el.clientWidth + 1 && el.clientWidth > 0;
+      // Text cut at the bottom: a box that hides what overflows it, or an Ionic button's inner box.
+      const inner = el.shadowRoot?.querySelector<HTMLElement>('.button-native') ?? (own ? null : el);
+      const hides = inner !== null && ['hidden', 'clip'].includes(getComputedStyle(inner).overflowY);
+      const cut = hides && inner.scrollHeight > inner.clientHeight + 1 && inner.clientHeight > 0;
+      if (box.right > width + 1 || box.left < -1 || spills || cut) {
+        const id = el.getAttribute('data-testid') ?? el.className;
+        out.push(
+          `${el.tagName.toLowerCase()} ${id}: ${Math.round(box.left)}..${Math.round(box.right)}, content ${el.scrollWidth} in ${el.clientWidth}`,
+        );
+      }
     }
-    return out.slice(0, 10);
+    return out.slice(0, 15);
   });
   expect(overflowing).toEqual([]);
 }
@@ -37,7 +56,7 @@ test.describe('settings', () => {
     await page.getByTestId('settings-text-scale').getByLabel('200 %').check();
     const title = page.locator('.settings-toggle-title').first();
     await expect(title).toHaveCSS('font-size', '30px');
-    await expectNoSidewaysOverflow(page);
+    await expectNothingCut(page);
 
     await page.getByTestId('settings-sounds').click();
     await expect(page.getByTestId('settings-sounds')).toHaveJSProperty('checked', false);
@@ -57,7 +76,7 @@ test.describe('settings', () => {
     await page.getByTestId('settings-theme').getByLabel('Как в системе').check();
     expect(await dark(page)).toBe(false);
     await page.getByTestId('settings-back').click();
-    await expectNoSidewaysOverflow(page);
+    await expectNothingCut(page);
     await expectAccessibleInBothThemes(page);
 
     await page.getByTestId('home-settings').click();
@@ -81,5 +100,33 @@ test.describe('settings', () => {
     await expectAccessibleInBothThemes(page);
     await page.getByRole('dialog').getByRole('button', { name: 'Выйти' }).click();
     await expect(page.getByTestId('login-button')).toBeVisible();
+  });
+
+  test('at twice the text size nothing on the screens of the shell is cut or runs wider than the phone', async ({
+    signedIn: page,
+  }) => {
+    await page.getByTestId('home-settings').click();
+    await page.getByTestId('settings-text-scale').getByLabel('200 %').check();
+    await page.getByTestId('settings-back').click();
+    for (let i = 0; i < 6; i++) {
+      await page.getByTestId(`tab-${i}`).click();
+      await expect(page.getByTestId(`tab-screen-${i}`)).toBeVisible();
+      await expectNothingCut(page);
+    }
+    await page.getByTestId('tab-0').click();
+    await page.getByTestId('connection-open').click();
+    await expect(page.getByTestId('offline-module-1').getByTestId('offline-module-size')).toBeVisible();
+    await expectNothingCut(page);
+    await page.getByTestId('offline-open-storage').click();
+    await expect(page.getByTestId('storage-total')).toBeVisible();
+    await expectNothingCut(page);
+    await page.getByTestId('storage-back').click();
+    await page.getByTestId('offline-back').click();
+    await page.getByTestId('module-card-1').click();
+    await expect(page.getByTestId('lesson-row-11')).toBeVisible();
+    await expectNothingCut(page);
+    await page.getByTestId('lesson-row-11').click();
+    await expect(page.getByTestId('lesson-date-line')).toBeVisible();
+    await expectNothingCut(page);
   });
 });
