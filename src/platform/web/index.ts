@@ -66,7 +66,7 @@ export async function createWebPlatform(): Promise<Platform> {
   const android = Capacitor.getPlatform() === 'android';
   await configureCapacitorPreferences();
   const locks = createWebLocks();
-  const kit = native ? await import('./android_kit.ts') : null;
+  const kit = native ? await import('../android/android_kit.ts') : null;
   const files = kit ? kit.createAndroidFiles() : createOpfsFiles();
   const digest = createDigest(files);
   const clock: Clock = createClock(undefined, nextPaint);
@@ -152,7 +152,7 @@ async function createPreferences(android: boolean, locks: Locks): Promise<Prefer
   let backend: KeyValueBackend;
   let idb: IdbBackend | null = null;
   try {
-    if (android) backend = await (await import('./sqlite_preferences.ts')).openSqliteBackend();
+    if (android) backend = await (await import('../android/sqlite_preferences.ts')).openSqliteBackend();
     else backend = idb = await openIdbBackend();
   } catch {
     // Without the per-key store the plugin keeps everything, as earlier versions did.
