@@ -77,7 +77,10 @@ export async function createWebPlatform(): Promise<Platform> {
   const storage = native ? undefined : createStorageKeeping();
   // Android's free space is not reported by any plugin the app has; only a browser says it.
   const space = native ? undefined : createBrowserSpace();
-  const connection = createBrowserConnectionType();
+  // Without the plugin's answer the phone cannot tell Wi-Fi from mobile data, and says nothing.
+  const connection = kit
+    ? await kit.createAndroidConnection().catch(() => undefined)
+    : createBrowserConnectionType();
   return {
     kind: android ? 'android' : 'web',
     baseUrl,
