@@ -23,7 +23,7 @@ import { GameAudio } from '../../services/game_audio.ts';
 import { OfflineData } from '../../services/offline_data.ts';
 import { AppBottomNav, type NavTab } from '../../widgets/app_bottom_nav.tsx';
 import { AppIcon } from '../../widgets/app_icon.tsx';
-import { firstScreenShown } from '../../widgets/first_screen.ts';
+import { afterFirstScreen, firstScreenShown } from '../../widgets/first_screen.ts';
 import { FloatingButton } from '../../widgets/floating_button.tsx';
 import { SoundSwitch } from '../../widgets/sound_switch.tsx';
 import { useNavigator } from '../../widgets/navigator.tsx';
@@ -90,6 +90,10 @@ export function HomeShell({
   );
   useEffect(() => {
     void GameAudio.initialize();
+    // Settings open without a connection too, once the course tab has shown.
+    void afterFirstScreen()
+      .then(() => SettingsPage.preload())
+      .catch(() => undefined);
   }, []);
   const { selectedTab, generation, refreshing } = useHolder(holder);
   const [assessments] = useState(() => new AssessmentService());

@@ -1,6 +1,6 @@
 import { IonToggle } from '@ionic/react';
 import { chevronForwardOutline, logOutOutline } from 'ionicons/icons';
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import appBuild from '../../../app_build.json' with { type: 'json' };
 import { AppSettings, TEXT_SCALES, type ThemeChoice } from '../../services/app_settings.ts';
 import { GameAudio } from '../../services/game_audio.ts';
@@ -108,6 +108,10 @@ export function SettingsScreen({ studentId, onLogout }: { studentId: number; onL
   const [api] = useState(() => new V21Api(studentId));
   const wifiKnown = AppSettings.knowsConnectionType();
   const hasVibration = platform().haptics !== undefined;
+  useEffect(() => {
+    StoragePage.preload().catch(() => undefined);
+    SessionsPage.preload().catch(() => undefined);
+  }, []);
 
   return (
     <div className="settings-screen" data-testid="settings-screen">
