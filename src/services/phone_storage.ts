@@ -82,7 +82,6 @@ interface Inventory {
   queue: Map<string, Record<string, unknown>>;
   draftKeys: string[];
   draftDirFiles: string[];
-  uploads: string[];
   orphanMedia: string[];
   downloaded: Downloaded[];
 }
@@ -158,7 +157,6 @@ async function takeInventory(): Promise<Inventory> {
     queue: new Map(),
     draftKeys: [],
     draftDirFiles: [],
-    uploads: [],
     orphanMedia: [],
     downloaded: [],
   };
@@ -217,7 +215,7 @@ async function takeInventory(): Promise<Inventory> {
   for (let at = 0; at < unsized.length; at += 16) await Promise.all(unsized.slice(at, at + 16).map(note));
   for (const path of listed) if (inv.fileBytes.has(path) && !mapped.has(path)) inv.orphanMedia.push(path);
   for (const path of await listDir(files.join(support, UPLOADS_DIR))) {
-    if (await note(path)) inv.uploads.push(path);
+    await note(path);
   }
   for (const path of inv.namedBy.keys()) await note(path);
   for (const path of await listDir(support)) {
