@@ -91,6 +91,8 @@ describe('AppSettings', () => {
   it('vibration off keeps the sound and drops only the vibration', async () => {
     const p = phone();
     await p.preferences.setBool(VIBRATION_KEY, false);
+    // As the app does when it starts, long before the first effect.
+    await AppSettings.initialize();
     GameAudio.play(GameSound.success);
     await new Promise<void>((resolve) => setTimeout(resolve, 20));
     expect(p.audioPlayer.calls.some((c) => c.op === 'play')).toBe(true);

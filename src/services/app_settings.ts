@@ -46,11 +46,18 @@ export class AppSettings {
   private static async load(): Promise<void> {
     const { preferences, kind } = platform();
     const read = <T>(p: Promise<T>) => p.catch(() => null);
-    AppSettings.theme.set(themeOf(await read(preferences.getString(THEME_KEY))));
-    AppSettings.textScale.set(textScaleOf(await read(preferences.getInt(TEXT_SCALE_KEY))));
+    // Read together, so that the game sounds waiting for the vibration switch wait no longer.
+    const [theme, scale, wifiOnly, vibration] = await Promise.all([
+      read(preferences.getString(THEME_KEY)),
+      read(preferences.getInt(TEXT_SCALE_KEY)),
+      read(preferences.getBool(WIFI_ONLY_KEY)),
+      read(preferences.getBool(VIBRATION_KEY)),
+    ]);
+    AppSettings.theme.set(themeOf(theme));
+    AppSettings.textScale.set(textScaleOf(scale));
     // On the phone, mobile data costs money; a browser is left to its student's own choice.
-    AppSettings.wifiOnly.set((await read(preferences.getBool(WIFI_ONLY_KEY))) ?? kind === 'android');
-    AppSettings.vibration.set((await read(preferences.getBool(VIBRATION_KEY))) ?? true);
+    AppSettings.wifiOnly.set(wifiOnly ?? kind === 'android');
+    AppSettings.vibration.set(vibration ?? true);
   }
 
   /** Whether the phone can tell Wi-Fi from mobile data, so that the Wi-Fi switch means something. */

@@ -51,7 +51,8 @@ export class GameAudio {
       .preferences.getBool(GAME_SOUNDS_KEY)
       .catch(() => null);
     GameAudio.enabled.set(stored ?? true);
-    await AppSettings.initialize().catch(() => undefined);
+    // The vibration switch is the app's settings' own; the app loads them at its start.
+    void AppSettings.initialize().catch(() => undefined);
     // The web player keeps its loaded source after playback ends, so an effect replays at once.
     GameAudio._player ??= platform().audioPlayer ?? null;
   }
