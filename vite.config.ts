@@ -231,6 +231,25 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * The student's text size: every pixel font size and line height in the app's own styles becomes
+ * a multiple of `--app-text-scale`, which the settings change; Ionic's own sizes follow the root
+ * font size.
+ */
+function textScale() {
+  const scaled = (value: string) =>
+    value.replace(/(-?\d*\.?\d+)px\b/g, (_m, n: string) => `calc(${n}px * var(--app-text-scale, 1))`);
+  return {
+    postcssPlugin: 'app-text-scale',
+    Declaration(decl: { prop: string; value: string; source?: { input: { file?: string } } }) {
+      if (decl.prop !== 'font-size' && decl.prop !== 'line-height') return;
+      if (!/[\\/]src[\\/]/.test(decl.source?.input.file ?? '') || decl.value.includes('--app-text-scale'))
+        return;
+      decl.value = scaled(decl.value);
+    },
+  };
+}
+
 export default defineConfig(({ command, mode }) => {
   if (command === 'build' && mode === 'production') {
     const problem = courseServerUrlProblem(loadEnv(mode, process.cwd(), 'VITE_').VITE_COURSE_SERVER_URL);
@@ -249,6 +268,7 @@ export default defineConfig(({ command, mode }) => {
       offlineWebApp(),
       precompress(),
     ],
+    css: { postcss: { plugins: [textScale()] } },
     resolve: {
       alias: [
         // Ionic React takes <ion-icon> from ionicons, which brings a second Stencil runtime;

@@ -2,6 +2,7 @@ import { defineCustomElement as defineRippleEffect } from '@ionic/core/component
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { useEffect } from 'react';
 import { platform } from './platform/index.ts';
+import { AppSettings, isDark } from './services/app_settings.ts';
 import { AppTheme } from './theme/app_theme.ts';
 import { LoginScreen } from './features/auth/login_screen.tsx';
 import { SessionGate } from './features/auth/session_gate.tsx';
@@ -17,17 +18,28 @@ defineRippleEffect();
 registerSignInPage(() => <LoginScreen />);
 installEngagementHooks();
 
-function useSystemTheme(): void {
+/** The theme the student chose (the system's by default) and their text size, applied at once. */
+function useThemeSettings(): void {
   useEffect(() => {
     const appearance = platform().appearance;
-    const apply = (dark: boolean) => document.documentElement.classList.toggle('app-dark', dark);
-    apply(appearance.prefersDark());
-    return appearance.onChange(apply);
+    const root = document.documentElement;
+    const apply = () => {
+      root.classList.toggle('app-dark', isDark(AppSettings.theme.value, appearance.prefersDark()));
+      root.style.setProperty('--app-text-scale', String(AppSettings.textScale.value / 100));
+    };
+    apply();
+    void AppSettings.initialize().then(apply, () => undefined);
+    const stops = [
+      appearance.onChange(apply),
+      AppSettings.theme.subscribe(apply),
+      AppSettings.textScale.subscribe(apply),
+    ];
+    return () => stops.forEach((stop) => stop());
   }, []);
 }
 
 export function LirvaneApp() {
-  useSystemTheme();
+  useThemeSettings();
   return (
     <IonApp>
       <style>{AppTheme.styleSheet()}</style>

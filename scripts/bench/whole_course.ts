@@ -133,6 +133,104 @@ async function downloadEverything(page: Page): Promise<Downloads> {
   return { sectionsMs: sections.ms, moduleMs, stored: stored!, downloaded };
 }
 
+const STORAGE_TARGET_MS = 500;
+const STORAGE_CPU = 4;
+
+async function withCpu<T>(page: Page, rate: number, work: () => Promise<T>): Promise<T> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  try {
+    return await work();
+  } finally {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU });
+    await cdp.detach();
+  }
+}
+
+interface StorageBench {
+  openMs: number[];
+  floorMs: number[];
+  before: { screen: number; estimate: number };
+  deleted: {
+    module: number;
+    announced: number;
+    estimateFell: number;
+    screen: number;
+    estimate: number;
+  } | null;
+}
+
+const estimateOf = (page: Page) => page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+const bytesOf = async (page: Page, testId: string) =>
+  Number(await page.getByTestId(testId).first().getAttribute('data-bytes'));
+
+/**
+ * The floor: on a bare page of the same origin and at the same slowdown, a tap that asks the
+ * browser for its estimate and shows it.
+ */
+async function storageFloor(context: BrowserContext): Promise<number> {
+  const page = await context.newPage();
+  await page.goto(`${sim.url}/manifest.webmanifest`);
+  await page.setContent(
+    '<button id="b" style="width:200px;height:56px" onclick="navigator.storage.estimate().then((e) => ' +
+      '{ document.getElementById(\'out\').textContent = String(e.usage); })">Память</button><div id="out"></div>',
+  );
+  const ms = await withCpu(page, STORAGE_CPU, async () => {
+    const t0 = performance.now();
+    await page.locator('#b').click();
+    await page.locator('#out').filter({ hasText: /\d/ }).waitFor();
+    return performance.now() - t0;
+  });
+  await page.close();
+  return ms;
+}
+
+/** From the home tab: the storage screen opened from settings, five times, then one module deleted. */
+async function storageScreen(
+  page: Page,
+  context: BrowserContext,
+  modules: ReadonlySet<number>,
+): Promise<StorageBench> {
+  const openMs: number[] = [];
+  const floorMs: number[] = [];
+  await page.getByTestId('home-settings').click();
+  await page.getByTestId('settings-screen').waitFor();
+  for (let i = 0; i < 5; i++) {
+    openMs.push(
+      await withCpu(page, STORAGE_CPU, async () => {
+        const t0 = performance.now();
+        await page.getByTestId('settings-storage').click();
+        await page.getByTestId('storage-total').waitFor({ timeout: 60_000 });
+        return performance.now() - t0;
+      }),
+    );
+    floorMs.push(await storageFloor(context));
+    if (i < 4) {
+      await page.getByTestId('storage-back').click();
+      await page.getByTestId('settings-screen').waitFor();
+    }
+  }
+  const before = { screen: await bytesOf(page, 'storage-total'), estimate: await estimateOf(page) };
+  let deleted: StorageBench['deleted'] = null;
+  const first = [...modules][0];
+  if (first !== undefined) {
+    const row = page.getByTestId(`storage-module-${moduleId(first)}`);
+    const announced = Number(await row.getByTestId('storage-module-size').getAttribute('data-bytes'));
+    await row.getByTestId('storage-module-delete').click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Удалить' }).click();
+    await page.getByTestId('storage-status').filter({ hasText: 'Освобождено' }).waitFor({ timeout: 60_000 });
+    const estimate = await estimateOf(page);
+    deleted = {
+      module: first,
+      announced,
+      estimateFell: before.estimate - estimate,
+      screen: await bytesOf(page, 'storage-total'),
+      estimate,
+    };
+  }
+  return { openMs, floorMs, before, deleted };
+}
+
 /** Opens a lesson offline; answers the time to its content, or null with the problem noted. */
 async function openOffline(page: Page, m: number, l: number, play: boolean): Promise<number | null> {
   const id = lessonId(m, l);
@@ -233,6 +331,7 @@ try {
     await page.getByTestId('module-back').click();
   }
   if ((await page.getByText(SAVE_FAILED).count()) > 0) problems.push(`«${SAVE_FAILED}» на экране`);
+  const storage = await storageScreen(page, context, downloads.downloaded);
 
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
   const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
@@ -272,6 +371,25 @@ try {
       `median ${median(openMs).toFixed(0)} ms, max ${Math.max(0, ...openMs).toFixed(0)} ms; ` +
       `recordings played offline: ${played} of ${MODULES * 2}`,
   );
+  const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
+  console.log(
+    `  storage screen with ${lessons} lessons stored, opened from settings at ${STORAGE_CPU}x CPU: median ` +
+      `${median(storage.openMs).toFixed(0)} ms, max ${Math.max(...storage.openMs).toFixed(0)} ms of 5 ` +
+      `(target under ${STORAGE_TARGET_MS} ms); the floor, a tap on a bare page showing the browser's estimate: ` +
+      `median ${median(storage.floorMs).toFixed(0)} ms`,
+  );
+  console.log(
+    `  storage screen total ${(storage.before.screen / MIB).toFixed(1)} MiB against navigator.storage.estimate() ` +
+      `${(storage.before.estimate / MIB).toFixed(1)} MiB (difference ${kib(storage.before.screen - storage.before.estimate)})`,
+  );
+  if (storage.deleted) {
+    const d = storage.deleted;
+    console.log(
+      `  after deleting module ${d.module}: announced ${(d.announced / MIB).toFixed(2)} MiB, the estimate fell by ` +
+        `${(d.estimateFell / MIB).toFixed(2)} MiB; screen total ${(d.screen / MIB).toFixed(1)} MiB against the ` +
+        `estimate ${(d.estimate / MIB).toFixed(1)} MiB (difference ${kib(d.screen - d.estimate)})`,
+    );
+  }
   console.log(
     `  persistent storage: the app asked ${persistence.answers.length} times (once per download), ` +
       `headless Chromium granted ${persistence.answers.filter(Boolean).length}; persisted() after: ${persistence.persisted}`,

@@ -387,6 +387,26 @@ export interface StorageKeeping {
   persist(): Promise<boolean>;
 }
 
+/** What the platform reports about the space the app's data takes and the room left for it. */
+export interface SpaceReport {
+  /** Bytes the platform counts as the app's own, or null where it does not say. */
+  usage: number | null;
+  /** Bytes the app may still write, or null where the platform does not say. */
+  free: number | null;
+}
+
+export interface StorageSpace {
+  report(): Promise<SpaceReport>;
+}
+
+/** The kind of network the phone is on now. */
+export type ConnectionKind = 'wifi' | 'cellular' | 'none' | 'other';
+
+export interface ConnectionType {
+  /** null where the platform cannot tell Wi-Fi from mobile data. */
+  current(): ConnectionKind | null;
+}
+
 export interface Haptics {
   selectionClick(): Promise<void>;
   lightImpact(): Promise<void>;
@@ -427,6 +447,10 @@ export interface Platform {
   readonly haptics?: Haptics;
   /** Only the web build has one; the Android build's files come with its package. */
   readonly appVersions?: AppVersions;
+  /** Where the platform reports the app's usage or its free space. */
+  readonly space?: StorageSpace;
+  /** Where the platform can tell what kind of network the phone is on. */
+  readonly connection?: ConnectionType;
   /** Only where the storage is the browser's to clear (the web build). */
   readonly storage?: StorageKeeping;
 }

@@ -1,5 +1,6 @@
 import { platform } from '../platform/index.ts';
 import type { AudioPlayer, Haptics } from '../platform/types.ts';
+import { AppSettings } from './app_settings.ts';
 import { Observable } from './observable.ts';
 
 export enum GameSound {
@@ -50,6 +51,8 @@ export class GameAudio {
       .preferences.getBool(GAME_SOUNDS_KEY)
       .catch(() => null);
     GameAudio.enabled.set(stored ?? true);
+    // The vibration switch is the app's settings' own; the app loads them at its start.
+    void AppSettings.initialize().catch(() => undefined);
     // The web player keeps its loaded source after playback ends, so an effect replays at once.
     GameAudio._player ??= platform().audioPlayer ?? null;
   }
@@ -79,7 +82,8 @@ export class GameAudio {
     const effect = GAME_EFFECTS[sound];
     try {
       const haptics = platform().haptics;
-      if (effect.vibration && haptics) haptics[effect.vibration]().catch(ignore);
+      if (effect.vibration && haptics && AppSettings.vibration.value)
+        haptics[effect.vibration]().catch(ignore);
     } catch {
       // No vibration is no reason to skip the sound.
     }

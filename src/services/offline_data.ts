@@ -16,6 +16,8 @@ export const SNAPSHOT_PREFIX = 'snapshot_v16:';
 export const DATA_READ_KEY = 'data_read_v16';
 export const MEDIA_PREFIX = 'media_v16:';
 export const MEDIA_DIR = 'downloaded_media';
+/** The size of a server file in bytes: as written into its downloaded copy, or as the server declares it. */
+export const MEDIA_SIZE_PREFIX = 'media_size_v1:';
 export const MEDIA_LIMIT = 52_428_800;
 
 export const NOT_DOWNLOADED_TEXT =
@@ -52,6 +54,14 @@ export function sectionPaths(studentId: number): string[] {
     `/api/v14/journey/${studentId}`,
     `/api/v4/students/${studentId}/quiz-analytics`,
     `/api/v9/students/${studentId}/works`,
+  ];
+}
+
+/** The lesson's state and submission list, which a module download keeps for offline use. */
+export function lessonPaths(studentId: number, lessonId: number): [string, string] {
+  return [
+    `/api/v14/students/${studentId}/lessons/${lessonId}/state`,
+    `/api/v8/students/${studentId}/lessons/${lessonId}/submissions`,
   ];
 }
 
@@ -107,7 +117,7 @@ function refusedText(status: number): string {
  * signed-in student is named in the query and the transport can hand over that student's token;
  * the file stays recorded under the path the course names.
  */
-async function downloadUrl(path: string): Promise<string> {
+export async function downloadUrl(path: string): Promise<string> {
   const url = serverUrl(path);
   if (isExemptPath(new URL(url).pathname) || AuthSession.owner(url) !== null) return url;
   const session = await SessionService.load();
@@ -292,7 +302,13 @@ export class OfflineData {
       const done = sink;
       sink = null;
       await done.close();
-      if (!(await preferences.setString(MEDIA_PREFIX + path, file))) throw new Error(MEDIA_FAILED_TEXT);
+      // The size is kept beside the copy, in the same write, so that counting the phone's storage
+      // need not open every file.
+      const mapped = await preferences.setMany([
+        [MEDIA_PREFIX + path, file],
+        [MEDIA_SIZE_PREFIX + path, String(count)],
+      ]);
+      if (!mapped) throw new Error(MEDIA_FAILED_TEXT);
     } catch (failure) {
       if (sink) await sink.abort().catch(() => undefined);
       await files.delete(file).catch(() => undefined);
@@ -334,8 +350,7 @@ export class OfflineData {
     let videos = 0;
     const total = module.lessons.length;
     for (const [index, lesson] of module.lessons.entries()) {
-      await OfflineData.get(`/api/v14/students/${studentId}/lessons/${lesson.id}/state`, true);
-      await OfflineData.get(`/api/v8/students/${studentId}/lessons/${lesson.id}/submissions`, true);
+      for (const path of lessonPaths(studentId, lesson.id)) await OfflineData.get(path, true);
       for (const block of lesson.blocks) {
         if (PRACTICAL_TYPES.has(block.type)) practical++;
         const media = textForm(block.data.media_url);

@@ -143,4 +143,29 @@ test.describe('accessibility, light and dark', () => {
     await expect(page.getByTestId('image-zoom')).toBeVisible();
     await expectAccessibleInBothThemes(page);
   });
+
+  test('settings, the phone storage with its question, and the offline screen with module sizes', async ({
+    signedIn: page,
+  }) => {
+    await page.getByTestId('home-settings').click();
+    await expect(page.getByTestId('settings-version')).toBeVisible();
+    await expectAccessibleInBothThemes(page);
+    await page.getByTestId('settings-back').click();
+
+    await page.getByTestId('connection-open').click();
+    await expect(page.getByTestId('offline-module-1').getByTestId('offline-module-size')).toHaveText(
+      'Размер: 340,5 КБ',
+    );
+    await expectAccessibleInBothThemes(page);
+    await page.getByTestId('offline-module-1').getByTestId('offline-module-download').click();
+    await expect(page.getByTestId('offline-module-1').getByTestId('offline-module-time')).toContainText(
+      'Скачан: ',
+    );
+    await page.getByTestId('offline-open-storage').click();
+    await expect(page.getByTestId('storage-module-1')).toBeVisible();
+    await expectAccessibleInBothThemes(page);
+    await page.getByTestId('storage-delete-all').click();
+    await expect(page.getByRole('dialog')).toContainText('Удалить все загрузки?');
+    await expectAccessibleInBothThemes(page);
+  });
 });

@@ -7,6 +7,7 @@ import { startSimulator, type RunningSimulator, type SimulatorOptions } from '..
 import { setPlatform } from '../../src/platform/index.ts';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node/index.ts';
 import { ApiService } from '../../src/services/api_service.ts';
+import { AppSettings } from '../../src/services/app_settings.ts';
 import { AuthSession } from '../../src/services/authenticated_http.ts';
 import { backgroundSettled } from '../../src/services/background.ts';
 import { GameAudio } from '../../src/services/game_audio.ts';
@@ -28,6 +29,7 @@ export function resetServices(): void {
   OfflineData._reset();
   OfflineStore._reset();
   GameAudio._reset();
+  AppSettings._reset();
   RecordDrafts._reset();
   SubmissionDraftStore._reset();
 }

@@ -4,6 +4,7 @@ import {
   cloudOfflineOutline,
   micOutline,
   refreshOutline,
+  settingsOutline,
   videocamOutline,
 } from 'ionicons/icons';
 import { useEffect } from 'react';
@@ -54,7 +55,13 @@ const MODULE_LOOKS: readonly { icon: string; color: string }[] = [
 /** The colour at 13 % opacity, as an 8-digit hex colour. */
 const tint = (hex: string) => `${hex}21`;
 
-function _TopBar({ displayName }: { displayName: string }) {
+function _TopBar({
+  displayName,
+  onOpenSettings,
+}: {
+  displayName: string;
+  onOpenSettings: (() => void) | undefined;
+}) {
   return (
     <div className="home-top-bar">
       <div className="home-avatar" data-testid="home-avatar">
@@ -64,6 +71,18 @@ function _TopBar({ displayName }: { displayName: string }) {
         <div className="home-top-bar-label app-grey">Ученик</div>
         <div className="home-top-bar-name">{displayName}</div>
       </div>
+      {onOpenSettings && (
+        <button
+          type="button"
+          className="app-icon-button"
+          title="Настройки"
+          aria-label="Настройки"
+          data-testid="home-settings"
+          onClick={onOpenSettings}
+        >
+          <AppIcon icon={settingsOutline} />
+        </button>
+      )}
     </div>
   );
 }
@@ -158,11 +177,13 @@ export function HomeScreen({
   studentId,
   displayName,
   keptModules = null,
+  onOpenSettings,
 }: {
   studentId: number;
   displayName: string;
   /** The phone's course copy, read before the first frame, so that the frame shows it. */
   keptModules?: readonly ApiModule[] | null;
+  onOpenSettings?: () => void;
 }) {
   const nav = useNavigator();
   const holder = useMountedHolder(
@@ -210,7 +231,7 @@ export function HomeScreen({
     <IonContent className="home-screen" data-testid="home-screen">
       <PullToRefresh onRefresh={() => holder._refresh()} />
       <div className="home-page">
-        <_TopBar displayName={displayName} />
+        <_TopBar displayName={displayName} onOpenSettings={onOpenSettings} />
         {loading && (
           <IonProgressBar type="indeterminate" className="home-loading" data-testid="home-loading" />
         )}

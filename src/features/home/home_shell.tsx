@@ -23,7 +23,7 @@ import { GameAudio } from '../../services/game_audio.ts';
 import { OfflineData } from '../../services/offline_data.ts';
 import { AppBottomNav, type NavTab } from '../../widgets/app_bottom_nav.tsx';
 import { AppIcon } from '../../widgets/app_icon.tsx';
-import { firstScreenShown } from '../../widgets/first_screen.ts';
+import { afterFirstScreen, firstScreenShown } from '../../widgets/first_screen.ts';
 import { FloatingButton } from '../../widgets/floating_button.tsx';
 import { SoundSwitch } from '../../widgets/sound_switch.tsx';
 import { useNavigator } from '../../widgets/navigator.tsx';
@@ -32,6 +32,7 @@ import { useHolder, useMountedHolder, useObservable } from '../../widgets/use_ob
 import { DiaryPage } from '../diary/diary_page.tsx';
 import { OfflinePage } from '../learning/offline_page.tsx';
 import { PracticePage } from '../practice/practice_page.tsx';
+import { SettingsPage } from '../settings/settings_page.tsx';
 import { ProgressPage } from '../progress/progress_page.tsx';
 import { TestsPage } from '../tests/tests_page.tsx';
 import { UpdateBannerSlot } from '../update/update_banner_slot.tsx';
@@ -89,9 +90,15 @@ export function HomeShell({
   );
   useEffect(() => {
     void GameAudio.initialize();
+    // Settings open without a connection too, once the course tab has shown.
+    void afterFirstScreen()
+      .then(() => SettingsPage.preload())
+      .catch(() => undefined);
   }, []);
   const { selectedTab, generation, refreshing } = useHolder(holder);
   const [assessments] = useState(() => new AssessmentService());
+  const openSettings = () =>
+    void nav.push(<SettingsPage studentId={studentId} onLogout={() => void holder._logout()} />);
 
   const screens: { key: string; element: ReactNode }[] = [
     {
@@ -101,6 +108,7 @@ export function HomeShell({
           studentId={studentId}
           displayName={displayName}
           keptModules={generation === 0 ? keptModules : null}
+          onOpenSettings={openSettings}
         />
       ),
     },
@@ -116,6 +124,7 @@ export function HomeShell({
           displayName={displayName}
           groupCode={groupCode}
           onLogout={() => void holder._logout()}
+          onOpenSettings={openSettings}
         />
       ),
     },

@@ -3,27 +3,34 @@ import {
   alertCircleOutline,
   cloudDownloadOutline,
   downloadOutline,
+  folderOpenOutline,
   syncOutline,
   timeOutline,
 } from 'ionicons/icons';
 import type { ApiModule } from '../../models/api_course.ts';
 import { shownDateTime } from '../../services/local_time.ts';
 import type { QueueItem } from '../../services/offline_service.ts';
+import type { ModuleSize } from '../../services/offline_sizes.ts';
 import type { CourseTitles } from '../../services/queue_labels.ts';
+import { useNavigator } from '../../widgets/navigator.tsx';
 import { PageTopBar } from '../../widgets/page_top_bar.tsx';
 import { useHolder, useMountedHolder } from '../../widgets/use_observable.ts';
 import { LessonPage } from './lesson_page.tsx';
-import { _OfflineScreenState, queueCard } from './offline_screen_state.ts';
+import { useQuestion } from '../engagement/use_question.tsx';
+import { StoragePage } from '../storage/storage_page.tsx';
+import { _OfflineScreenState, freeSpaceText, moduleSizeText, queueCard } from './offline_screen_state.ts';
 import './offline_screen.css';
 
 function _ModuleCard({
   module,
   time,
+  size,
   busy,
   onDownload,
 }: {
   module: ApiModule;
   time: string | undefined;
+  size: ModuleSize | undefined;
   busy: boolean;
   onDownload: () => void;
 }) {
@@ -34,6 +41,11 @@ function _ModuleCard({
         <div className="offline-card-line app-grey" data-testid="offline-module-time">
           {time !== undefined ? `Скачан: ${shownDateTime(time)}` : 'Полный модуль ещё не скачан'}
         </div>
+        {size && (
+          <div className="offline-card-line app-grey" data-testid="offline-module-size">
+            {moduleSizeText(size)}
+          </div>
+        )}
       </div>
       <button
         type="button"
@@ -79,15 +91,19 @@ function _QueueCard({ item, titles }: { item: QueueItem; titles: CourseTitles })
 
 /** "Офлайн и загрузки": what is saved for offline use, downloads, and what still waits on the phone. */
 export function OfflineScreen({ studentId }: { studentId: number }) {
+  const nav = useNavigator();
+  const { ask, dialog } = useQuestion();
   const holder = useMountedHolder(
-    () => new _OfflineScreenState(studentId),
+    () => new _OfflineScreenState(studentId, { ask }),
     (h) => {
       void h._load();
       // Downloaded lessons must open offline, so the lesson screen's code comes along now.
       LessonPage.preload().catch(() => undefined);
+      StoragePage.preload().catch(() => undefined);
     },
   );
-  const { status, busy, progress, modules, items, titles, moduleTimes, sections } = useHolder(holder);
+  const { status, busy, progress, modules, items, titles, moduleTimes, sections, sizes, free } =
+    useHolder(holder);
 
   return (
     <div className="offline-screen" data-testid="offline-screen">
@@ -109,6 +125,18 @@ export function OfflineScreen({ studentId }: { studentId: number }) {
               {s.label}: {s.time}
             </div>
           ))}
+          <div className="offline-section app-grey" data-testid="offline-free-space">
+            {freeSpaceText(free)}
+          </div>
+          <IonButton
+            className="app-filled-button"
+            fill="outline"
+            data-testid="offline-open-storage"
+            onClick={() => void nav.push(<StoragePage studentId={studentId} />).then(() => holder._load())}
+          >
+            <IonIcon aria-hidden="true" slot="start" icon={folderOpenOutline} />
+            Память телефона
+          </IonButton>
           <IonButton
             className="app-filled-button"
             data-testid="offline-download-sections"
@@ -123,6 +151,7 @@ export function OfflineScreen({ studentId }: { studentId: number }) {
               key={module.id}
               module={module}
               time={moduleTimes[module.id]}
+              size={sizes[module.id]}
               busy={busy}
               onDownload={() => void holder._downloadModule(module)}
             />
@@ -145,6 +174,7 @@ export function OfflineScreen({ studentId }: { studentId: number }) {
           ))}
         </div>
       </div>
+      {dialog}
     </div>
   );
 }

@@ -7,8 +7,12 @@ import { GameAudio, GameSound } from '../../services/game_audio.ts';
 import { shownDateTime } from '../../services/local_time.ts';
 import { moduleDownloadKey, OfflineData } from '../../services/offline_data.ts';
 import { OfflineStore, refusalText, textForm, type QueueItem } from '../../services/offline_service.ts';
+import { AppSettings } from '../../services/app_settings.ts';
+import { OfflineSizes, type ModuleSize } from '../../services/offline_sizes.ts';
+import { sizeText } from '../../services/phone_storage.ts';
 import { courseTitles, queueItemTitle, type CourseTitles } from '../../services/queue_labels.ts';
 import { StateHolder } from '../../widgets/state_holder.ts';
+import type { Ask } from '../engagement/use_question.tsx';
 
 export const LOADING_TEXT = 'Загружаем список…';
 export const HINT_TEXT =
@@ -86,6 +90,23 @@ export function unfinishedText(failure: unknown): string {
   return `Не завершено: ${reason}. Уже сохранённые данные остаются на телефоне.`;
 }
 
+/** The size line of a module card, from what is known before its download. */
+export function moduleSizeText(size: ModuleSize): string {
+  if (size.files === 0) return 'Размер: только тексты занятий';
+  if (size.unknown === size.files) return 'Размер файлов неизвестен без связи';
+  return `Размер: ${size.unknown > 0 ? 'не меньше ' : ''}${sizeText(size.bytes)}`;
+}
+
+export function freeSpaceText(free: number | null): string {
+  return free === null ? 'Свободное место телефон не сообщает' : `Свободно на телефоне: ${sizeText(free)}`;
+}
+
+export function noRoomText(needed: number, free: number): string {
+  return `Не хватает места: модулю нужно ${sizeText(needed)}, свободно ${sizeText(free)}. Освободи место в «Память телефона».`;
+}
+
+export const WAITS_FOR_WIFI_TEXT = 'Скачивание не начато: включено «Скачивать только по Wi-Fi».';
+
 export interface SectionTime {
   path: string;
   label: string;
@@ -108,10 +129,21 @@ export interface OfflineSnapshot {
   moduleTimes: Record<number, string>;
   /** The shown sections that have a stored copy, with its save time. */
   sections: SectionTime[];
+  /** Module id → its size as far as known before downloading. */
+  sizes: Record<number, ModuleSize>;
+  /** Free space the platform reports, or null where it reports none. */
+  free: number | null;
+}
+
+export interface OfflineScreenUi {
+  ask: Ask;
 }
 
 export class _OfflineScreenState extends StateHolder<OfflineSnapshot> {
-  constructor(readonly studentId: number) {
+  constructor(
+    readonly studentId: number,
+    private readonly ui: OfflineScreenUi = { ask: () => Promise.resolve(false) },
+  ) {
     super({
       status: LOADING_TEXT,
       busy: false,
@@ -121,7 +153,34 @@ export class _OfflineScreenState extends StateHolder<OfflineSnapshot> {
       titles: NO_TITLES,
       moduleTimes: {},
       sections: [],
+      sizes: {},
+      free: null,
     });
+  }
+
+  private sizesRun = 0;
+
+  /** Sizes from what the phone knows at once, then from the server for files never asked about. */
+  async _loadSizes(modules: readonly ApiModule[]): Promise<void> {
+    const run = ++this.sizesRun;
+    const current = () => this.mounted && run === this.sizesRun;
+    const report = await platform()
+      .space?.report()
+      .catch(() => null);
+    if (!current()) return;
+    this.update({ free: report?.free ?? null });
+    const unknown: ApiModule[] = [];
+    for (const module of modules) {
+      const size = await OfflineSizes.module(module, false);
+      if (!current()) return;
+      this.update({ sizes: { ...this.snapshot.sizes, [module.id]: size } });
+      if (size.unknown > 0) unknown.push(module);
+    }
+    for (const module of unknown) {
+      const size = await OfflineSizes.module(module, true);
+      if (!current()) return;
+      this.update({ sizes: { ...this.snapshot.sizes, [module.id]: size } });
+    }
   }
 
   async _load(): Promise<void> {
@@ -149,6 +208,7 @@ export class _OfflineScreenState extends StateHolder<OfflineSnapshot> {
           sections.push({ path, label: sectionLabel(path), time: shownDateTime(envelope.updated_at) });
       }
       if (this.mounted) this.update({ sections });
+      if (this.mounted) void this._loadSizes(modules).catch(() => undefined);
     } catch (failure) {
       if (this.mounted) this.update({ status: errorText(failure) });
     }
@@ -170,7 +230,18 @@ export class _OfflineScreenState extends StateHolder<OfflineSnapshot> {
     if (this.mounted) this.update({ busy: false, progress: null, status: text });
   }
 
-  _downloadSections(): Promise<void> {
+  async _downloadSections(): Promise<void> {
+    if (this.snapshot.busy) return;
+    if (AppSettings.onMobileDataWithWifiOnly()) {
+      const yes = await this.ui.ask(
+        'Мобильная сеть',
+        'Скачать данные всех разделов по мобильной сети?',
+        'Отмена',
+        'Скачать',
+      );
+      if (!this.mounted) return;
+      if (!yes) return this.update({ status: WAITS_FOR_WIFI_TEXT });
+    }
     return this._run(async () => {
       await OfflineData.downloadSections(this.studentId);
       await ApiService.fetchModules(this.studentId);
@@ -178,7 +249,40 @@ export class _OfflineScreenState extends StateHolder<OfflineSnapshot> {
     });
   }
 
-  _downloadModule(module: ApiModule): Promise<void> {
+  /** Whether the download may start: it fits, and on mobile data the student agreed. */
+  private async _mayDownload(module: ApiModule): Promise<boolean> {
+    if (this.snapshot.busy) return false;
+    const size = await OfflineSizes.module(module, true);
+    const report = await platform()
+      .space?.report()
+      .catch(() => null);
+    const free = report?.free ?? null;
+    if (!this.mounted) return false;
+    this.update({ sizes: { ...this.snapshot.sizes, [module.id]: size }, free });
+    if (free !== null && size.toDownload > free) {
+      GameAudio.play(GameSound.error);
+      this.update({ status: noRoomText(size.toDownload, free) });
+      return false;
+    }
+    if (AppSettings.onMobileDataWithWifiOnly()) {
+      const amount = size.unknown > 0 ? `не меньше ${sizeText(size.toDownload)}` : sizeText(size.toDownload);
+      const yes = await this.ui.ask(
+        'Мобильная сеть',
+        `Скачать ${amount} по мобильной сети?`,
+        'Отмена',
+        'Скачать',
+      );
+      if (!this.mounted) return false;
+      if (!yes) {
+        this.update({ status: WAITS_FOR_WIFI_TEXT });
+        return false;
+      }
+    }
+    return true;
+  }
+
+  async _downloadModule(module: ApiModule): Promise<void> {
+    if (!(await this._mayDownload(module))) return;
     return this._run(() =>
       OfflineData.downloadModule(this.studentId, module.id, (done, total) => {
         if (this.mounted)

@@ -1,5 +1,5 @@
 import { IonIcon } from '@ionic/react';
-import { logOutOutline } from 'ionicons/icons';
+import { logOutOutline, settingsOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { avatarLetter } from '../../widgets/avatar_letter.ts';
 import { ConfirmDialog } from '../../widgets/confirm_dialog.tsx';
@@ -15,10 +15,12 @@ const _Profile = function Profile({
   displayName,
   groupCode,
   onLogout,
+  onOpenSettings,
 }: {
   displayName: string;
   groupCode: string;
   onLogout: () => void;
+  onOpenSettings: (() => void) | undefined;
 }) {
   const [asking, setAsking] = useState(false);
   return (
@@ -28,6 +30,18 @@ const _Profile = function Profile({
         <div className="progress-profile-name">{displayName}</div>
         <div className="app-grey">Группа {groupCode}</div>
       </div>
+      {onOpenSettings && (
+        <button
+          type="button"
+          className="app-icon-button"
+          aria-label="Настройки"
+          title="Настройки"
+          data-testid="progress-settings"
+          onClick={onOpenSettings}
+        >
+          <IonIcon aria-hidden="true" icon={settingsOutline} />
+        </button>
+      )}
       <button
         type="button"
         className="app-icon-button"
@@ -61,6 +75,7 @@ export function ProgressScreen(props: {
   displayName: string;
   groupCode: string;
   onLogout: () => void;
+  onOpenSettings?: () => void;
 }) {
   const holder = useMountedHolder(
     () => new _ProgressScreenState(props.studentId),
@@ -68,7 +83,12 @@ export function ProgressScreen(props: {
   );
   const { data, error } = useHolder(holder);
   const profile = (
-    <_Profile displayName={props.displayName} groupCode={props.groupCode} onLogout={props.onLogout} />
+    <_Profile
+      displayName={props.displayName}
+      groupCode={props.groupCode}
+      onLogout={props.onLogout}
+      onOpenSettings={props.onOpenSettings}
+    />
   );
 
   return (

@@ -22,6 +22,8 @@ import { mulberry32 } from '../seeded.ts';
 import type {
   Appearance,
   BackButton,
+  ConnectionKind,
+  ConnectionType,
   Digest,
   FileSink,
   Files,
@@ -32,6 +34,7 @@ import type {
   Preferences,
   Random,
   SecureStore,
+  StorageSpace,
 } from '../types.ts';
 import { createCachedPreferences, type KeyValueBackend } from '../cached_preferences.ts';
 import { createRecordingFileOpener, type RecordingFileOpener } from '../recording_file_opener.ts';
@@ -88,8 +91,20 @@ export interface RecordingHaptics extends Haptics {
   readonly calls: HapticCall[];
 }
 
+/** The network kind a test sets: Node has no Wi-Fi or mobile data of its own. */
+export interface NodeConnectionType extends ConnectionType {
+  kind: ConnectionKind | null;
+}
+
+export interface NodeStorageSpace extends StorageSpace {
+  /** While set, reported as the free space instead of the file system's own. */
+  freeOverride: number | null;
+}
+
 export interface NodePlatform extends Platform {
   readonly kind: 'node';
+  readonly space: NodeStorageSpace;
+  readonly connection: NodeConnectionType;
   /** The directory that holds this platform's files (and its stores, when given as `root`). */
   readonly root: string;
   readonly preferences: NodePreferences;
@@ -177,6 +192,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     backButton: createBackButton(),
     appearance: createAppearance(),
     haptics: createHaptics(),
+    space: createSpace(root),
+    connection: createConnectionType(),
     urlLauncher: createRecordingUrlLauncher(),
     fileOpener: createRecordingFileOpener(),
     audioPlayer: createScriptedAudioPlayer(),
@@ -208,6 +225,32 @@ export function createNodeTaskPlatform(options: NodePlatformOptions & { root: st
   return Object.assign(phone, {
     secureStore: Object.assign(shared, { failReads: false, failWrites: false }),
   });
+}
+
+/** The bytes of every file under the phone's root, and the free space of its file system. */
+function createSpace(root: string): NodeStorageSpace {
+  const usage = async (dir: string): Promise<number> => {
+    let sum = 0;
+    for (const entry of await fs.readdir(dir, { withFileTypes: true }).catch(() => [])) {
+      const at = path.join(dir, entry.name);
+      if (entry.isDirectory()) sum += await usage(at);
+      else if (entry.isFile()) sum += (await fs.stat(at).catch(() => ({ size: 0 }))).size;
+    }
+    return sum;
+  };
+  const space: NodeStorageSpace = {
+    freeOverride: null,
+    report: async () => {
+      const stats = await fs.statfs(root);
+      return { usage: await usage(root), free: space.freeOverride ?? stats.bavail * stats.bsize };
+    },
+  };
+  return space;
+}
+
+function createConnectionType(): NodeConnectionType {
+  const connection: NodeConnectionType = { kind: null, current: () => connection.kind };
+  return connection;
 }
 
 type Table = Record<string, string>;

@@ -48,6 +48,7 @@ import { createOpfsFiles } from './opfs_files.ts';
 import { createWebSecureStore } from './secure_store.ts';
 import { testFileOpener } from './test_file_opener.ts';
 import { createStorageKeeping } from './storage_keeping.ts';
+import { createBrowserConnectionType, createBrowserSpace } from './storage_space.ts';
 import { createWebUrlLauncher } from './url_launcher.ts';
 
 export { PREFERENCES_GROUP } from './capacitor_preferences.ts';
@@ -65,7 +66,7 @@ export async function createWebPlatform(): Promise<Platform> {
   const android = Capacitor.getPlatform() === 'android';
   await configureCapacitorPreferences();
   const locks = createWebLocks();
-  const kit = native ? await import('./android_kit.ts') : null;
+  const kit = native ? await import('../android/android_kit.ts') : null;
   const files = kit ? kit.createAndroidFiles() : createOpfsFiles();
   const digest = createDigest(files);
   const clock: Clock = createClock(undefined, nextPaint);
@@ -74,6 +75,12 @@ export async function createWebPlatform(): Promise<Platform> {
   preloadMediaDevices();
   // A browser may clear a site's storage when space runs short; the phone app's data is its own.
   const storage = native ? undefined : createStorageKeeping();
+  // Android's free space is not reported by any plugin the app has; only a browser says it.
+  const space = native ? undefined : createBrowserSpace();
+  // Without the plugin's answer the phone cannot tell Wi-Fi from mobile data, and says nothing.
+  const connection = kit
+    ? await kit.createAndroidConnection().catch(() => undefined)
+    : createBrowserConnectionType();
   return {
     kind: android ? 'android' : 'web',
     baseUrl,
@@ -108,6 +115,8 @@ export async function createWebPlatform(): Promise<Platform> {
     // A browser has no periodic task; the app's foreground runs do the work there.
     ...(kit ? { backgroundTasks: kit.createAndroidBackgroundTasks(preferences, baseUrl) } : {}),
     ...(storage ? { storage } : {}),
+    ...(space ? { space } : {}),
+    ...(connection ? { connection } : {}),
   };
 }
 
@@ -146,7 +155,7 @@ async function createPreferences(android: boolean, locks: Locks): Promise<Prefer
   let backend: KeyValueBackend;
   let idb: IdbBackend | null = null;
   try {
-    if (android) backend = await (await import('./sqlite_preferences.ts')).openSqliteBackend();
+    if (android) backend = await (await import('../android/sqlite_preferences.ts')).openSqliteBackend();
     else backend = idb = await openIdbBackend();
   } catch {
     // Without the per-key store the plugin keeps everything, as earlier versions did.

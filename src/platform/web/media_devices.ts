@@ -1,8 +1,8 @@
 // The recorders and pickers of this platform; loaded on demand by media_on_demand.ts.
 import type { Clock, Files, Pickers, Recorder, VideoRecorder } from '../types.ts';
-import { createAndroidPickers } from './android_pickers.ts';
-import { createAndroidRecorder } from './android_recorder.ts';
-import { createAndroidVideoRecorder } from './android_video_recorder.ts';
+import { createAndroidPickers } from '../android/android_pickers.ts';
+import { createAndroidRecorder } from '../android/android_recorder.ts';
+import { createAndroidVideoRecorder } from '../android/android_video_recorder.ts';
 import { createWebPickers } from './web_pickers.ts';
 import { createWebRecorder } from './web_recorder.ts';
 import { createWebVideoRecorder } from './web_video_recorder.ts';

@@ -2,6 +2,9 @@
 // browser never loads.
 export { createAndroidBackgroundTasks, withRunnerAlarms } from './android_background_runner.ts';
 export { createAndroidFiles } from './android_files.ts';
+import { Network } from '@capacitor/network';
+import { createAndroidConnectionType } from './android_connection.ts';
+export const createAndroidConnection = () => createAndroidConnectionType(Network);
 export { createAndroidHttp } from './android_http.ts';
 export { createAndroidFileOpener, createAndroidUrlLauncher } from './android_launchers.ts';
 export { createAndroidNotifications } from './android_notifications.ts';

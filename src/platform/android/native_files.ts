@@ -3,7 +3,7 @@
 import { Capacitor } from '@capacitor/core';
 import { Filesystem } from '@capacitor/filesystem';
 import type { Files } from '../types.ts';
-import { writeStream } from './bytes.ts';
+import { writeStream } from '../web/bytes.ts';
 
 /** Streams the file behind a native path or URI (file://, content://) into `target`; answers its size. */
 export async function copyNativeFile(

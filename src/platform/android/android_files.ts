@@ -5,7 +5,7 @@ import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { toHex } from '../common.ts';
 import type { FileSink, Files } from '../types.ts';
-import { streamChunks } from './bytes.ts';
+import { streamChunks } from '../web/bytes.ts';
 
 /** Base64 over the bridge costs a third more; pieces this size keep each call short. */
 const WRITE_PIECE = 256 * 1024;

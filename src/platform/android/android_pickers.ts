@@ -14,7 +14,7 @@ import {
 } from '../media.ts';
 import type { Clock, Files, PickedFile, Pickers } from '../types.ts';
 import { copyNativeFile, deleteNativeFile } from './native_files.ts';
-import { readVideoDurationMs } from './video_metadata.ts';
+import { readVideoDurationMs } from '../web/video_metadata.ts';
 
 const CANCELLED = new Set<string>([
   CameraErrorCode.TakePhotoCancelled,
