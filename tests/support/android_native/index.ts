@@ -14,10 +14,17 @@
  * - `localPath(pathOrUri)`: the local file behind an Android path, a file:// or content:// URI, or
  *   a `https://localhost/_capacitor_file_/…` URL of the WebView's local file server;
  *   `paths.isFileServerUrl(url)` tells whether the local server answers a URL.
- * - Inspectors: `http.requests`, `fileTransfer.transfers`, `unanswered` (calls the Java side would
- *   drop), `received`; `restartProcess()` ends the app's process (native connections go, files stay).
- * - Plugins so far: CapacitorHttp, FileTransfer, Filesystem, Preferences, CapacitorSQLite,
- *   SecureStorage. `add(plugin)` registers another (a `FakePlugin`).
+ * - Inspectors: `http.requests`, `fileTransfer.transfers`, `opener.opened`,
+ *   `notifications.scheduled` / `.channels`, `runner.dispatched`, `launcher.launched`,
+ *   `haptics.felt`, `unanswered` (calls the Java side would drop), `received`, `largestMessage`
+ *   (the longest text that crossed the bridge), `evaluated` (scripts run in the page).
+ * - The device's own apps, set before the app asks: `camera.nextPhoto` / `.nextVideo`,
+ *   `picker.next` (fixture files, or 'cancel' / 'denied'), `recorder.fixture`,
+ *   `cameraPreview.fixture` (and `.reachLimit()`), permissions on each (`permission`).
+ * - Lifecycle: `app.setActive(bool)`, `app.pressBack()` (which runs the document's "backbutton"
+ *   event through the `evaluate` option: `(script) => page.evaluate(script)` in Playwright),
+ *   `restartProcess()` (native connections go, files stay).
+ * - `add(plugin)` registers another plugin (a `FakePlugin`).
  *
  * Each plugin answers as its Java or Kotlin in node_modules does, including its error texts and
  * codes and its reshaping of replies (CapacitorHttp parses JSON bodies; see http_plugins.ts).

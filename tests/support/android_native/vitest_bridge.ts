@@ -27,7 +27,12 @@ export const realFetch: typeof fetch = globalThis.fetch.bind(globalThis);
 export const refusedFetches: string[] = [];
 
 const root = mkdtempSync(join(tmpdir(), 'lirvane-android-'));
-export const android = new FakeAndroid({ root });
+export const android = new FakeAndroid({
+  root,
+  evaluate: (script) => {
+    runInThisContext(script);
+  },
+});
 
 function minimalDocument(): EventTarget & { createEvent(type: string): Event } {
   const doc = new EventTarget() as EventTarget & { createEvent(type: string): Event };
