@@ -232,7 +232,7 @@ export class CapacitorHttpPlugin extends FakePlugin {
       ...(call.int('readTimeout') !== undefined ? { readTimeout: call.int('readTimeout')! } : {}),
       followRedirects: call.bool('disableRedirects') !== true,
     });
-    const bytes = await readAll(reply.body);
+    const bytes = await readAll(reply);
     const isError = reply.status >= 400 && method !== 'HEAD';
     const data = readData(reply, bytes, (call.string('responseType') ?? 'text').toLowerCase(), isError);
     return {
@@ -274,7 +274,7 @@ async function httpError(reply: NativeReply): Promise<TransferError> {
       httpStatus: 304,
     };
   }
-  const body = (await readAll(reply.body).catch(() => Buffer.alloc(0))).toString('utf8');
+  const body = (await readAll(reply).catch(() => Buffer.alloc(0))).toString('utf8');
   const message = `HTTP error: ${reply.status}`;
   return {
     code: FLTR(10),
@@ -393,7 +393,7 @@ export class FileTransferPlugin extends FakePlugin {
           createWriteStream(partial),
         );
       } catch (error) {
-        throw javaError(reply.body, error);
+        throw javaError(reply, error);
       }
       await rename(partial, target);
       if (progress) this.notifyProgress('download', url, received, received, true);
@@ -468,7 +468,7 @@ export class FileTransferPlugin extends FakePlugin {
       if (reply.status < 200 || reply.status >= 300) {
         return this.sendError(call, { ...(await httpError(reply)), source: filePath, target: url });
       }
-      const response = (await readAll(reply.body)).toString('utf8');
+      const response = (await readAll(reply)).toString('utf8');
       if (progress) this.notifyProgress('upload', url, total, total, true);
       call.resolve({
         bytesSent: total,
