@@ -8,18 +8,18 @@ import { Call, type BridgeMessage, type Emit, type FakePlugin } from './bridge.t
 import {
   AppLauncherPlugin,
   AppPlugin,
-  AudioRecorderPlugin,
   BackgroundRunnerPlugin,
-  CameraPlugin,
-  CameraPreviewPlugin,
   FileOpenerPlugin,
-  FilePickerPlugin,
   HapticsPlugin,
   LocalNotificationsPlugin,
   type Evaluate,
 } from './device_plugins.ts';
-import { CapacitorHttpPlugin, FileTransferPlugin } from './http_plugins.ts';
-import { FilesystemPlugin, PreferencesPlugin, SecureStoragePlugin, SqlitePlugin } from './storage_plugins.ts';
+import { CapacitorHttpPlugin } from './capacitor_http_plugin.ts';
+import { FileTransferPlugin } from './file_transfer_plugin.ts';
+import { FilesystemPlugin } from './filesystem_plugin.ts';
+import { AudioRecorderPlugin, CameraPlugin, CameraPreviewPlugin, FilePickerPlugin } from './media_plugins.ts';
+import { SecureStoragePlugin } from './secure_storage_plugin.ts';
+import { PreferencesPlugin, SqlitePlugin } from './storage_plugins.ts';
 
 export interface FakeAndroidOptions {
   /** A fresh temporary directory; the phone's files live under it. */

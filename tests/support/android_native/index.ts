@@ -27,7 +27,7 @@
  * - `add(plugin)` registers another plugin (a `FakePlugin`).
  *
  * Each plugin answers as its Java or Kotlin in node_modules does, including its error texts and
- * codes and its reshaping of replies (CapacitorHttp parses JSON bodies; see http_plugins.ts).
+ * codes and its reshaping of replies (CapacitorHttp parses JSON bodies; see capacitor_http_plugin.ts).
  * Behaviour that lives in a native library outside node_modules (the Ionic file and file-transfer
  * libraries) is modelled on the plugin's documentation and marked where it is.
  *
