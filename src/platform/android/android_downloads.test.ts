@@ -102,9 +102,10 @@ describe('course media on the phone', () => {
     await expect(OfflineData.downloadMedia(generated(query))).rejects.toThrow(MEDIA_TOO_LARGE_TEXT);
     expect(await mediaFiles()).toEqual(before);
     // The plugin cannot be stopped: its side file goes once it has finished.
+    const httpDir = files.join(await files.tempDir(), 'http');
     await expect
-      .poll(async () => files.list(files.join(await files.tempDir(), 'http')), { timeout: 20_000 })
-      .toEqual([]);
+      .poll(async () => [android.fileTransfer.active, await files.list(httpDir)], { timeout: 20_000 })
+      .toEqual([0, []]);
   });
 
   it('never reaches the server through the WebView', () => {

@@ -94,8 +94,22 @@ export class FileTransferPlugin extends FakePlugin {
     super();
   }
 
+  /** Transfers still running natively (the plugin has no way to stop one). */
+  active = 0;
+
   protected methods(): Record<string, Method> {
-    return { downloadFile: (call) => this.downloadFile(call), uploadFile: (call) => this.uploadFile(call) };
+    const counted = (run: (call: Call) => Promise<void>) => async (call: Call) => {
+      this.active++;
+      try {
+        await run(call);
+      } finally {
+        this.active--;
+      }
+    };
+    return {
+      downloadFile: counted((call) => this.downloadFile(call)),
+      uploadFile: counted((call) => this.uploadFile(call)),
+    };
   }
 
   private options(call: Call, defaultMethod: string) {
