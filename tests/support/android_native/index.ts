@@ -18,9 +18,11 @@
  *   `notifications.scheduled` / `.channels`, `runner.dispatched`, `launcher.launched`,
  *   `haptics.felt`, `unanswered` (calls the Java side would drop), `received`, `largestMessage`
  *   (the longest text that crossed the bridge), `evaluated` (scripts run in the page).
- * - The device's own apps, set before the app asks: `camera.nextPhoto` / `.nextVideo`,
- *   `picker.next` (fixture files, or 'cancel' / 'denied'), `recorder.fixture`,
- *   `cameraPreview.fixture` (and `.reachLimit()`), permissions on each (`permission`).
+ * - The device's own apps, set before the app asks: `camera.nextPhoto` / `.nextVideo` (a fixture
+ *   file, 'cancel' or 'denied'), `picker.next` (a fixture file or 'cancel'), `recorder.fixture`,
+ *   `cameraPreview.fixture` (and `.reachLimit()`), permissions where the plugin asks
+ *   (`permission`), `opener.handlerInstalled`, `launcher.canLaunch`, `runner.loaded`.
+ * - Native transfers cannot be stopped: `fileTransfer.active` counts those still running.
  * - Lifecycle: `app.setActive(bool)`, `app.pressBack()` (which runs the document's "backbutton"
  *   event through the `evaluate` option: `(script) => page.evaluate(script)` in Playwright),
  *   `restartProcess()` (native connections go, files stay).
