@@ -397,7 +397,8 @@ describe('an app stopped half-way through a download', () => {
     const next = await offered();
     const progress: number[] = [];
     await AppUpdateService.downloadAndInstall(next, (received) => progress.push(received));
-    expect(progress[0]).toBeLessThanOrEqual(64 * 1024);
+    // Counted from nothing, not from the side file the stopped app left.
+    expect(progress[0]).toBeLessThan(partSize);
     expect(sha256Of(join(dir, APK_FILE))).toBe(next.sha256);
     expect(await supportFiles()).toEqual([APK_FILE]);
     expect(restarted.fileOpener.opened).toHaveLength(1);

@@ -1,3 +1,4 @@
+import { FileWriteFailure } from '../platform/common.ts';
 import { platform } from '../platform/index.ts';
 import type { HttpBody, HttpRequest, HttpResponse } from '../platform/types.ts';
 import {
@@ -276,6 +277,8 @@ export async function withTimeout<T>(
 }
 
 function asNetworkFailure(e: unknown): unknown {
+  // A body that could not be stored is the storage's failure, in its own words.
+  if (e instanceof FileWriteFailure) return e.cause;
   if (e instanceof NetworkFailure || e instanceof LoginRequired) return e;
   if (e instanceof Error && e.name === 'AbortError') return e;
   return new NetworkFailure(CONNECTION_FAILED_TEXT, false, e);
@@ -346,6 +349,7 @@ export async function get(uri: string, options: RequestOptions = {}): Promise<Fu
         body: { kind: 'none' },
         followRedirects: options.followRedirects ?? true,
         ...(signal ? { signal } : {}),
+        ...(options.timeoutMs !== undefined ? { timeoutMs: options.timeoutMs } : {}),
       }),
     ),
   );
@@ -366,6 +370,7 @@ export async function post(
         body: { kind: 'text', text: body },
         followRedirects: options.followRedirects ?? true,
         ...(signal ? { signal } : {}),
+        ...(options.timeoutMs !== undefined ? { timeoutMs: options.timeoutMs } : {}),
       }),
     ),
   );

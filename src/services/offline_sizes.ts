@@ -1,6 +1,7 @@
 // How much a module's download takes before it is made: the files already on the phone by their
 // size, the others by the length the server declares for them, asked once per file and kept.
 import type { ApiModule } from '../models/api_course.ts';
+import { declaredLength } from '../platform/fetch_http.ts';
 import { platform } from '../platform/index.ts';
 import { sharedClient, withTimeout } from './authenticated_http.ts';
 import { downloadUrl, MEDIA_SIZE_PREFIX, OfflineData } from './offline_data.ts';
@@ -23,11 +24,6 @@ export interface ModuleSize {
 export function moduleMedia(module: ApiModule): string[] {
   const all = module.lessons.flatMap((l) => l.blocks.map((b) => textForm(b.data.media_url)));
   return [...new Set(all.filter((m) => m.startsWith('/uploads/') || m.startsWith('/api/')))];
-}
-
-/** A declared length as a byte count, or null. */
-export function declaredLength(header: string | undefined): number | null {
-  return header !== undefined && /^\s*\d+\s*$/.test(header) ? Number(header) : null;
 }
 
 export class OfflineSizes {

@@ -1,8 +1,8 @@
 // The package files of the self-update: a streamed download into a side file, its digest over a
 // streamed read, and the hand-over to the package installer.
-import { toHex } from '../platform/common.ts';
+import { FileWriteFailure, toHex } from '../platform/common.ts';
 import { platform } from '../platform/index.ts';
-import type { FileSink, HttpResponse } from '../platform/types.ts';
+import type { HttpResponse } from '../platform/types.ts';
 import { CONNECTION_FAILED_TEXT, errorText, NetworkFailure, TIMED_OUT_TEXT } from './errors.ts';
 
 export const APK_FILE = 'yunt-update.apk';
@@ -39,13 +39,6 @@ export function isDigest(text: string): boolean {
 }
 
 export type ProgressListener = (received: number, total: number) => void;
-
-/** The declared length of a reply; 0 when the server sends none or something that is no length. */
-export function declaredLength(header: string | undefined): number {
-  if (header === undefined || !/^\s*\d+\s*$/.test(header)) return 0;
-  const n = Number(header);
-  return Number.isSafeInteger(n) ? n : 0;
-}
 
 /** Errors of storage itself (Node's `code`, the browser's DOMException, a plugin's code). */
 function isFileSystemError(error: unknown): boolean {
@@ -110,21 +103,22 @@ export class ApkUpdateStorage {
       if (timer !== null) clock.clearTimeout(timer);
       timer = null;
     };
-    // A failure of the connection (or its silence) becomes the app's connection texts.
+    // A failure of the connection (or its silence) becomes the app's connection texts; a failure
+    // to write the file is its own.
+    let tooLarge = false;
     const network = async <T>(step: Promise<T>): Promise<T> => {
       try {
         return await step;
       } catch (error) {
+        if (tooLarge) throw new Error(PACKAGE_TOO_LARGE_TEXT, { cause: error });
         if (timedOut) throw new NetworkFailure(TIMED_OUT_TEXT, true, error);
+        if (error instanceof FileWriteFailure) throw error.cause;
         throw new NetworkFailure(CONNECTION_FAILED_TEXT, false, error);
       }
     };
 
     await files.mkdirp(this.directory);
-    let sink: FileSink | null = null;
     try {
-      // From the start every time: there is no resume, and an earlier side file is overwritten.
-      sink = await files.openWrite(this.partial, { inPlace: true });
       arm();
       const response: HttpResponse = await network(
         http.send({
@@ -135,35 +129,34 @@ export class ApkUpdateStorage {
           // The package must come from the address that was checked, not from wherever it points.
           followRedirects: false,
           signal: controller.signal,
+          timeoutMs: PACKAGE_WAIT_MS,
+          // From the start every time: there is no resume, and an earlier side file is replaced.
+          saveTo: this.partial,
+          onProgress: (received, total) => {
+            arm();
+            const declared = total !== null && Number.isSafeInteger(total) ? total : 0;
+            // Never more than the server said, nor without a word from it more than the ceiling.
+            if (received > (declared > 0 ? declared : this.ceilingBytes)) {
+              tooLarge = true;
+              controller.abort();
+              return;
+            }
+            onProgress?.(received, declared);
+          },
         }),
       );
-      if (response.status !== 200) throw new Error(serverStatusText(response.status));
-      const total = declaredLength(response.headers['content-length']);
-      // Never more than the server said, nor without a word from it more than the ceiling.
-      const limit = total > 0 ? total : this.ceilingBytes;
-      const chunks = response.stream()[Symbol.asyncIterator]();
-      let received = 0;
-      arm();
-      for (;;) {
-        const next = await network(chunks.next());
-        if (next.done) break;
-        arm();
-        if (received + next.value.byteLength > limit) throw new Error(PACKAGE_TOO_LARGE_TEXT);
-        await sink.write(next.value);
-        received += next.value.byteLength;
-        onProgress?.(received, total);
-      }
+      if (tooLarge) throw new Error(PACKAGE_TOO_LARGE_TEXT);
       disarm();
-      const written = sink;
-      sink = null;
-      await written.close();
+      if (response.status !== 200) {
+        await response.drain().catch(() => undefined);
+        throw new Error(serverStatusText(response.status));
+      }
       onVerifying?.();
       if (toHex(await hash.sha256File(this.partial)) !== want) throw new Error(DIGEST_MISMATCH_TEXT);
       await files.rename(this.partial, this.file);
     } finally {
       disarm();
       controller.abort();
-      if (sink) await sink.abort().catch(() => undefined);
       await files.delete(this.partial).catch(() => undefined);
     }
   }

@@ -1,20 +1,8 @@
-import type { BackgroundRunnerPlugin } from '@capacitor/background-runner';
+import { android } from '../../../tests/support/android_native/vitest_bridge.ts';
 import { describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../node/index.ts';
 import { APP_ALARMS_KEY, readAlarms, sharedSecretStore, TASK_BASE_URL_KEY } from '../task_store.ts';
 import { createAndroidBackgroundTasks, withRunnerAlarms } from './android_background_runner.ts';
-
-// Node has no Android: the runner plugin is replaced by one that records what it is asked.
-function recordingRunner(fail = false) {
-  const dispatched: unknown[] = [];
-  const plugin = {
-    dispatchEvent: async (options: unknown) => {
-      dispatched.push(options);
-      if (fail) throw new Error('runner not loaded');
-    },
-  } as unknown as BackgroundRunnerPlugin;
-  return { plugin, dispatched };
-}
 
 const NOW = Date.UTC(2025, 2, 4, 12);
 const phone = () => createNodePlatform({ baseUrl: 'https://lirvane.example' });
@@ -44,17 +32,13 @@ describe('the Android background task', () => {
 });
 
 describe('the app’s notifications beside the runner', () => {
-  function setUp(fail = false) {
+  function setUp(loaded = true) {
     const p = phone();
-    const runner = recordingRunner(fail);
-    const n = withRunnerAlarms(
-      p.notifications,
-      p.preferences,
-      () => NOW,
-      async () => runner.plugin,
-    );
+    android.runner.loaded = loaded;
+    android.runner.dispatched.length = 0;
+    const n = withRunnerAlarms(p.notifications, p.preferences, () => NOW);
     const listed = async () => (await readAlarms(p.preferences, APP_ALARMS_KEY)).map((a) => a.id);
-    return { p, n, runner, listed };
+    return { p, n, listed };
   }
   const item = (id: number, hours: number) => ({
     id,
@@ -64,7 +48,7 @@ describe('the app’s notifications beside the runner', () => {
   });
 
   it('lists what it schedules for the runner, and asks the runner to move its own on cancel', async () => {
-    const { p, n, runner, listed } = setUp();
+    const { p, n, listed } = setUp();
     await n.schedule([item(3, 1), item(4, 2), item(5, -1)]);
     expect(p.notifications.all().map((x) => x.id)).toEqual([3, 4, 5]);
     // One that is already due is not kept on the list.
@@ -73,14 +57,14 @@ describe('the app’s notifications beside the runner', () => {
     expect(await listed()).toEqual([3]);
     await n.cancelAll();
     expect(await listed()).toEqual([]);
-    expect(runner.dispatched).toEqual([
-      { label: 'yunt-v21-refresh', event: 'yunt-v21-cancel', details: { ids: [4] } },
-      { label: 'yunt-v21-refresh', event: 'yunt-v21-cancel', details: { ids: null } },
+    expect(android.runner.dispatched).toEqual([
+      { event: 'yunt-v21-cancel', details: { ids: [4] } },
+      { event: 'yunt-v21-cancel', details: { ids: null } },
     ]);
   });
 
   it('still cancels its own when the runner cannot be reached', async () => {
-    const { p, n, listed } = setUp(true);
+    const { p, n, listed } = setUp(false);
     await n.schedule([item(3, 1)]);
     await n.cancel([3]);
     expect(p.notifications.all()).toEqual([]);

@@ -19,9 +19,15 @@ import type { BackgroundTasks, Notifications, Preferences } from '../types.ts';
 /** The interval the runner is configured with, in seconds. */
 export const RUNNER_INTERVAL_SECONDS = 3600;
 
-export type LoadRunner = () => Promise<BackgroundRunnerPlugin>;
+/**
+ * Loads the runner plugin. Its proxy answers every property, `then` too, so a promise resolved
+ * with it waits for ever: it travels inside an object.
+ */
+export type LoadRunner = () => Promise<{ plugin: BackgroundRunnerPlugin }>;
 
-const loadPlugin: LoadRunner = async () => (await import('@capacitor/background-runner')).BackgroundRunner;
+const loadPlugin: LoadRunner = async () => ({
+  plugin: (await import('@capacitor/background-runner')).BackgroundRunner,
+});
 
 export function createAndroidBackgroundTasks(prefs: Preferences, baseUrl: string): BackgroundTasks {
   return {
@@ -53,9 +59,8 @@ export function withRunnerAlarms(
 ): Notifications {
   const askRunner = async (ids: number[] | null) => {
     try {
-      await (
-        await load()
-      ).dispatchEvent({ label: RUNNER_LABEL, event: RUNNER_CANCEL_EVENT, details: { ids } });
+      const { plugin } = await load();
+      await plugin.dispatchEvent({ label: RUNNER_LABEL, event: RUNNER_CANCEL_EVENT, details: { ids } });
     } catch {
       // A runner that cannot be reached has nothing scheduled that its next run would not replace.
     }

@@ -35,33 +35,42 @@ export function toPluginNotification(item: ScheduledNotification): LocalNotifica
   };
 }
 
+/**
+ * A plugin handed over by a loader. The plugin's proxy answers every property, `then` too, so a
+ * promise resolved with it waits for ever: it travels inside this object.
+ */
+export interface LoadedNotifications {
+  plugin: LocalNotificationsPlugin;
+}
+
 /** The plugin is loaded on first use, so the browser build does not carry it on its first path. */
 export function createAndroidNotifications(
-  load: () => Promise<LocalNotificationsPlugin> = async () =>
-    (await import('@capacitor/local-notifications')).LocalNotifications,
+  load: () => Promise<LoadedNotifications> = async () => ({
+    plugin: (await import('@capacitor/local-notifications')).LocalNotifications,
+  }),
 ): Notifications {
-  let plugin: Promise<LocalNotificationsPlugin> | null = null;
-  const get = () => (plugin ??= load());
+  let loading: Promise<LoadedNotifications> | null = null;
+  const get = () => (loading ??= load());
   return {
     initialise: async () => {
-      await (await get()).createChannel(CHANNEL);
+      await (await get()).plugin.createChannel(CHANNEL);
     },
-    requestPermission: async () => (await (await get()).requestPermissions()).display === 'granted',
+    requestPermission: async () => (await (await get()).plugin.requestPermissions()).display === 'granted',
     schedule: async (items) => {
-      await (await get()).schedule({ notifications: items.map(toPluginNotification) });
+      await (await get()).plugin.schedule({ notifications: items.map(toPluginNotification) });
     },
     cancel: async (ids) => {
       if (ids.length === 0) return;
-      await (await get()).cancel({ notifications: ids.map((id) => ({ id })) });
+      await (await get()).plugin.cancel({ notifications: ids.map((id) => ({ id })) });
     },
     cancelAll: async () => {
-      const p = await get();
-      const { notifications } = await p.getPending();
+      const { plugin } = await get();
+      const { notifications } = await plugin.getPending();
       if (notifications.length > 0)
-        await p.cancel({ notifications: notifications.map(({ id }) => ({ id })) });
+        await plugin.cancel({ notifications: notifications.map(({ id }) => ({ id })) });
     },
     pending: async () => {
-      const { notifications } = await (await get()).getPending();
+      const { notifications } = await (await get()).plugin.getPending();
       return notifications
         .map((n) => ({
           id: n.id,
