@@ -24,7 +24,7 @@ async function downloadModule1(page: Page): Promise<void> {
   const card = page.getByTestId('offline-module-1');
   await card.getByTestId('offline-module-download').click();
   await expect(page.getByTestId('offline-status')).toHaveText(
-    '4 занятий скачано: теория и 9 практических заданий, файлов — 3.',
+    '4 занятия скачано: теория и 9 практических заданий, файлов — 3.',
   );
 }
 
@@ -185,7 +185,7 @@ test.describe('sizes before downloading', () => {
     await download.click();
     await page.getByRole('dialog').getByRole('button', { name: 'Скачать' }).click();
     await expect(page.getByTestId('offline-status')).toHaveText(
-      '4 занятий скачано: теория и 9 практических заданий, файлов — 3.',
+      '4 занятия скачано: теория и 9 практических заданий, файлов — 3.',
     );
   });
 });
