@@ -1,7 +1,7 @@
 import type { BackgroundRunnerPlugin } from '@capacitor/background-runner';
 import { describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../node/index.ts';
-import { APP_ALARMS_KEY, readAlarms, sharedSecretStore, TASK_BASE_URL_KEY } from '../task_store.ts';
+import { sharedSecretStore, TASK_BASE_URL_KEY } from '../task_store.ts';
 import { createAndroidBackgroundTasks, withRunnerAlarms } from './android_background_runner.ts';
 
 // Node has no Android: the runner plugin is replaced by one that records what it is asked.
@@ -47,14 +47,8 @@ describe('the app’s notifications beside the runner', () => {
   function setUp(fail = false) {
     const p = phone();
     const runner = recordingRunner(fail);
-    const n = withRunnerAlarms(
-      p.notifications,
-      p.preferences,
-      () => NOW,
-      async () => runner.plugin,
-    );
-    const listed = async () => (await readAlarms(p.preferences, APP_ALARMS_KEY)).map((a) => a.id);
-    return { p, n, runner, listed };
+    const n = withRunnerAlarms(p.notifications, async () => runner.plugin);
+    return { p, n, runner };
   }
   const item = (id: number, hours: number) => ({
     id,
@@ -63,16 +57,15 @@ describe('the app’s notifications beside the runner', () => {
     at: NOW + hours * 3_600_000,
   });
 
-  it('lists what it schedules for the runner, and asks the runner to move its own on cancel', async () => {
-    const { p, n, runner, listed } = setUp();
+  it('schedules on its own scheduler, and asks the runner to move an earlier build’s away on cancel', async () => {
+    const { p, n, runner } = setUp();
     await n.schedule([item(3, 1), item(4, 2), item(5, -1)]);
     expect(p.notifications.all().map((x) => x.id)).toEqual([3, 4, 5]);
-    // One that is already due is not kept on the list.
-    expect(await listed()).toEqual([3, 4]);
+    expect(runner.dispatched).toEqual([]);
     await n.cancel([4]);
-    expect(await listed()).toEqual([3]);
+    expect(p.notifications.all().map((x) => x.id)).toEqual([3, 5]);
     await n.cancelAll();
-    expect(await listed()).toEqual([]);
+    expect(p.notifications.all()).toEqual([]);
     expect(runner.dispatched).toEqual([
       { label: 'yunt-v21-refresh', event: 'yunt-v21-cancel', details: { ids: [4] } },
       { label: 'yunt-v21-refresh', event: 'yunt-v21-cancel', details: { ids: null } },
@@ -80,10 +73,9 @@ describe('the app’s notifications beside the runner', () => {
   });
 
   it('still cancels its own when the runner cannot be reached', async () => {
-    const { p, n, listed } = setUp(true);
+    const { p, n } = setUp(true);
     await n.schedule([item(3, 1)]);
     await n.cancel([3]);
     expect(p.notifications.all()).toEqual([]);
-    expect(await listed()).toEqual([]);
   });
 });
