@@ -1,0 +1,124 @@
+// The Android side of the Capacitor bridge, in Node: it takes the JSON messages native-bridge.js
+// posts to `window.androidBridge.postMessage` and answers with the results the Java side posts
+// back, from plugins that behave as their own Java and Kotlin do.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { AndroidPaths, WEBVIEW_ORIGIN } from './android_paths.ts';
+import { Call, type BridgeMessage, type Emit, type FakePlugin } from './bridge.ts';
+import { CapacitorHttpPlugin, FileTransferPlugin } from './http_plugins.ts';
+import { FilesystemPlugin, PreferencesPlugin, SecureStoragePlugin, SqlitePlugin } from './storage_plugins.ts';
+
+export interface FakeAndroidOptions {
+  /** A fresh temporary directory; the phone's files live under it. */
+  root: string;
+  /** The app's package (default: the app's own, "ru.yunt.lirvane"). */
+  appId?: string;
+  /** The clock of throttled progress events (default Date.now). */
+  now?: () => number;
+}
+
+export class FakeAndroid {
+  readonly paths: AndroidPaths;
+  readonly http: CapacitorHttpPlugin;
+  readonly fileTransfer: FileTransferPlugin;
+  readonly filesystem: FilesystemPlugin;
+  readonly preferences: PreferencesPlugin;
+  readonly sqlite: SqlitePlugin;
+  readonly secureStorage: SecureStoragePlugin;
+  private readonly plugins = new Map<string, FakePlugin>();
+  /** Calls the Java side would drop without an answer (no such plugin method). */
+  readonly unanswered: BridgeMessage[] = [];
+  /** Every message received, in order. */
+  readonly received: BridgeMessage[] = [];
+
+  constructor(options: FakeAndroidOptions) {
+    this.paths = new AndroidPaths(options.root, options.appId ?? 'ru.yunt.lirvane');
+    const now = options.now ?? (() => Date.now());
+    this.http = this.add(new CapacitorHttpPlugin());
+    this.fileTransfer = this.add(new FileTransferPlugin(this.paths, now));
+    this.filesystem = this.add(new FilesystemPlugin(this.paths));
+    this.preferences = this.add(new PreferencesPlugin(this.paths));
+    this.sqlite = this.add(new SqlitePlugin(this.paths));
+    this.secureStorage = this.add(new SecureStoragePlugin(this.paths));
+  }
+
+  /** Registers a plugin; a later one of the same name replaces the earlier. */
+  add<T extends FakePlugin>(plugin: T): T {
+    this.plugins.set(plugin.name, plugin);
+    return plugin;
+  }
+
+  plugin(name: string): FakePlugin | undefined {
+    return this.plugins.get(name);
+  }
+
+  /**
+   * One message as native-bridge.js posts it (the JSON text or its object). Each result goes to
+   * `emit` as the JSON text the Java side posts; hand it to `window.androidBridge.onmessage` as
+   * `{ data }` or, parsed, to `window.Capacitor.fromNative`. Resolves once the method returned (a
+   * kept call may answer later).
+   */
+  async handle(message: string | BridgeMessage, emit: Emit): Promise<void> {
+    const m = typeof message === 'string' ? (JSON.parse(message) as BridgeMessage) : message;
+    this.received.push(m);
+    if (m.type === 'js.error' || m.type === 'cordova') return;
+    const call = new Call(m, emit);
+    const plugin = this.plugins.get(m.pluginId);
+    if (!plugin) {
+      // Bridge.callPluginMethod: errorCallback, a message without a code.
+      call.reject(`unable to find plugin : ${m.pluginId}`);
+      return;
+    }
+    const method = plugin.method(m.methodName);
+    if (!method) {
+      // PluginHandle.invoke throws InvalidPluginMethodException, which the bridge only logs.
+      this.unanswered.push(m);
+      return;
+    }
+    await method(call);
+  }
+
+  /** `window.Capacitor.PluginHeaders`, as JSExport.getPluginJS writes it. */
+  pluginHeaders(): { name: string; methods: { name: string; rtype?: string }[] }[] {
+    return [...this.plugins.values()].map((p) => ({ name: p.name, methods: p.headers() }));
+  }
+
+  /**
+   * The script the Java side injects before the page's own: the global object, the server URL,
+   * native-bridge.js and the plugin headers (Bridge/JSInjector). Run it in the page before any
+   * app code; it expects `window.androidBridge` to be there already.
+   */
+  bootScript(): string {
+    return [
+      'window.Capacitor = { DEBUG: false, isLoggingEnabled: false, Plugins: {} };',
+      `window.WEBVIEW_SERVER_URL = '${WEBVIEW_ORIGIN}';`,
+      nativeBridgeSource(),
+      `window.Capacitor.PluginHeaders = ${JSON.stringify(this.pluginHeaders())};`,
+    ].join('\n');
+  }
+
+  /** The local path behind an Android path, a file:// or content:// URI, or a local server URL. */
+  localPath(pathOrUri: string): string {
+    return this.paths.local(pathOrUri);
+  }
+
+  /** The app process ends (a restart): native connections and listeners go, files stay. */
+  restartProcess(): void {
+    this.sqlite.closeAll();
+  }
+}
+
+let bridgeSource: string | null = null;
+
+/** Capacitor's own native-bridge.js, as the Android library ships it in its assets. */
+export function nativeBridgeSource(): string {
+  if (bridgeSource === null) {
+    const require = createRequire(import.meta.url);
+    const pkg = require.resolve('@capacitor/android/package.json');
+    bridgeSource = readFileSync(
+      pkg.replace(/package\.json$/, 'capacitor/src/main/assets/native-bridge.js'),
+      'utf8',
+    );
+  }
+  return bridgeSource;
+}
