@@ -47,7 +47,7 @@ describe('the app’s notifications beside the runner', () => {
   function setUp(fail = false) {
     const p = phone();
     const runner = recordingRunner(fail);
-    const n = withRunnerAlarms(p.notifications, async () => runner.plugin);
+    const n = withRunnerAlarms(p.notifications, async () => ({ BackgroundRunner: runner.plugin }));
     return { p, n, runner };
   }
   const item = (id: number, hours: number) => ({

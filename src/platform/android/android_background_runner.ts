@@ -12,9 +12,10 @@ import type { BackgroundTasks, Notifications, Preferences } from '../types.ts';
 /** The interval the runner is configured with, in seconds. */
 export const RUNNER_INTERVAL_SECONDS = 3600;
 
-export type LoadRunner = () => Promise<BackgroundRunnerPlugin>;
+/** The plugin's module: its proxy answers `then` too, so no promise may resolve to the proxy itself. */
+export type LoadRunner = () => Promise<{ BackgroundRunner: BackgroundRunnerPlugin }>;
 
-const loadPlugin: LoadRunner = async () => (await import('@capacitor/background-runner')).BackgroundRunner;
+const loadPlugin: LoadRunner = () => import('@capacitor/background-runner');
 
 export function createAndroidBackgroundTasks(prefs: Preferences, baseUrl: string): BackgroundTasks {
   return {
@@ -42,9 +43,8 @@ export function createAndroidBackgroundTasks(prefs: Preferences, baseUrl: string
 export function withRunnerAlarms(inner: Notifications, load: LoadRunner = loadPlugin): Notifications {
   const askRunner = async (ids: number[] | null) => {
     try {
-      await (
-        await load()
-      ).dispatchEvent({ label: RUNNER_LABEL, event: RUNNER_CANCEL_EVENT, details: { ids } });
+      const { BackgroundRunner } = await load();
+      await BackgroundRunner.dispatchEvent({ label: RUNNER_LABEL, event: RUNNER_CANCEL_EVENT, details: { ids } });
     } catch {
       // A runner that cannot be reached has nothing scheduled that its next run would not replace.
     }

@@ -31,7 +31,7 @@ function recordingPlugin(pendingIds: number[] = []) {
 describe('Android notifications', () => {
   it('creates the study channel and schedules inexact notifications at absolute instants', async () => {
     const { plugin, calls } = recordingPlugin();
-    const n = createAndroidNotifications(async () => plugin);
+    const n = createAndroidNotifications(async () => ({ LocalNotifications: plugin }));
     await n.initialise();
     const at = Date.UTC(2025, 2, 4, 15, 30);
     await n.schedule([{ id: 5, title: 'ЮНТ', body: 'Занятие', at, payload: '' }]);
@@ -68,7 +68,7 @@ describe('Android notifications', () => {
 
   it('cancels all through the pending list and reads it back', async () => {
     const { plugin, calls } = recordingPlugin([3, 1]);
-    const n = createAndroidNotifications(async () => plugin);
+    const n = createAndroidNotifications(async () => ({ LocalNotifications: plugin }));
     expect(await n.requestPermission()).toBe(true);
     expect((await n.pending()).map((p) => [p.id, p.at])).toEqual([
       [1, Date.UTC(2025, 2, 4, 12)],

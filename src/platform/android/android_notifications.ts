@@ -35,41 +35,46 @@ export function toPluginNotification(item: ScheduledNotification): LocalNotifica
   };
 }
 
-/** The plugin is loaded on first use, so the browser build does not carry it on its first path. */
+export interface NotificationsModule {
+  LocalNotifications: LocalNotificationsPlugin;
+}
+
+/**
+ * The plugin is loaded on first use, so the browser build does not carry it on its first path. Its
+ * proxy answers every property, `then` too, so it is never what a promise resolves to: awaiting it
+ * would call a `then` method the native side does not have.
+ */
 export function createAndroidNotifications(
-  load: () => Promise<LocalNotificationsPlugin> = async () =>
-    (await import('@capacitor/local-notifications')).LocalNotifications,
+  load: () => Promise<NotificationsModule> = () => import('@capacitor/local-notifications'),
 ): Notifications {
-  let plugin: Promise<LocalNotificationsPlugin> | null = null;
-  const get = () => (plugin ??= load());
+  let loaded: Promise<NotificationsModule> | null = null;
+  const withPlugin = async <T>(op: (plugin: LocalNotificationsPlugin) => Promise<T>): Promise<T> =>
+    op((await (loaded ??= load())).LocalNotifications);
   return {
-    initialise: async () => {
-      await (await get()).createChannel(CHANNEL);
-    },
-    requestPermission: async () => (await (await get()).requestPermissions()).display === 'granted',
-    schedule: async (items) => {
-      await (await get()).schedule({ notifications: items.map(toPluginNotification) });
-    },
+    initialise: () => withPlugin(async (p) => void (await p.createChannel(CHANNEL))),
+    requestPermission: () => withPlugin(async (p) => (await p.requestPermissions()).display === 'granted'),
+    schedule: (items) =>
+      withPlugin(async (p) => void (await p.schedule({ notifications: items.map(toPluginNotification) }))),
     cancel: async (ids) => {
       if (ids.length === 0) return;
-      await (await get()).cancel({ notifications: ids.map((id) => ({ id })) });
+      await withPlugin((p) => p.cancel({ notifications: ids.map((id) => ({ id })) }));
     },
-    cancelAll: async () => {
-      const p = await get();
-      const { notifications } = await p.getPending();
-      if (notifications.length > 0)
-        await p.cancel({ notifications: notifications.map(({ id }) => ({ id })) });
-    },
-    pending: async () => {
-      const { notifications } = await (await get()).getPending();
-      return notifications
-        .map((n) => ({
-          id: n.id,
-          title: n.title,
-          body: n.body,
-          at: n.schedule?.at ? new Date(n.schedule.at).getTime() : 0,
-        }))
-        .sort((a, b) => a.id - b.id);
-    },
+    cancelAll: () =>
+      withPlugin(async (p) => {
+        const { notifications } = await p.getPending();
+        if (notifications.length > 0) await p.cancel({ notifications: notifications.map(({ id }) => ({ id })) });
+      }),
+    pending: () =>
+      withPlugin(async (p) => {
+        const { notifications } = await p.getPending();
+        return notifications
+          .map((n) => ({
+            id: n.id,
+            title: n.title,
+            body: n.body,
+            at: n.schedule?.at ? new Date(n.schedule.at).getTime() : 0,
+          }))
+          .sort((a, b) => a.id - b.id);
+      }),
   };
 }
