@@ -1,11 +1,43 @@
 // HTTP over the fetch API, shared by the browser and Node (undici).
 import { joinChunks } from './common.ts';
-import type { Http, HttpRequest, HttpResponse } from './types.ts';
+import type { Files, Http, HttpRequest, HttpResponse } from './types.ts';
 
 export interface FetchHttpOptions {
   fetch: (input: string, init: RequestInit) => Promise<Response>;
   /** The file behind a multipart part. */
   blob(path: string, type: string): Promise<Blob>;
+  /** Where a body asked for in a file (`saveTo`) is written. */
+  openWrite?: Files['openWrite'];
+}
+
+/** The declared length of a body, when it is a plain number. */
+export function declaredLength(value: string | undefined): number | null {
+  return value !== undefined && /^\s*\d+\s*$/.test(value) ? Number(value) : null;
+}
+
+/** Writes a 2xx body into the request's file as it arrives, reporting each chunk. */
+async function saveBody(
+  request: HttpRequest & { saveTo: string },
+  response: Response,
+  headers: Record<string, string>,
+  openWrite: Files['openWrite'],
+): Promise<void> {
+  const total = declaredLength(headers['content-length']);
+  const sink = await openWrite(request.saveTo, { inPlace: true });
+  let received = 0;
+  try {
+    if (response.body) {
+      for await (const chunk of wrapResponse(response.status, headers, response.body).stream()) {
+        await sink.write(chunk);
+        received += chunk.byteLength;
+        request.onProgress?.(received, total);
+      }
+    }
+  } catch (error) {
+    await sink.abort().catch(() => undefined);
+    throw error;
+  }
+  await sink.close();
 }
 
 export function createFetchHttp(options: FetchHttpOptions): Http {
@@ -41,6 +73,12 @@ export function createFetchHttp(options: FetchHttpOptions): Http {
       response.headers.forEach((value, name) => {
         responseHeaders[name.toLowerCase()] = value;
       });
+      const saveTo = request.saveTo;
+      if (saveTo !== undefined && response.status >= 200 && response.status < 300) {
+        if (!options.openWrite) throw new Error('Этот транспорт не пишет ответы в файл');
+        await saveBody({ ...request, saveTo }, response, responseHeaders, options.openWrite);
+        return wrapResponse(response.status, responseHeaders, null);
+      }
       return wrapResponse(response.status, responseHeaders, response.body);
     },
   };

@@ -96,6 +96,11 @@ export interface Files {
   readStream(path: string): AsyncIterable<Uint8Array>;
   /** The file as a Blob, for uploads and playback; the bytes are read lazily where the platform can. */
   blob(path: string, type?: string): Promise<Blob>;
+  /**
+   * An address the page's media elements stream the file from (with range requests), where the
+   * platform serves its files to the page (Android's local file server); elsewhere `blob` serves.
+   */
+  fileUrl?(path: string): string;
 }
 
 export interface HttpFilePart {
@@ -119,6 +124,19 @@ export interface HttpRequest {
   /** Default true. When false a redirect reaches the caller as its 3xx status. */
   followRedirects: boolean;
   signal?: AbortSignal;
+  /**
+   * The caller's own time-out: a transport that cannot be aborted mid-way (native HTTP) ends the
+   * connection itself after this long without progress, so a request given up is not completed.
+   */
+  timeoutMs?: number;
+  /**
+   * A large body (a media file, a package) goes straight into this file, replacing it, streamed
+   * natively where the platform can; only a 2xx reply is written, and its `stream()` is then
+   * empty. Any other reply keeps its body in the response.
+   */
+  saveTo?: string;
+  /** With `saveTo`: called as the body arrives, with the bytes so far and the declared length. */
+  onProgress?: (received: number, total: number | null) => void;
 }
 
 export interface HttpResponse {

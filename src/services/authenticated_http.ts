@@ -317,6 +317,7 @@ export async function get(uri: string, options: RequestOptions = {}): Promise<Fu
         body: { kind: 'none' },
         followRedirects: options.followRedirects ?? true,
         ...(signal ? { signal } : {}),
+        ...(options.timeoutMs !== undefined ? { timeoutMs: options.timeoutMs } : {}),
       }),
     ),
   );
@@ -337,6 +338,7 @@ export async function post(
         body: { kind: 'text', text: body },
         followRedirects: options.followRedirects ?? true,
         ...(signal ? { signal } : {}),
+        ...(options.timeoutMs !== undefined ? { timeoutMs: options.timeoutMs } : {}),
       }),
     ),
   );

@@ -1,7 +1,7 @@
 import { modulesOfCourse } from '../models/api_course.ts';
 import { nestsDeeperThan } from '../models/json_depth.ts';
 import { platform } from '../platform/index.ts';
-import type { FileSink, HttpResponse } from '../platform/types.ts';
+import type { HttpResponse } from '../platform/types.ts';
 import { AuthSession, Client, get, isExemptPath, jsonObject, serverUrl } from './authenticated_http.ts';
 import { BadReply, LoginRequired, NetworkFailure, ServerRefused, TIMED_OUT_TEXT } from './errors.ts';
 import { nowLocalText } from './local_time.ts';
@@ -257,7 +257,7 @@ export class OfflineData {
         controller.abort();
       }, ms);
     };
-    let sink: FileSink | null = null;
+    let tooLarge = false;
     try {
       arm(MEDIA_REPLY_MS);
       const response: HttpResponse = await client.send({
@@ -267,28 +267,24 @@ export class OfflineData {
         body: { kind: 'none' },
         followRedirects: false,
         signal: controller.signal,
+        timeoutMs: MEDIA_SILENCE_MS,
+        saveTo: file,
+        onProgress: (received, total) => {
+          arm(MEDIA_SILENCE_MS);
+          if (received > MEDIA_LIMIT || (total !== null && total > MEDIA_LIMIT)) {
+            tooLarge = true;
+            controller.abort();
+          }
+        },
       });
       if (response.status !== 200) throw new Error(MEDIA_FAILED_TEXT);
-      const declared = response.headers['content-length'];
-      if (declared !== undefined && /^\s*\d+\s*$/.test(declared) && Number(declared) > MEDIA_LIMIT) {
-        throw new Error(MEDIA_TOO_LARGE_TEXT);
-      }
-      sink = await files.openWrite(file);
-      let count = 0;
-      arm(MEDIA_SILENCE_MS);
-      for await (const chunk of response.stream()) {
-        arm(MEDIA_SILENCE_MS);
-        count += chunk.byteLength;
-        if (count > MEDIA_LIMIT) throw new Error(MEDIA_TOO_LARGE_TEXT);
-        await sink.write(chunk);
-      }
-      const done = sink;
-      sink = null;
-      await done.close();
+      const size = await files.size(file);
+      if (size === null) throw new Error(MEDIA_FAILED_TEXT);
+      if (size > MEDIA_LIMIT) throw new Error(MEDIA_TOO_LARGE_TEXT);
       if (!(await preferences.setString(MEDIA_PREFIX + path, file))) throw new Error(MEDIA_FAILED_TEXT);
     } catch (failure) {
-      if (sink) await sink.abort().catch(() => undefined);
       await files.delete(file).catch(() => undefined);
+      if (tooLarge) throw new Error(MEDIA_TOO_LARGE_TEXT, { cause: failure });
       if (timedOut) throw new NetworkFailure(TIMED_OUT_TEXT, true, failure);
       throw failure;
     } finally {

@@ -158,6 +158,7 @@ async function sendMultipart(
       body: { kind: 'multipart', fields, files },
       followRedirects: true,
       signal: deadline.controller.signal,
+      timeoutMs: replyMs,
     });
     if (bodyMs !== null) deadline.arm(bodyMs);
     let body: Uint8Array | null;

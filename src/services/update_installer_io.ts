@@ -2,7 +2,7 @@
 // streamed read, and the hand-over to the package installer.
 import { toHex } from '../platform/common.ts';
 import { platform } from '../platform/index.ts';
-import type { FileSink, HttpResponse } from '../platform/types.ts';
+import type { HttpResponse } from '../platform/types.ts';
 import { CONNECTION_FAILED_TEXT, errorText, NetworkFailure, TIMED_OUT_TEXT } from './errors.ts';
 
 export const APK_FILE = 'yunt-update.apk';
@@ -47,6 +47,14 @@ export function declaredLength(header: string | undefined): number {
 function isFileSystemError(error: unknown): boolean {
   if (typeof DOMException !== 'undefined' && error instanceof DOMException) return true;
   return typeof (error as { code?: unknown } | null)?.code === 'string';
+}
+
+/** A failure of storage while the body is written (Node's errno, the browser's, the file plugin's). */
+function isStorageError(error: unknown): boolean {
+  if (typeof DOMException !== 'undefined' && error instanceof DOMException)
+    return error.name !== 'AbortError' && error.name !== 'NetworkError';
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && (/^E[A-Z]+$/.test(code) || code.startsWith('OS-PLUG-FILE-'));
 }
 
 /** One directory holding the verified package and the download in progress. */
@@ -102,21 +110,20 @@ export class ApkUpdateStorage {
       if (timer !== null) clock.clearTimeout(timer);
       timer = null;
     };
-    // A failure of the connection (or its silence) becomes the app's connection texts.
+    // A failure of the connection (or its silence) becomes the app's connection texts; a failure
+    // to write the file is its own.
     const network = async <T>(step: Promise<T>): Promise<T> => {
       try {
         return await step;
       } catch (error) {
         if (timedOut) throw new NetworkFailure(TIMED_OUT_TEXT, true, error);
+        if (isStorageError(error)) throw error;
         throw new NetworkFailure(CONNECTION_FAILED_TEXT, false, error);
       }
     };
 
     await files.mkdirp(this.directory);
-    let sink: FileSink | null = null;
     try {
-      // From the start every time: there is no resume, and an earlier side file is overwritten.
-      sink = await files.openWrite(this.partial, { inPlace: true });
       arm();
       const response: HttpResponse = await network(
         http.send({
@@ -127,32 +134,26 @@ export class ApkUpdateStorage {
           // The package must come from the address that was checked, not from wherever it points.
           followRedirects: false,
           signal: controller.signal,
+          timeoutMs: PACKAGE_WAIT_MS,
+          // From the start every time: there is no resume, and an earlier side file is replaced.
+          saveTo: this.partial,
+          onProgress: (received, total) => {
+            arm();
+            onProgress?.(received, total !== null && Number.isSafeInteger(total) ? total : 0);
+          },
         }),
       );
-      if (response.status !== 200) throw new Error(serverStatusText(response.status));
-      const total = declaredLength(response.headers['content-length']);
-      const chunks = response.stream()[Symbol.asyncIterator]();
-      let received = 0;
-      arm();
-      for (;;) {
-        const next = await network(chunks.next());
-        if (next.done) break;
-        arm();
-        await sink.write(next.value);
-        received += next.value.byteLength;
-        onProgress?.(received, total);
-      }
       disarm();
-      const written = sink;
-      sink = null;
-      await written.close();
+      if (response.status !== 200) {
+        await response.drain().catch(() => undefined);
+        throw new Error(serverStatusText(response.status));
+      }
       onVerifying?.();
       if (toHex(await hash.sha256File(this.partial)) !== want) throw new Error(DIGEST_MISMATCH_TEXT);
       await files.rename(this.partial, this.file);
     } finally {
       disarm();
       controller.abort();
-      if (sink) await sink.abort().catch(() => undefined);
       await files.delete(this.partial).catch(() => undefined);
     }
   }

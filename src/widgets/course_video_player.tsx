@@ -14,11 +14,15 @@ export const VIDEO_FAILED_TEXT =
   'Видео недоступно. Проверьте интернет и повторите загрузку. Для внешней ссылки нужен файл на учебном сервере. Текстовая версия остаётся ниже.';
 
 /**
- * An address the page can load a downloaded file from. The caller revokes it with
- * `URL.revokeObjectURL` when done.
+ * An address the page can load a downloaded file from: the file itself where the platform serves
+ * its files (streamed, never held whole), otherwise a Blob of it. The caller revokes it with
+ * `URL.revokeObjectURL` when done, which leaves a file's address alone.
  */
 export async function localMediaUrl(filePath: string, type?: string): Promise<string> {
-  return URL.createObjectURL(await platform().files.blob(filePath, type));
+  const files = platform().files;
+  const direct = files.fileUrl?.(filePath);
+  if (direct !== undefined) return direct;
+  return URL.createObjectURL(await files.blob(filePath, type));
 }
 
 /** The media store key of a course server address: its path and query. */

@@ -119,6 +119,7 @@ export class _VoiceFeedbackPlayerState extends StateHolder<VoiceFeedbackSnapshot
         // A redirect could lead the token elsewhere; it counts as an unavailable recording.
         followRedirects: false,
         ...(signal ? { signal } : {}),
+        timeoutMs: VOICE_DOWNLOAD_MS,
       });
       if (response.status !== 200) {
         await response.drain().catch(() => undefined);

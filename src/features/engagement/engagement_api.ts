@@ -224,7 +224,7 @@ export class V21Api implements EngagementApi {
       }, TIMEOUT_MS);
     let timer = arm();
     try {
-      const response = await this.http.send({ ...request, signal: controller.signal });
+      const response = await this.http.send({ ...request, signal: controller.signal, timeoutMs: TIMEOUT_MS });
       clock.clearTimeout(timer);
       timer = arm();
       const ok = response.status >= 200 && response.status <= 299;

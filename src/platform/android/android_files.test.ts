@@ -90,6 +90,20 @@ describe('the Android files over the Filesystem plugin', () => {
     expect(readdirSync(android.localPath(dir))).toEqual([]);
   });
 
+  it('gives media elements the local server’s address of a file, which streams the file', async () => {
+    const path = files.join(dir, 'lesson video.mp4');
+    await files.writeBytes(path, enc('кадры'));
+    const url = files.fileUrl!(path);
+    expect(url).toBe(
+      `https://localhost/_capacitor_file_/data/user/0/ru.yunt.lirvane/files/support/${dir.split('/').pop()}/lesson%20video.mp4`,
+    );
+    const response = await fetch(url);
+    expect(await response.text()).toBe('кадры');
+    const odd = files.join(dir, 'итог #1?.txt');
+    await files.writeBytes(odd, enc('да'));
+    expect(await files.readText(odd)).toBe('да');
+  });
+
   it('reads through the local file server only, never the network', () => {
     expect(refusedFetches).toEqual([]);
   });

@@ -29,10 +29,14 @@ async function directoryPath(directory: Directory, name: string): Promise<string
   return new URL(uri).pathname;
 }
 
-const fileUri = (path: string) => `file://${path}`;
+/** A path as a file:// URI, each segment escaped: a "#" or "?" in a name is part of the name. */
+const fileUri = (path: string) => `file://${path.split('/').map(encodeURIComponent).join('/')}`;
+
+/** The WebView's local-server address of a file. */
+const serverUrl = (path: string) => Capacitor.convertFileSrc(fileUri(path));
 
 async function* chunksOf(path: string): AsyncGenerator<Uint8Array> {
-  const response = await fetch(Capacitor.convertFileSrc(fileUri(path)));
+  const response = await fetch(serverUrl(path));
   if (!response.ok || !response.body) throw new Error(`Файл недоступен (${response.status})`);
   yield* streamChunks(response.body);
 }
@@ -146,15 +150,16 @@ export function createAndroidFiles(): Files {
       }
     },
     readBytes: async (path) => {
-      const response = await fetch(Capacitor.convertFileSrc(fileUri(path)));
+      const response = await fetch(serverUrl(path));
       if (!response.ok) throw new Error(`Файл недоступен (${response.status})`);
       return new Uint8Array(await response.arrayBuffer());
     },
     readText: async (path) => new TextDecoder().decode(await files.readBytes(path)),
     openWrite: (path, options) => openSink(path, options?.inPlace === true),
     readStream: (path) => chunksOf(path),
+    fileUrl: serverUrl,
     blob: async (path, type) => {
-      const response = await fetch(Capacitor.convertFileSrc(fileUri(path)));
+      const response = await fetch(serverUrl(path));
       if (!response.ok) throw new Error(`Файл недоступен (${response.status})`);
       const blob = await response.blob();
       return type && blob.type !== type ? blob.slice(0, blob.size, type) : blob;

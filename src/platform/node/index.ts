@@ -152,6 +152,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const http = createFetchHttp({
     fetch: (url, init) => globalThis.fetch(url, init),
     blob: (file, type) => files.blob(file, type),
+    openWrite: (file, writeOptions) => files.openWrite(file, writeOptions),
   });
   const preferences = createPreferences(root, life);
   return {

@@ -3,8 +3,8 @@ import { Listeners } from '../common.ts';
 import type { AudioPlayer, AudioSource, Files } from '../types.ts';
 
 export interface WebAudioPlayerOptions {
-  /** Local files are played from a Blob of the app's storage. */
-  files: Pick<Files, 'blob'>;
+  /** Local files play from the platform's address of the file, or else from a Blob of it. */
+  files: Pick<Files, 'blob' | 'fileUrl'>;
   /** Where the app's assets are served; Vite's base ("/"), which is the app root on Capacitor too. */
   assetBase?: string;
   /** Puts the element into the page, hidden, under this `data-testid`, so tests can watch it. */
@@ -51,7 +51,11 @@ export function createWebAudioPlayer(options: WebAudioPlayerOptions): AudioPlaye
     let blobUrl: string | null = null;
     if ('asset' in source) src = assetBase + source.asset.replace(/^\/+/, '');
     else if ('url' in source) src = source.url;
-    else src = blobUrl = URL.createObjectURL(await options.files.blob(source.path));
+    // A file the platform serves streams from there; only elsewhere is it read into a Blob.
+    else
+      src =
+        options.files.fileUrl?.(source.path) ??
+        (blobUrl = URL.createObjectURL(await options.files.blob(source.path)));
     if (mine !== generation) {
       if (blobUrl) URL.revokeObjectURL(blobUrl);
       return false;

@@ -86,6 +86,7 @@ export async function createWebPlatform(): Promise<Platform> {
       : createFetchHttp({
           fetch: (url, init) => window.fetch(url, init),
           blob: (path, type) => files.blob(path, type),
+          openWrite: (path, options) => files.openWrite(path, options),
         }),
     clock,
     random: createRandom(),

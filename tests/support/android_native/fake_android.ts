@@ -30,6 +30,8 @@ export class FakeAndroid {
   readonly unanswered: BridgeMessage[] = [];
   /** Every message received, in order. */
   readonly received: BridgeMessage[] = [];
+  /** The longest message text that crossed the bridge either way, in characters. */
+  largestMessage = 0;
 
   constructor(options: FakeAndroidOptions) {
     this.paths = new AndroidPaths(options.root, options.appId ?? 'ru.yunt.lirvane');
@@ -59,10 +61,16 @@ export class FakeAndroid {
    * kept call may answer later).
    */
   async handle(message: string | BridgeMessage, emit: Emit): Promise<void> {
-    const m = typeof message === 'string' ? (JSON.parse(message) as BridgeMessage) : message;
+    const text = typeof message === 'string' ? message : JSON.stringify(message);
+    const m = JSON.parse(text) as BridgeMessage;
     this.received.push(m);
+    this.largestMessage = Math.max(this.largestMessage, text.length);
+    const send: Emit = (json) => {
+      this.largestMessage = Math.max(this.largestMessage, json.length);
+      emit(json);
+    };
     if (m.type === 'js.error' || m.type === 'cordova') return;
-    const call = new Call(m, emit);
+    const call = new Call(m, send);
     const plugin = this.plugins.get(m.pluginId);
     if (!plugin) {
       // Bridge.callPluginMethod: errorCallback, a message without a code.

@@ -84,10 +84,16 @@ function once(req: NativeRequest, url: URL): Promise<NativeReply> {
         connectTimer = null;
         // setReadTimeout: each wait for bytes from the server, the status line included.
         if (req.readTimeout) {
-          socket.setTimeout(req.readTimeout, () => {
+          const onTimeout = () => {
             const timeout = new JavaException('SocketTimeoutException', 'timeout');
             socketErrors.set(socket, timeout);
             socket.destroy(timeout);
+          };
+          socket.setTimeout(req.readTimeout, onTimeout);
+          // A kept-alive socket serves the next request with that request's own time-out.
+          outgoing.once('close', () => {
+            socket.setTimeout(0);
+            socket.off('timeout', onTimeout);
           });
         }
       };
