@@ -225,6 +225,7 @@ describe('the synced Capacitor shell', () => {
         '@capacitor-community/file-opener',
         '@capacitor/app',
         '@capacitor/app-launcher',
+        '@capacitor/file-transfer',
         '@capacitor/filesystem',
         '@capacitor/haptics',
         '@capacitor/local-notifications',

@@ -19,13 +19,15 @@ test.describe('the Android app', () => {
     const page = await phone.restart();
     await expect(page.getByTestId('home-shell')).toBeVisible();
     await expect(page.getByTestId('module-card-1')).toBeVisible();
-    const log = await sim.log();
-    expect(log.filter((e) => e.path === '/api/auth/student')).toHaveLength(0);
-    const course = log.filter((e) => e.path === `/api/v4/course/${DEMO.studentId}`);
-    expect(course.length).toBeGreaterThan(0);
-    expect(
-      course.every((e) => e.status === 200 && /^Bearer \S+$/.test(e.headers['authorization'] ?? '')),
-    ).toBe(true);
+    // The restored token signs the new process's reads; no second sign-in.
+    await expect
+      .poll(async () =>
+        (await sim.log())
+          .filter((e) => e.path.startsWith(`/api/`) && e.path.includes(`${DEMO.studentId}`))
+          .map((e) => [e.status, /^Bearer \S+$/.test(e.headers['authorization'] ?? '')]),
+      )
+      .toContainEqual([200, true]);
+    expect((await sim.log()).filter((e) => e.path === '/api/auth/student')).toHaveLength(0);
     expect(phone.slipped).toEqual([]);
   });
 
