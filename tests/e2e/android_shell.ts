@@ -1,0 +1,209 @@
+// The app as it runs on a phone, in Chromium: its pages from https://localhost (the WebView's
+// origin, answered here as Capacitor's local server answers), Capacitor's own native-bridge.js and
+// plugin headers injected before the app starts, and every plugin call answered by a FakeAndroid in
+// this process. The course server (the simulator) is on another origin and sends no CORS headers,
+// so a request that goes through the WebView's fetch fails as it would on a phone; `slipped` lists
+// every such request, and a flow ends by asserting that it is empty. Used by the flows' fixture
+// (android_support.ts) and by the benchmarks.
+import { mkdtempSync, readFileSync, statSync, createReadStream } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize } from 'node:path';
+import type { BrowserContext, Page, Route } from '@playwright/test';
+import { FakeAndroid, WEBVIEW_ORIGIN } from '../support/android_native/index.ts';
+import {
+  AppPlugin,
+  FileOpenerPlugin,
+  HapticsPlugin,
+  LocalNotificationsPlugin,
+} from '../support/android_native/shell_plugins.ts';
+import { AudioRecorderPlugin, FilePickerPlugin } from '../support/android_native/media_plugins.ts';
+import { SERVER_PLACEHOLDER } from './android_build.ts';
+
+const TYPES = new Map([
+  ['.html', 'text/html'],
+  ['.js', 'application/javascript'],
+  ['.css', 'text/css'],
+  ['.json', 'application/json'],
+  ['.woff2', 'font/woff2'],
+  ['.woff', 'font/woff'],
+  ['.wav', 'audio/x-wav'],
+  ['.png', 'image/png'],
+  ['.svg', 'image/svg+xml'],
+  ['.jpg', 'image/jpeg'],
+  ['.jpeg', 'image/jpeg'],
+  ['.mp4', 'video/mp4'],
+  ['.m4a', 'audio/mp4'],
+  ['.webm', 'video/webm'],
+  ['.apk', 'application/vnd.android.package-archive'],
+]);
+
+export interface Phone {
+  /** The WebView's page; `restart()` gives a new one. */
+  page: Page;
+  fake: FakeAndroid;
+  /** The fake's plugins of the phone's own shell. */
+  app: AppPlugin;
+  notifications: LocalNotificationsPlugin;
+  opener: FileOpenerPlugin;
+  picker: FilePickerPlugin;
+  recorder: AudioRecorderPlugin;
+  /** Requests the page itself made to the course server's origin (none may exist). */
+  slipped: string[];
+  /** Opens the app at its start page. */
+  open(): Promise<void>;
+  /** The app's process ends and starts again: a new page on the same phone files. */
+  restart(): Promise<Page>;
+}
+
+/** Capacitor's local server for app files (WebViewLocalServer.handleLocalRequest). */
+async function serveFile(route: Route, local: string, range: string | undefined): Promise<void> {
+  const info = statSync(local, { throwIfNoEntry: false });
+  if (!info?.isFile()) return route.fulfill({ status: 404, body: '' });
+  const type = TYPES.get(extname(local).toLowerCase()) ?? 'application/octet-stream';
+  const m = range === undefined ? null : /^bytes=(\d*)-(\d*)$/.exec(range.trim());
+  if (!m) {
+    return route.fulfill({ status: 200, headers: { 'content-type': type }, body: await readFile(local) });
+  }
+  // The WebView skips to the first byte itself; Capacitor states the range up to the end.
+  const from = m[1] === '' ? 0 : Number(m[1]);
+  const to = m[2] === '' ? info.size - 1 : Math.min(Number(m[2]), info.size - 1);
+  if (from > to) return route.fulfill({ status: 416, body: '' });
+  const chunks: Buffer[] = [];
+  for await (const chunk of createReadStream(local, { start: from, end: to })) chunks.push(chunk as Buffer);
+  return route.fulfill({
+    status: 206,
+    headers: {
+      'content-type': type,
+      'accept-ranges': 'bytes',
+      'content-range': `bytes ${from}-${to}/${info.size}`,
+    },
+    body: Buffer.concat(chunks),
+  });
+}
+
+/** Serves https://localhost: the app's files from the build, phone files from the fake. */
+async function installLocalServer(
+  context: BrowserContext,
+  fake: FakeAndroid,
+  buildDir: string,
+  serverUrl: string,
+): Promise<void> {
+  const texts = new Map<string, Buffer>();
+  await context.route(`${WEBVIEW_ORIGIN}/**`, async (route) => {
+    const url = route.request().url();
+    if (fake.paths.isFileServerUrl(url)) {
+      let local: string;
+      try {
+        local = fake.localPath(url);
+      } catch {
+        return route.fulfill({ status: 404, body: '' });
+      }
+      return serveFile(route, local, route.request().headers()['range']);
+    }
+    const path = decodeURIComponent(new URL(url).pathname);
+    let file = normalize(join(buildDir, path));
+    // html5 mode: a path that names no file is the app's page.
+    if (!file.startsWith(buildDir) || !statSync(file, { throwIfNoEntry: false })?.isFile()) {
+      file = join(buildDir, 'index.html');
+    }
+    const type = TYPES.get(extname(file)) ?? 'application/octet-stream';
+    if (type === 'application/javascript') {
+      let body = texts.get(file);
+      if (!body) {
+        body = Buffer.from(readFileSync(file, 'utf8').split(SERVER_PLACEHOLDER).join(serverUrl));
+        texts.set(file, body);
+      }
+      return route.fulfill({ status: 200, headers: { 'content-type': type }, body });
+    }
+    return route.fulfill({ status: 200, headers: { 'content-type': type }, body: readFileSync(file) });
+  });
+}
+
+/** The WebView's Java side for one page: bridge messages to the fake, its answers back. */
+async function wireBridge(page: Page, fake: FakeAndroid): Promise<void> {
+  let chain = Promise.resolve();
+  const deliver = (json: string) => {
+    // The reply proxy posts in order on the WebView's thread.
+    chain = chain.then(() =>
+      page
+        .evaluate((data) => {
+          const bridge = (
+            window as unknown as { androidBridge: { onmessage?: (e: { data: string }) => void } }
+          ).androidBridge;
+          bridge.onmessage?.({ data });
+        }, json)
+        .catch(() => undefined),
+    );
+  };
+  await page.exposeBinding('__androidPost', (_source, json: string) => {
+    if (process.env.ANDROID_SHAPE_DEBUG) console.log(`[bridge] ${json.slice(0, 200)}`);
+    void fake.handle(json, deliver);
+  });
+  await page.addInitScript(
+    ({ boot }) => {
+      const w = window as unknown as Record<string, unknown>;
+      w.androidBridge = {
+        onmessage: null,
+        postMessage: (json: string) => (w.__androidPost as (j: string) => void)(json),
+      };
+      // CapacitorHttp and CapacitorCookies add these; both report the plugin's default, off.
+      w.CapacitorHttpAndroidInterface = { isEnabled: () => false };
+      w.CapacitorCookiesAndroidInterface = { isEnabled: () => false, setCookie: () => undefined };
+      (0, eval)(boot);
+    },
+    { boot: fake.bootScript() },
+  );
+}
+
+/**
+ * A phone for one browser context: the local server, and a page wired to a fresh FakeAndroid with
+ * the shell's plugins, for the app built into `buildDir` to talk to the course server at `serverUrl`.
+ */
+export async function createPhone(
+  context: BrowserContext,
+  serverUrl: string,
+  buildDir: string,
+): Promise<Phone> {
+  const fake = new FakeAndroid({ root: mkdtempSync(join(tmpdir(), 'lirvane-phone-')) });
+  const app = fake.add(new AppPlugin());
+  fake.add(new HapticsPlugin());
+  const notifications = fake.add(new LocalNotificationsPlugin());
+  const opener = fake.add(new FileOpenerPlugin(fake.paths));
+  const picker = fake.add(new FilePickerPlugin(fake.paths));
+  const recorder = fake.add(new AudioRecorderPlugin(fake.paths));
+  const origin = new URL(serverUrl).origin;
+  const slipped: string[] = [];
+  await installLocalServer(context, fake, buildDir, serverUrl);
+  context.on('request', (request) => {
+    if (new URL(request.url()).origin === origin) slipped.push(`${request.method()} ${request.url()}`);
+  });
+  const newPage = async () => {
+    const page = await context.newPage();
+    if (process.env.ANDROID_SHAPE_DEBUG) {
+      page.on('console', (m) => console.log(`[page ${m.type()}] ${m.text()}`));
+      page.on('pageerror', (e) => console.log(`[page error] ${e.message}`));
+    }
+    await wireBridge(page, fake);
+    return page;
+  };
+  const phone: Phone = {
+    page: await newPage(),
+    fake,
+    app,
+    notifications,
+    opener,
+    picker,
+    recorder,
+    slipped,
+    open: async () => void (await phone.page.goto(`${WEBVIEW_ORIGIN}/`)),
+    restart: async () => {
+      await phone.page.close();
+      fake.restartProcess();
+      phone.page = await newPage();
+      await phone.open();
+      return phone.page;
+    },
+  };
+  return phone;
+}
