@@ -4,12 +4,12 @@
 // this process. The course server (the simulator) is on another origin and sends no CORS headers,
 // so a request that goes through the WebView's fetch fails as it would on a phone; `slipped` lists
 // every such request, and a flow ends by asserting that it is empty. Used by the flows' fixture
-// (android_support.ts) and by the benchmarks.
-import { mkdtempSync, readFileSync, statSync, createReadStream } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+// (android_support.ts) and by the benchmarks; the context must accept the local file server's own
+// certificate (`ignoreHTTPSErrors`), and the browser must run with `ANDROID_SHAPE_ARGS`.
+import { mkdtempSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
-import type { BrowserContext, Page, Route } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { FakeAndroid, WEBVIEW_ORIGIN } from '../support/android_native/index.ts';
 import {
   AppPlugin,
@@ -18,25 +18,9 @@ import {
   LocalNotificationsPlugin,
 } from '../support/android_native/shell_plugins.ts';
 import { AudioRecorderPlugin, FilePickerPlugin } from '../support/android_native/media_plugins.ts';
+import { chromiumArgs } from '../../scripts/chromium.ts';
 import { SERVER_PLACEHOLDER } from './android_build.ts';
-
-const TYPES = new Map([
-  ['.html', 'text/html'],
-  ['.js', 'application/javascript'],
-  ['.css', 'text/css'],
-  ['.json', 'application/json'],
-  ['.woff2', 'font/woff2'],
-  ['.woff', 'font/woff'],
-  ['.wav', 'audio/x-wav'],
-  ['.png', 'image/png'],
-  ['.svg', 'image/svg+xml'],
-  ['.jpg', 'image/jpeg'],
-  ['.jpeg', 'image/jpeg'],
-  ['.mp4', 'video/mp4'],
-  ['.m4a', 'audio/mp4'],
-  ['.webm', 'video/webm'],
-  ['.apk', 'application/vnd.android.package-archive'],
-]);
+import { startFileServer, TYPES, type FileServer } from './android_file_server.ts';
 
 export interface Phone {
   /** The WebView's page; `restart()` gives a new one. */
@@ -52,34 +36,10 @@ export interface Phone {
   slipped: string[];
   /** Opens the app at its start page. */
   open(): Promise<void>;
+  /** Stops the phone's local file server; the context's pages can load no phone file after it. */
+  close(): Promise<void>;
   /** The app's process ends and starts again: a new page on the same phone files. */
   restart(): Promise<Page>;
-}
-
-/** Capacitor's local server for app files (WebViewLocalServer.handleLocalRequest). */
-async function serveFile(route: Route, local: string, range: string | undefined): Promise<void> {
-  const info = statSync(local, { throwIfNoEntry: false });
-  if (!info?.isFile()) return route.fulfill({ status: 404, body: '' });
-  const type = TYPES.get(extname(local).toLowerCase()) ?? 'application/octet-stream';
-  const m = range === undefined ? null : /^bytes=(\d*)-(\d*)$/.exec(range.trim());
-  if (!m) {
-    return route.fulfill({ status: 200, headers: { 'content-type': type }, body: await readFile(local) });
-  }
-  // The WebView skips to the first byte itself; Capacitor states the range up to the end.
-  const from = m[1] === '' ? 0 : Number(m[1]);
-  const to = m[2] === '' ? info.size - 1 : Math.min(Number(m[2]), info.size - 1);
-  if (from > to) return route.fulfill({ status: 416, body: '' });
-  const chunks: Buffer[] = [];
-  for await (const chunk of createReadStream(local, { start: from, end: to })) chunks.push(chunk as Buffer);
-  return route.fulfill({
-    status: 206,
-    headers: {
-      'content-type': type,
-      'accept-ranges': 'bytes',
-      'content-range': `bytes ${from}-${to}/${info.size}`,
-    },
-    body: Buffer.concat(chunks),
-  });
 }
 
 /** Serves https://localhost: the app's files from the build, phone files from the fake. */
@@ -88,18 +48,14 @@ async function installLocalServer(
   fake: FakeAndroid,
   buildDir: string,
   serverUrl: string,
-): Promise<void> {
+): Promise<FileServer> {
   const texts = new Map<string, Buffer>();
+  const files = await startFileServer(fake);
   await context.route(`${WEBVIEW_ORIGIN}/**`, async (route) => {
     const url = route.request().url();
     if (fake.paths.isFileServerUrl(url)) {
-      let local: string;
-      try {
-        local = fake.localPath(url);
-      } catch {
-        return route.fulfill({ status: 404, body: '' });
-      }
-      return serveFile(route, local, route.request().headers()['range']);
+      const { pathname, search } = new URL(url);
+      return route.continue({ url: files.origin + pathname + search });
     }
     const path = decodeURIComponent(new URL(url).pathname);
     let file = normalize(join(buildDir, path));
@@ -118,6 +74,7 @@ async function installLocalServer(
     }
     return route.fulfill({ status: 200, headers: { 'content-type': type }, body: readFileSync(file) });
   });
+  return files;
 }
 
 /** The WebView's Java side for one page: bridge messages to the fake, its answers back. */
@@ -157,6 +114,13 @@ async function wireBridge(page: Page, fake: FakeAndroid): Promise<void> {
 }
 
 /**
+ * Chromium's flags for the shape. Its local-network checks would refuse the routed file server on
+ * this machine's loopback, which the page sees as its own origin; without them a request to the
+ * course server fails on its missing CORS answers alone, as in the WebView.
+ */
+export const ANDROID_SHAPE_ARGS = [...chromiumArgs, '--disable-features=LocalNetworkAccessChecks'];
+
+/**
  * A phone for one browser context: the local server, and a page wired to a fresh FakeAndroid with
  * the shell's plugins, for the app built into `buildDir` to talk to the course server at `serverUrl`.
  */
@@ -174,7 +138,7 @@ export async function createPhone(
   const recorder = fake.add(new AudioRecorderPlugin(fake.paths));
   const origin = new URL(serverUrl).origin;
   const slipped: string[] = [];
-  await installLocalServer(context, fake, buildDir, serverUrl);
+  const fileServer = await installLocalServer(context, fake, buildDir, serverUrl);
   context.on('request', (request) => {
     if (new URL(request.url()).origin === origin) slipped.push(`${request.method()} ${request.url()}`);
   });
@@ -197,6 +161,7 @@ export async function createPhone(
     recorder,
     slipped,
     open: async () => void (await phone.page.goto(`${WEBVIEW_ORIGIN}/`)),
+    close: () => fileServer.close(),
     restart: async () => {
       await phone.page.close();
       fake.restartProcess();

@@ -2,12 +2,16 @@
 // per test against the worker's simulator, and the helpers the flows share.
 import { rmSync } from 'node:fs';
 import { androidBuild } from './android_build.ts';
-import { createPhone, type Phone } from './android_shell.ts';
+import { chromiumPath } from '../../scripts/chromium.ts';
+import { ANDROID_SHAPE_ARGS, createPhone, type Phone } from './android_shell.ts';
 import { DEMO, expect, signIn, test as base, type Sim } from './fixtures.ts';
 
 export type { Phone };
 
 export const test = base.extend<{ phone: Phone }, { androidBuildDir: string }>({
+  // The phone's local file server has a certificate of its own.
+  ignoreHTTPSErrors: true,
+  launchOptions: [{ executablePath: chromiumPath(), args: ANDROID_SHAPE_ARGS }, { scope: 'worker' }],
   androidBuildDir: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => use(await androidBuild()),
@@ -16,6 +20,7 @@ export const test = base.extend<{ phone: Phone }, { androidBuildDir: string }>({
   phone: async ({ context, sim, androidBuildDir }, use) => {
     const phone = await createPhone(context, sim.url, androidBuildDir);
     await use(phone);
+    await phone.close();
     rmSync(phone.fake.paths.root, { recursive: true, force: true });
   },
 });
