@@ -4,9 +4,9 @@
 // build: a 60 MiB update package, a 50 MiB course video and a 20 MiB video answer. Figures: the
 // time from the tap to the end the student sees, and the page's peak JS heap growth (target:
 // under 8 MiB). Figures only.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { startSimulator } from '../../server/app.ts';
 import { GENERATED_MEDIA_PATH } from '../../server/routes/media_sim.ts';
@@ -198,6 +198,42 @@ async function answerUpload(shape: Shape, file: string): Promise<Figure> {
   return figure;
 }
 
+/**
+ * The floor: a bare loop reading 60 MiB through the page's fetch, from the phone's local file
+ * server in the Android shape and from the server's own origin in the browser build.
+ */
+async function bareRead(shape: Shape): Promise<Figure> {
+  const s = await session(shape);
+  let url = `${sim.url}${GENERATED_MEDIA_PATH}?size=${UPDATE_SIZE}&chunk=65536`;
+  if (s.phone) {
+    const path = `${s.phone.fake.paths.filesDir}/floor.bin`;
+    const local = s.phone.fake.localPath(path);
+    mkdirSync(dirname(local), { recursive: true });
+    writeFileSync(
+      local,
+      new Uint8Array(UPDATE_SIZE).map((_, i) => i % 251),
+    );
+    url = `https://localhost/_capacitor_file_${path}`;
+  }
+  let read = 0;
+  const figure = await measure(
+    s,
+    async () => {
+      read = await s.page.evaluate(async (address) => {
+        let n = 0;
+        const body = (await fetch(address)).body as unknown as AsyncIterable<Uint8Array>;
+        for await (const chunk of body) n += chunk.byteLength;
+        return n;
+      }, url);
+    },
+    async () => {
+      if (read !== UPDATE_SIZE) throw new Error(`the floor read ${read} bytes`);
+    },
+  );
+  await close(s);
+  return figure;
+}
+
 const recorderPage = await browser.newPage();
 await recorderPage.goto(sim.url);
 const webm = await recordNoiseWebm(recorderPage, ANSWER_SIZE);
@@ -209,6 +245,9 @@ writeFileSync(answer, webm);
 console.log(
   'android transfers bench: the Android WebView shape beside the browser build, in Chromium ' +
     '(peak JS heap growth, garbage collected before each sample)',
+);
+console.log(
+  line(`floor, a bare read of ${mib(UPDATE_SIZE)} MiB`, await bareRead('android'), await bareRead('browser')),
 );
 console.log(
   line(
