@@ -134,7 +134,7 @@ async function updateDownload(shape: Shape): Promise<Figure> {
         .filter({ hasText: 'Обновление скачано' })
         .waitFor({ timeout: 240_000 }),
   );
-  if (s.phone && s.phone.opener.opened.length !== 1)
+  if (s.phone && s.phone.fake.opener.opened.length !== 1)
     throw new Error('the package never reached the installer');
   await close(s);
   return figure;
@@ -177,7 +177,7 @@ async function answerUpload(shape: Shape, file: string): Promise<Figure> {
   await goToCard(s.page, 'submission-1403');
   const work = s.page.getByTestId('submission-1403');
   if (s.phone) {
-    s.phone.picker.picks.push(file);
+    s.phone.fake.picker.next = { file, name: 'выступление.webm', mimeType: 'video/webm' };
     await work.getByTestId('pick-video').dispatchEvent('click');
   } else {
     const chooser = s.page.waitForEvent('filechooser');

@@ -145,3 +145,14 @@ export function preferencesOver(store: TextStore): Preferences {
 export function toHex(bytes: Uint8Array): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
+
+/**
+ * A body asked for in a file (`saveTo`) could not be written: the phone's storage failed, not the
+ * connection. `cause` is the storage's own error.
+ */
+export class FileWriteFailure extends Error {
+  override name = 'FileWriteFailure';
+  constructor(override readonly cause: unknown) {
+    super(cause instanceof Error ? cause.message : String(cause));
+  }
+}

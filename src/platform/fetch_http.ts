@@ -1,5 +1,5 @@
 // HTTP over the fetch API, shared by the browser and Node (undici).
-import { joinChunks } from './common.ts';
+import { FileWriteFailure, joinChunks } from './common.ts';
 import type { Files, Http, HttpRequest, HttpResponse } from './types.ts';
 
 export interface FetchHttpOptions {
@@ -23,12 +23,19 @@ async function saveBody(
   openWrite: Files['openWrite'],
 ): Promise<void> {
   const total = declaredLength(headers['content-length']);
-  const sink = await openWrite(request.saveTo, { inPlace: true });
+  const storage = async <T>(step: () => Promise<T>): Promise<T> => {
+    try {
+      return await step();
+    } catch (error) {
+      throw new FileWriteFailure(error);
+    }
+  };
+  const sink = await storage(() => openWrite(request.saveTo, { inPlace: true }));
   let received = 0;
   try {
     if (response.body) {
       for await (const chunk of wrapResponse(response.status, headers, response.body).stream()) {
-        await sink.write(chunk);
+        await storage(() => sink.write(chunk));
         received += chunk.byteLength;
         request.onProgress?.(received, total);
       }
@@ -37,7 +44,7 @@ async function saveBody(
     await sink.abort().catch(() => undefined);
     throw error;
   }
-  await sink.close();
+  await storage(() => sink.close());
 }
 
 export function createFetchHttp(options: FetchHttpOptions): Http {

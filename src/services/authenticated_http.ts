@@ -1,3 +1,4 @@
+import { FileWriteFailure } from '../platform/common.ts';
 import { platform } from '../platform/index.ts';
 import type { HttpBody, HttpRequest, HttpResponse } from '../platform/types.ts';
 import {
@@ -247,6 +248,8 @@ export async function withTimeout<T>(
 }
 
 function asNetworkFailure(e: unknown): unknown {
+  // A body that could not be stored is the storage's failure, in its own words.
+  if (e instanceof FileWriteFailure) return e.cause;
   if (e instanceof NetworkFailure || e instanceof LoginRequired) return e;
   if (e instanceof Error && e.name === 'AbortError') return e;
   return new NetworkFailure(CONNECTION_FAILED_TEXT, false, e);

@@ -1,6 +1,6 @@
 // The package files of the self-update: a streamed download into a side file, its digest over a
 // streamed read, and the hand-over to the package installer.
-import { toHex } from '../platform/common.ts';
+import { FileWriteFailure, toHex } from '../platform/common.ts';
 import { platform } from '../platform/index.ts';
 import type { HttpResponse } from '../platform/types.ts';
 import { CONNECTION_FAILED_TEXT, errorText, NetworkFailure, TIMED_OUT_TEXT } from './errors.ts';
@@ -47,14 +47,6 @@ export function declaredLength(header: string | undefined): number {
 function isFileSystemError(error: unknown): boolean {
   if (typeof DOMException !== 'undefined' && error instanceof DOMException) return true;
   return typeof (error as { code?: unknown } | null)?.code === 'string';
-}
-
-/** A failure of storage while the body is written (Node's errno, the browser's, the file plugin's). */
-function isStorageError(error: unknown): boolean {
-  if (typeof DOMException !== 'undefined' && error instanceof DOMException)
-    return error.name !== 'AbortError' && error.name !== 'NetworkError';
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && (/^E[A-Z]+$/.test(code) || code.startsWith('OS-PLUG-FILE-'));
 }
 
 /** One directory holding the verified package and the download in progress. */
@@ -117,7 +109,7 @@ export class ApkUpdateStorage {
         return await step;
       } catch (error) {
         if (timedOut) throw new NetworkFailure(TIMED_OUT_TEXT, true, error);
-        if (isStorageError(error)) throw error;
+        if (error instanceof FileWriteFailure) throw error.cause;
         throw new NetworkFailure(CONNECTION_FAILED_TEXT, false, error);
       }
     };

@@ -32,8 +32,9 @@ test('a course video is downloaded into the app’s files and plays from there',
 });
 
 test('a voice message recorded on the phone reaches the teacher', async ({ phone, sim }) => {
-  const recording = readFileSync('server/seed/media/breath_4_6.wav');
-  phone.recorder.recordingBytes = recording;
+  const fixture = 'server/seed/media/breath_4_6.wav';
+  const recording = readFileSync(fixture);
+  phone.fake.recorder.fixture = { file: fixture, durationMs: 1200 };
   await signInOnPhone(phone);
   const page = phone.page;
   await openChat(page);
@@ -61,6 +62,6 @@ test('a voice message recorded on the phone reaches the teacher', async ({ phone
       first_bytes: recording.subarray(0, 16).toString('hex'),
     },
   ]);
-  expect(phone.recorder.starts).toHaveLength(1);
+  expect(phone.fake.recorder.started).toHaveLength(1);
   expect(phone.slipped).toEqual([]);
 });

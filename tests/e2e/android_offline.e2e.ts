@@ -40,7 +40,7 @@ test('a game answer and a photo work sent offline are delivered once when the ne
   await goToCard(page, 'submission-4204');
   const card = page.getByTestId('submission-4204');
   await card.getByTestId('mode-chip-photo').click();
-  phone.picker.picks.push(PHOTO);
+  phone.fake.picker.next = { file: PHOTO, name: 'eye_zones.png', mimeType: 'image/png' };
   await card.getByTestId('pick-gallery').click();
   await expect(card.getByTestId('submission-photo')).toBeVisible();
   await card.getByTestId('submission-send').click();

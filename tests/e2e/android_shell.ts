@@ -11,13 +11,6 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
 import { FakeAndroid, WEBVIEW_ORIGIN } from '../support/android_native/index.ts';
-import {
-  AppPlugin,
-  FileOpenerPlugin,
-  HapticsPlugin,
-  LocalNotificationsPlugin,
-} from '../support/android_native/shell_plugins.ts';
-import { AudioRecorderPlugin, FilePickerPlugin } from '../support/android_native/media_plugins.ts';
 import { chromiumArgs } from '../../scripts/chromium.ts';
 import { SERVER_PLACEHOLDER } from './android_build.ts';
 import { startFileServer, TYPES, type FileServer } from './android_file_server.ts';
@@ -25,13 +18,8 @@ import { startFileServer, TYPES, type FileServer } from './android_file_server.t
 export interface Phone {
   /** The WebView's page; `restart()` gives a new one. */
   page: Page;
+  /** The phone's native side: its plugins, what they were handed, the device's answers. */
   fake: FakeAndroid;
-  /** The fake's plugins of the phone's own shell. */
-  app: AppPlugin;
-  notifications: LocalNotificationsPlugin;
-  opener: FileOpenerPlugin;
-  picker: FilePickerPlugin;
-  recorder: AudioRecorderPlugin;
   /** Requests the page itself made to the course server's origin (none may exist). */
   slipped: string[];
   /** Opens the app at its start page. */
@@ -129,13 +117,12 @@ export async function createPhone(
   serverUrl: string,
   buildDir: string,
 ): Promise<Phone> {
-  const fake = new FakeAndroid({ root: mkdtempSync(join(tmpdir(), 'lirvane-phone-')) });
-  const app = fake.add(new AppPlugin());
-  fake.add(new HapticsPlugin());
-  const notifications = fake.add(new LocalNotificationsPlugin());
-  const opener = fake.add(new FileOpenerPlugin(fake.paths));
-  const picker = fake.add(new FilePickerPlugin(fake.paths));
-  const recorder = fake.add(new AudioRecorderPlugin(fake.paths));
+  // Bridge.eval runs in whichever page the phone shows now.
+  let current: Page | null = null;
+  const fake = new FakeAndroid({
+    root: mkdtempSync(join(tmpdir(), 'lirvane-phone-')),
+    evaluate: (script) => void current?.evaluate(script).catch(() => undefined),
+  });
   const origin = new URL(serverUrl).origin;
   const slipped: string[] = [];
   const fileServer = await installLocalServer(context, fake, buildDir, serverUrl);
@@ -149,16 +136,12 @@ export async function createPhone(
       page.on('pageerror', (e) => console.log(`[page error] ${e.message}`));
     }
     await wireBridge(page, fake);
+    current = page;
     return page;
   };
   const phone: Phone = {
     page: await newPage(),
     fake,
-    app,
-    notifications,
-    opener,
-    picker,
-    recorder,
     slipped,
     open: async () => void (await phone.page.goto(`${WEBVIEW_ORIGIN}/`)),
     close: () => fileServer.close(),

@@ -27,7 +27,7 @@ test('a newer build is offered, downloaded with its percentages, verified and ha
 
   await expectBannerSteps(page, 3);
 
-  expect(phone.opener.opened.map((o) => [o.filePath, o.contentType])).toEqual([
+  expect(phone.fake.opener.opened.map((o) => [o.filePath, o.contentType])).toEqual([
     [
       expect.stringMatching(
         /^(file:\/\/)?\/data\/user\/0\/ru\.yunt\.lirvane\/files\/(.*\/)?yunt-update\.apk$/,
@@ -35,7 +35,7 @@ test('a newer build is offered, downloaded with its percentages, verified and ha
       'application/vnd.android.package-archive',
     ],
   ]);
-  const handed = readFileSync(phone.opener.opened[0]!.local);
+  const handed = readFileSync(phone.fake.localPath(phone.fake.opener.opened[0]!.filePath));
   expect(createHash('sha256').update(handed).digest('hex')).toBe(published.real_sha256);
   expect(handed.length).toBe(published.size);
   expect(phone.slipped).toEqual([]);

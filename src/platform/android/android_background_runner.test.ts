@@ -1,20 +1,8 @@
-import type { BackgroundRunnerPlugin } from '@capacitor/background-runner';
+import { android } from '../../../tests/support/android_native/vitest_bridge.ts';
 import { describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../node/index.ts';
 import { sharedSecretStore, TASK_BASE_URL_KEY } from '../task_store.ts';
 import { createAndroidBackgroundTasks, withRunnerAlarms } from './android_background_runner.ts';
-
-// Node has no Android: the runner plugin is replaced by one that records what it is asked.
-function recordingRunner(fail = false) {
-  const dispatched: unknown[] = [];
-  const plugin = {
-    dispatchEvent: async (options: unknown) => {
-      dispatched.push(options);
-      if (fail) throw new Error('runner not loaded');
-    },
-  } as unknown as BackgroundRunnerPlugin;
-  return { plugin, dispatched };
-}
 
 const NOW = Date.UTC(2025, 2, 4, 12);
 const phone = () => createNodePlatform({ baseUrl: 'https://lirvane.example' });
@@ -44,11 +32,12 @@ describe('the Android background task', () => {
 });
 
 describe('the app’s notifications beside the runner', () => {
-  function setUp(fail = false) {
+  function setUp(loaded = true) {
     const p = phone();
-    const runner = recordingRunner(fail);
-    const n = withRunnerAlarms(p.notifications, async () => ({ BackgroundRunner: runner.plugin }));
-    return { p, n, runner };
+    android.runner.loaded = loaded;
+    android.runner.dispatched.length = 0;
+    const n = withRunnerAlarms(p.notifications);
+    return { p, n };
   }
   const item = (id: number, hours: number) => ({
     id,
@@ -58,22 +47,22 @@ describe('the app’s notifications beside the runner', () => {
   });
 
   it('schedules on its own scheduler, and asks the runner to move an earlier build’s away on cancel', async () => {
-    const { p, n, runner } = setUp();
+    const { p, n } = setUp();
     await n.schedule([item(3, 1), item(4, 2), item(5, -1)]);
     expect(p.notifications.all().map((x) => x.id)).toEqual([3, 4, 5]);
-    expect(runner.dispatched).toEqual([]);
+    expect(android.runner.dispatched).toEqual([]);
     await n.cancel([4]);
     expect(p.notifications.all().map((x) => x.id)).toEqual([3, 5]);
     await n.cancelAll();
     expect(p.notifications.all()).toEqual([]);
-    expect(runner.dispatched).toEqual([
-      { label: 'yunt-v21-refresh', event: 'yunt-v21-cancel', details: { ids: [4] } },
-      { label: 'yunt-v21-refresh', event: 'yunt-v21-cancel', details: { ids: null } },
+    expect(android.runner.dispatched).toEqual([
+      { event: 'yunt-v21-cancel', details: { ids: [4] } },
+      { event: 'yunt-v21-cancel', details: { ids: null } },
     ]);
   });
 
   it('still cancels its own when the runner cannot be reached', async () => {
-    const { p, n } = setUp(true);
+    const { p, n } = setUp(false);
     await n.schedule([item(3, 1)]);
     await n.cancel([3]);
     expect(p.notifications.all()).toEqual([]);

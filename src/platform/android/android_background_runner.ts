@@ -12,10 +12,15 @@ import type { BackgroundTasks, Notifications, Preferences } from '../types.ts';
 /** The interval the runner is configured with, in seconds. */
 export const RUNNER_INTERVAL_SECONDS = 3600;
 
-/** The plugin's module: its proxy answers `then` too, so no promise may resolve to the proxy itself. */
-export type LoadRunner = () => Promise<{ BackgroundRunner: BackgroundRunnerPlugin }>;
+/**
+ * Loads the runner plugin. Its proxy answers every property, `then` too, so a promise resolved
+ * with it waits for ever: it travels inside an object.
+ */
+export type LoadRunner = () => Promise<{ plugin: BackgroundRunnerPlugin }>;
 
-const loadPlugin: LoadRunner = () => import('@capacitor/background-runner');
+const loadPlugin: LoadRunner = async () => ({
+  plugin: (await import('@capacitor/background-runner')).BackgroundRunner,
+});
 
 export function createAndroidBackgroundTasks(prefs: Preferences, baseUrl: string): BackgroundTasks {
   return {
@@ -43,8 +48,8 @@ export function createAndroidBackgroundTasks(prefs: Preferences, baseUrl: string
 export function withRunnerAlarms(inner: Notifications, load: LoadRunner = loadPlugin): Notifications {
   const askRunner = async (ids: number[] | null) => {
     try {
-      const { BackgroundRunner } = await load();
-      await BackgroundRunner.dispatchEvent({ label: RUNNER_LABEL, event: RUNNER_CANCEL_EVENT, details: { ids } });
+      const { plugin } = await load();
+      await plugin.dispatchEvent({ label: RUNNER_LABEL, event: RUNNER_CANCEL_EVENT, details: { ids } });
     } catch {
       // A runner that cannot be reached has nothing scheduled that its next run would not replace.
     }

@@ -275,7 +275,10 @@ describe('large bodies streamed natively through files', () => {
     const sending = http.send(get('/big', { saveTo: target, signal: controller.signal, onProgress: () => controller.abort() }));
     await expect(sending).rejects.toMatchObject({ name: 'AbortError' });
     // The plugin cannot be stopped; once it is done its file is removed, not moved over the target.
-    await expect.poll(async () => readdirSync(android.localPath(files.join(await files.tempDir(), 'http'))), { timeout: 20_000 }).toEqual([]);
+    const httpDir = android.localPath(files.join(await files.tempDir(), 'http'));
+    await expect
+      .poll(() => [android.fileTransfer.active, readdirSync(httpDir)], { timeout: 20_000 })
+      .toEqual([0, []]);
     expect(await files.exists(target)).toBe(false);
   });
 

@@ -1,42 +1,20 @@
-import type { LocalNotificationsPlugin } from '@capacitor/local-notifications';
-import { describe, expect, it } from 'vitest';
+import { android } from '../../../tests/support/android_native/vitest_bridge.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { CHANNEL, createAndroidNotifications } from './android_notifications.ts';
 
-// Node has no Android: the plugin is replaced by one that records its calls.
-function recordingPlugin(pendingIds: number[] = []) {
-  const calls: { method: string; options: unknown }[] = [];
-  const record =
-    (method: string, answer: unknown = undefined) =>
-    async (options?: unknown) => {
-      calls.push({ method, options });
-      return answer;
-    };
-  const plugin = {
-    createChannel: record('createChannel'),
-    requestPermissions: record('requestPermissions', { display: 'granted' }),
-    schedule: record('schedule', { notifications: [] }),
-    cancel: record('cancel'),
-    getPending: record('getPending', {
-      notifications: pendingIds.map((id) => ({
-        id,
-        title: 'ЮНТ',
-        body: 'x',
-        schedule: { at: new Date(Date.UTC(2025, 2, 4, 12)) },
-      })),
-    }),
-  } as unknown as LocalNotificationsPlugin;
-  return { plugin, calls };
-}
+beforeEach(async () => {
+  android.notifications.permission = 'granted';
+  await createAndroidNotifications().cancelAll();
+});
 
 describe('Android notifications', () => {
   it('creates the study channel and schedules inexact notifications at absolute instants', async () => {
-    const { plugin, calls } = recordingPlugin();
-    const n = createAndroidNotifications(async () => ({ LocalNotifications: plugin }));
+    const n = createAndroidNotifications();
     await n.initialise();
     const at = Date.UTC(2025, 2, 4, 15, 30);
     await n.schedule([{ id: 5, title: 'ЮНТ', body: 'Занятие', at, payload: '' }]);
-    expect(calls[0]).toEqual({ method: 'createChannel', options: CHANNEL });
-    expect(CHANNEL).toMatchObject({
+    // The texts and settings the students' phones show for the study channel.
+    const study = {
       id: 'yunt_study_v21',
       name: 'Занятия и возвращение к учёбе',
       description: 'Добровольные напоминания ЮНТ',
@@ -44,39 +22,48 @@ describe('Android notifications', () => {
       visibility: 0,
       lights: false,
       vibration: true,
+    };
+    expect(CHANNEL).toMatchObject(study);
+    expect(android.notifications.channels.get('yunt_study_v21')).toEqual(study);
+    const [scheduled] = android.notifications.scheduled;
+    expect(scheduled?.raw).toEqual({
+      id: 5,
+      title: 'ЮНТ',
+      body: 'Занятие',
+      channelId: 'yunt_study_v21',
+      smallIcon: 'ic_yunt_notification',
+      autoCancel: true,
+      ongoing: false,
+      extra: '',
+      isExactNotification: false,
+      // The plugin parses "yyyy-MM-dd'T'HH:mm:ss.SSS'Z'": what a Date becomes on the way.
+      schedule: { at: '2025-03-04T15:30:00.000Z', allowWhileIdle: true },
     });
-    expect(calls[1]).toEqual({
-      method: 'schedule',
-      options: {
-        notifications: [
-          {
-            id: 5,
-            title: 'ЮНТ',
-            body: 'Занятие',
-            channelId: 'yunt_study_v21',
-            smallIcon: 'ic_yunt_notification',
-            autoCancel: true,
-            ongoing: false,
-            extra: '',
-            isExactNotification: false,
-            schedule: { at: new Date(at), allowWhileIdle: true },
-          },
-        ],
-      },
-    });
+    expect(scheduled?.at).toBe(at);
   });
 
   it('cancels all through the pending list and reads it back', async () => {
-    const { plugin, calls } = recordingPlugin([3, 1]);
-    const n = createAndroidNotifications(async () => ({ LocalNotifications: plugin }));
+    const n = createAndroidNotifications();
     expect(await n.requestPermission()).toBe(true);
-    expect((await n.pending()).map((p) => [p.id, p.at])).toEqual([
-      [1, Date.UTC(2025, 2, 4, 12)],
-      [3, Date.UTC(2025, 2, 4, 12)],
+    const at = Date.UTC(2025, 2, 4, 12);
+    await n.schedule([
+      { id: 3, title: 'ЮНТ', body: 'x', at },
+      { id: 1, title: 'ЮНТ', body: 'x', at },
     ]);
+    // getPending hands the instant over as Java's Date.toString in the phone's zone.
+    expect((await n.pending()).map((p) => [p.id, p.at])).toEqual([
+      [1, at],
+      [3, at],
+    ]);
+    await n.cancel([3]);
+    expect(android.notifications.scheduled.map((s) => s.id)).toEqual([1]);
     await n.cancelAll();
-    expect(calls.at(-1)).toEqual({ method: 'cancel', options: { notifications: [{ id: 3 }, { id: 1 }] } });
+    expect(android.notifications.scheduled).toEqual([]);
     await n.cancel([]);
-    expect(calls.filter((c) => c.method === 'cancel')).toHaveLength(1);
+  });
+
+  it('answers a refused permission', async () => {
+    android.notifications.permission = 'denied';
+    expect(await createAndroidNotifications().requestPermission()).toBe(false);
   });
 });

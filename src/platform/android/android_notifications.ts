@@ -35,46 +35,50 @@ export function toPluginNotification(item: ScheduledNotification): LocalNotifica
   };
 }
 
-export interface NotificationsModule {
-  LocalNotifications: LocalNotificationsPlugin;
+/**
+ * A plugin handed over by a loader. The plugin's proxy answers every property, `then` too, so a
+ * promise resolved with it waits for ever: it travels inside this object.
+ */
+export interface LoadedNotifications {
+  plugin: LocalNotificationsPlugin;
 }
 
-/**
- * The plugin is loaded on first use, so the browser build does not carry it on its first path. Its
- * proxy answers every property, `then` too, so it is never what a promise resolves to: awaiting it
- * would call a `then` method the native side does not have.
- */
+/** The plugin is loaded on first use, so the browser build does not carry it on its first path. */
 export function createAndroidNotifications(
-  load: () => Promise<NotificationsModule> = () => import('@capacitor/local-notifications'),
+  load: () => Promise<LoadedNotifications> = async () => ({
+    plugin: (await import('@capacitor/local-notifications')).LocalNotifications,
+  }),
 ): Notifications {
-  let loaded: Promise<NotificationsModule> | null = null;
-  const withPlugin = async <T>(op: (plugin: LocalNotificationsPlugin) => Promise<T>): Promise<T> =>
-    op((await (loaded ??= load())).LocalNotifications);
+  let loading: Promise<LoadedNotifications> | null = null;
+  const get = () => (loading ??= load());
   return {
-    initialise: () => withPlugin(async (p) => void (await p.createChannel(CHANNEL))),
-    requestPermission: () => withPlugin(async (p) => (await p.requestPermissions()).display === 'granted'),
-    schedule: (items) =>
-      withPlugin(async (p) => void (await p.schedule({ notifications: items.map(toPluginNotification) }))),
+    initialise: async () => {
+      await (await get()).plugin.createChannel(CHANNEL);
+    },
+    requestPermission: async () => (await (await get()).plugin.requestPermissions()).display === 'granted',
+    schedule: async (items) => {
+      await (await get()).plugin.schedule({ notifications: items.map(toPluginNotification) });
+    },
     cancel: async (ids) => {
       if (ids.length === 0) return;
-      await withPlugin((p) => p.cancel({ notifications: ids.map((id) => ({ id })) }));
+      await (await get()).plugin.cancel({ notifications: ids.map((id) => ({ id })) });
     },
-    cancelAll: () =>
-      withPlugin(async (p) => {
-        const { notifications } = await p.getPending();
-        if (notifications.length > 0) await p.cancel({ notifications: notifications.map(({ id }) => ({ id })) });
-      }),
-    pending: () =>
-      withPlugin(async (p) => {
-        const { notifications } = await p.getPending();
-        return notifications
-          .map((n) => ({
-            id: n.id,
-            title: n.title,
-            body: n.body,
-            at: n.schedule?.at ? new Date(n.schedule.at).getTime() : 0,
-          }))
-          .sort((a, b) => a.id - b.id);
-      }),
+    cancelAll: async () => {
+      const { plugin } = await get();
+      const { notifications } = await plugin.getPending();
+      if (notifications.length > 0)
+        await plugin.cancel({ notifications: notifications.map(({ id }) => ({ id })) });
+    },
+    pending: async () => {
+      const { notifications } = await (await get()).plugin.getPending();
+      return notifications
+        .map((n) => ({
+          id: n.id,
+          title: n.title,
+          body: n.body,
+          at: n.schedule?.at ? new Date(n.schedule.at).getTime() : 0,
+        }))
+        .sort((a, b) => a.id - b.id);
+    },
   };
 }

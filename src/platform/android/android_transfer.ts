@@ -73,7 +73,10 @@ export async function downloadToFile(
     readTimeout: timeout,
     disableRedirects: !request.followRedirects,
   }).then(async () => {
-    if (!request.signal?.aborted) await files.rename(side, request.saveTo);
+    if (request.signal?.aborted) return;
+    await files.rename(side, request.saveTo);
+    // Given up while it was being moved: the caller no longer expects it there.
+    if (request.signal?.aborted) await files.delete(request.saveTo);
   });
   try {
     await afterNative(native, request.signal, async () => {

@@ -5,8 +5,21 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { AndroidPaths, WEBVIEW_ORIGIN } from './android_paths.ts';
 import { Call, type BridgeMessage, type Emit, type FakePlugin } from './bridge.ts';
-import { CapacitorHttpPlugin, FileTransferPlugin } from './http_plugins.ts';
-import { FilesystemPlugin, PreferencesPlugin, SecureStoragePlugin, SqlitePlugin } from './storage_plugins.ts';
+import {
+  AppLauncherPlugin,
+  AppPlugin,
+  BackgroundRunnerPlugin,
+  FileOpenerPlugin,
+  HapticsPlugin,
+  LocalNotificationsPlugin,
+  type Evaluate,
+} from './device_plugins.ts';
+import { CapacitorHttpPlugin } from './capacitor_http_plugin.ts';
+import { FileTransferPlugin } from './file_transfer_plugin.ts';
+import { FilesystemPlugin } from './filesystem_plugin.ts';
+import { AudioRecorderPlugin, CameraPlugin, CameraPreviewPlugin, FilePickerPlugin } from './media_plugins.ts';
+import { SecureStoragePlugin } from './secure_storage_plugin.ts';
+import { PreferencesPlugin, SqlitePlugin } from './storage_plugins.ts';
 
 export interface FakeAndroidOptions {
   /** A fresh temporary directory; the phone's files live under it. */
@@ -15,6 +28,11 @@ export interface FakeAndroidOptions {
   appId?: string;
   /** The clock of throttled progress events (default Date.now). */
   now?: () => number;
+  /**
+   * Runs a script in the page, as the Java side's Bridge.eval does (the back button's document
+   * event). Without it such scripts are only recorded in `evaluated`.
+   */
+  evaluate?: Evaluate;
 }
 
 export class FakeAndroid {
@@ -25,6 +43,18 @@ export class FakeAndroid {
   readonly preferences: PreferencesPlugin;
   readonly sqlite: SqlitePlugin;
   readonly secureStorage: SecureStoragePlugin;
+  readonly app: AppPlugin;
+  readonly opener: FileOpenerPlugin;
+  readonly notifications: LocalNotificationsPlugin;
+  readonly runner: BackgroundRunnerPlugin;
+  readonly launcher: AppLauncherPlugin;
+  readonly haptics: HapticsPlugin;
+  readonly recorder: AudioRecorderPlugin;
+  readonly camera: CameraPlugin;
+  readonly picker: FilePickerPlugin;
+  readonly cameraPreview: CameraPreviewPlugin;
+  /** Scripts the Java side ran in the page. */
+  readonly evaluated: string[] = [];
   private readonly plugins = new Map<string, FakePlugin>();
   /** Calls the Java side would drop without an answer (no such plugin method). */
   readonly unanswered: BridgeMessage[] = [];
@@ -42,6 +72,22 @@ export class FakeAndroid {
     this.preferences = this.add(new PreferencesPlugin(this.paths));
     this.sqlite = this.add(new SqlitePlugin(this.paths));
     this.secureStorage = this.add(new SecureStoragePlugin(this.paths));
+    const evaluate = options.evaluate;
+    this.app = this.add(
+      new AppPlugin((script) => {
+        this.evaluated.push(script);
+        evaluate?.(script);
+      }),
+    );
+    this.opener = this.add(new FileOpenerPlugin(this.paths));
+    this.notifications = this.add(new LocalNotificationsPlugin());
+    this.runner = this.add(new BackgroundRunnerPlugin());
+    this.launcher = this.add(new AppLauncherPlugin());
+    this.haptics = this.add(new HapticsPlugin());
+    this.recorder = this.add(new AudioRecorderPlugin(this.paths));
+    this.camera = this.add(new CameraPlugin(this.paths));
+    this.picker = this.add(new FilePickerPlugin(this.paths));
+    this.cameraPreview = this.add(new CameraPreviewPlugin(this.paths));
   }
 
   /** Registers a plugin; a later one of the same name replaces the earlier. */

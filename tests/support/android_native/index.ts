@@ -14,13 +14,22 @@
  * - `localPath(pathOrUri)`: the local file behind an Android path, a file:// or content:// URI, or
  *   a `https://localhost/_capacitor_file_/…` URL of the WebView's local file server;
  *   `paths.isFileServerUrl(url)` tells whether the local server answers a URL.
- * - Inspectors: `http.requests`, `fileTransfer.transfers`, `unanswered` (calls the Java side would
- *   drop), `received`; `restartProcess()` ends the app's process (native connections go, files stay).
- * - Plugins so far: CapacitorHttp, FileTransfer, Filesystem, Preferences, CapacitorSQLite,
- *   SecureStorage. `add(plugin)` registers another (a `FakePlugin`).
+ * - Inspectors: `http.requests`, `fileTransfer.transfers`, `opener.opened`,
+ *   `notifications.scheduled` / `.channels`, `runner.dispatched`, `launcher.launched`,
+ *   `haptics.felt`, `unanswered` (calls the Java side would drop), `received`, `largestMessage`
+ *   (the longest text that crossed the bridge), `evaluated` (scripts run in the page).
+ * - The device's own apps, set before the app asks: `camera.nextPhoto` / `.nextVideo` (a fixture
+ *   file, 'cancel' or 'denied'), `picker.next` (a fixture file or 'cancel'), `recorder.fixture`,
+ *   `cameraPreview.fixture` (and `.reachLimit()`), permissions where the plugin asks
+ *   (`permission`), `opener.handlerInstalled`, `launcher.canLaunch`, `runner.loaded`.
+ * - Native transfers cannot be stopped: `fileTransfer.active` counts those still running.
+ * - Lifecycle: `app.setActive(bool)`, `app.pressBack()` (which runs the document's "backbutton"
+ *   event through the `evaluate` option: `(script) => page.evaluate(script)` in Playwright),
+ *   `restartProcess()` (native connections go, files stay).
+ * - `add(plugin)` registers another plugin (a `FakePlugin`).
  *
  * Each plugin answers as its Java or Kotlin in node_modules does, including its error texts and
- * codes and its reshaping of replies (CapacitorHttp parses JSON bodies; see http_plugins.ts).
+ * codes and its reshaping of replies (CapacitorHttp parses JSON bodies; see capacitor_http_plugin.ts).
  * Behaviour that lives in a native library outside node_modules (the Ionic file and file-transfer
  * libraries) is modelled on the plugin's documentation and marked where it is.
  *

@@ -1,10 +1,14 @@
 // A phone's HttpURLConnection over Node's sockets: no CORS, the real status, connect and read
 // time-outs that end the connection, and redirects followed only when asked, as Android does
 // (same scheme only, at most 20, a 303 and a POST's 301/302 turned into a GET, the Authorization
-// header dropped when the host changes).
-import { request as httpRequest, type IncomingMessage } from 'node:http';
+// header dropped when the host changes). Like OkHttp under HttpURLConnection, it asks for gzip
+// when the caller names no encoding and hands the body over unzipped, without the Content-Encoding
+// and Content-Length of the zipped bytes.
+import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
+import type { Socket } from 'node:net';
 import type { Readable } from 'node:stream';
+import { createGunzip } from 'node:zlib';
 
 export interface NativeRequest {
   url: string;
@@ -26,7 +30,8 @@ export interface NativeReply {
   headers: Map<string, string[]>;
   url: string;
   /** The body; its reads are under the read time-out. */
-  body: IncomingMessage;
+  body: Readable;
+  socket: Socket | null;
 }
 
 /** The Java exceptions the plugins turn into their error texts. */
@@ -62,7 +67,9 @@ function once(req: NativeRequest, url: URL): Promise<NativeReply> {
       if (connectTimer) clearTimeout(connectTimer);
       reject(error);
     };
-    const outgoing = send(url, { method: req.method, headers: req.headers });
+    const transparentGzip = !Object.keys(req.headers).some((k) => k.toLowerCase() === 'accept-encoding');
+    const headers = transparentGzip ? { ...req.headers, 'Accept-Encoding': 'gzip' } : req.headers;
+    const outgoing = send(url, { method: req.method, headers });
     outgoing.on('error', (e: NodeJS.ErrnoException) => {
       if (e instanceof JavaException) return fail(e);
       if (e.code === 'ECONNREFUSED' || e.code === 'ENOTFOUND' || e.code === 'EHOSTUNREACH') {
@@ -101,12 +108,18 @@ function once(req: NativeRequest, url: URL): Promise<NativeReply> {
       else connected();
     });
     outgoing.on('response', (res) => {
-      resolve({
-        status: res.statusCode ?? 0,
-        headers: headerMap(res.rawHeaders),
-        url: url.toString(),
-        body: res,
-      });
+      const headers = headerMap(res.rawHeaders);
+      const encoding = [...headers].find(([k]) => k.toLowerCase() === 'content-encoding')?.[1][0];
+      let body: Readable = res;
+      if (transparentGzip && encoding?.toLowerCase() === 'gzip') {
+        for (const key of [...headers.keys()]) {
+          if (['content-encoding', 'content-length'].includes(key.toLowerCase())) headers.delete(key);
+        }
+        const gunzip = createGunzip();
+        res.on('error', (e) => gunzip.destroy(e));
+        body = res.pipe(gunzip);
+      }
+      resolve({ status: res.statusCode ?? 0, headers, url: url.toString(), body, socket: res.socket });
     });
     const body = req.body;
     if (body === undefined) {
@@ -162,19 +175,19 @@ export async function nativeExchange(req: NativeRequest): Promise<NativeReply> {
 }
 
 /** Reads a body to its end, under the read time-out set on its socket. */
-export async function readAll(body: IncomingMessage): Promise<Buffer> {
+export async function readAll(reply: NativeReply): Promise<Buffer> {
   const chunks: Buffer[] = [];
   try {
-    for await (const chunk of body) chunks.push(chunk as Buffer);
+    for await (const chunk of reply.body) chunks.push(chunk as Buffer);
   } catch (error) {
-    throw javaError(body, error);
+    throw javaError(reply, error);
   }
   return Buffer.concat(chunks);
 }
 
-/** The Java exception behind a failed read of `body`. */
-export function javaError(body: IncomingMessage, error: unknown): JavaException {
+/** The Java exception behind a failed read of a reply's body. */
+export function javaError(reply: NativeReply, error: unknown): JavaException {
   if (error instanceof JavaException) return error;
-  const known = body.socket ? socketErrors.get(body.socket) : undefined;
+  const known = reply.socket ? socketErrors.get(reply.socket) : undefined;
   return known ?? new JavaException('IOException', error instanceof Error ? error.message : String(error));
 }

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { runInThisContext } from 'node:vm';
+import { WEBVIEW_ORIGIN } from './android_paths.ts';
 import { FakeAndroid } from './fake_android.ts';
 
 interface AndroidWindow {
@@ -17,6 +18,9 @@ interface AndroidWindow {
   Document?: unknown;
   HTMLDocument?: unknown;
   XMLHttpRequest?: unknown;
+  location?: unknown;
+  matchMedia?: unknown;
+  Audio?: unknown;
   androidBridge?: { postMessage(json: string): void; onmessage: ((event: { data: string }) => void) | null };
 }
 
@@ -27,17 +31,31 @@ export const realFetch: typeof fetch = globalThis.fetch.bind(globalThis);
 export const refusedFetches: string[] = [];
 
 const root = mkdtempSync(join(tmpdir(), 'lirvane-android-'));
-export const android = new FakeAndroid({ root });
+export const android = new FakeAndroid({
+  root,
+  evaluate: (script) => {
+    runInThisContext(script);
+  },
+});
 
-function minimalDocument(): EventTarget & { createEvent(type: string): Event } {
-  const doc = new EventTarget() as EventTarget & { createEvent(type: string): Event };
-  doc.createEvent = () => {
-    const holder: { event: Event | null } = { event: null };
-    return {
-      initEvent(name: string) {
-        holder.event = new Event(name);
-      },
-    } as unknown as Event;
+/**
+ * A document that takes events made the old way (createEvent, initEvent), as native-bridge.js
+ * raises the back button's "backbutton" on it.
+ */
+function minimalDocument(): EventTarget & { createEvent(type: string): unknown } {
+  const doc = new EventTarget() as EventTarget & { createEvent(type: string): unknown };
+  doc.createEvent = () => ({
+    type: '',
+    initEvent(this: { type: string }, name: string) {
+      this.type = name;
+    },
+  });
+  const dispatch = EventTarget.prototype.dispatchEvent.bind(doc);
+  doc.dispatchEvent = (event: Event | { type: string }) => {
+    if (event instanceof Event) return dispatch(event);
+    const { type, ...rest } = event as { type: string; initEvent?: unknown };
+    delete rest.initEvent;
+    return dispatch(Object.assign(new Event(type), rest));
   };
   return doc;
 }
@@ -68,6 +86,30 @@ function install(): void {
   g.Document = class Document {};
   g.HTMLDocument = class HTMLDocument {};
   g.XMLHttpRequest ??= class XMLHttpRequest {};
+  // The page's own address and a light colour scheme, for code that asks.
+  g.location = new URL(`${WEBVIEW_ORIGIN}/`);
+  g.matchMedia = () => ({
+    matches: false,
+    addEventListener: () => undefined,
+    removeEventListener: () => undefined,
+  });
+  // The WebView's media element has no Node counterpart: one that holds its source and plays nothing.
+  g.Audio ??= class Audio extends EventTarget {
+    src = '';
+    volume = 1;
+    paused = true;
+    error = null;
+    currentTime = 0;
+    setAttribute() {}
+    play() {
+      this.paused = false;
+      return Promise.resolve();
+    }
+    pause() {
+      this.paused = true;
+    }
+    load() {}
+  };
   const bridge: NonNullable<AndroidWindow['androidBridge']> = {
     onmessage: null,
     postMessage(json: string) {
