@@ -134,6 +134,10 @@ async function updateDownload(shape: Shape): Promise<Figure> {
         .filter({ hasText: 'Обновление скачано' })
         .waitFor({ timeout: 240_000 }),
   );
+  // The installer gets the file just after the banner says it is downloaded.
+  for (let i = 0; s.phone && s.phone.fake.opener.opened.length === 0 && i < 100; i++) {
+    await new Promise((r) => setTimeout(r, 50));
+  }
   if (s.phone && s.phone.fake.opener.opened.length !== 1)
     throw new Error('the package never reached the installer');
   await close(s);
