@@ -27,6 +27,7 @@ test('a newer build is offered, downloaded with its percentages, verified and ha
 
   await expectBannerSteps(page, 3);
 
+  await expect.poll(() => phone.fake.opener.opened.length).toBe(1);
   expect(phone.fake.opener.opened.map((o) => [o.filePath, o.contentType])).toEqual([
     [
       expect.stringMatching(
