@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 import appBuild from '../app_build.json' with { type: 'json' };
 import { RUNNER_LABEL, RUNNER_SCRIPT } from '../src/platform/runner_label.ts';
 import { PREFERENCES_GROUP } from '../src/platform/web/capacitor_preferences.ts';
+import { androidIndexHtml, CAPACITOR_FILES, loadedFiles } from './android_assets.ts';
 import { iconParts, ICON_SVG, RES_DIR, vectorResources } from './gen_android_icons.ts';
 
 const MAIN = 'android/app/src/main';
@@ -23,6 +24,14 @@ function filesUnder(dir: string): string[] {
   return readdirSync(dir, { recursive: true, encoding: 'utf8' })
     .filter((name) => statSync(join(dir, name)).isFile())
     .sort();
+}
+
+/** The text of the element with this tag whose `android:name` is `name`, children included. */
+function namedElement(xml: string, tag: string, name: string): string {
+  const m = new RegExp(`<${tag}\\s[^>]*android:name="${name.replace(/\./g, '\\.')}"[\\s\\S]*?</${tag}>`).exec(
+    xml,
+  );
+  return m?.[0] ?? '';
 }
 
 const digest = (file: string) => createHash('sha256').update(readFileSync(file)).digest('hex');
@@ -79,6 +88,59 @@ describe('the Android manifest', () => {
     expect(config).not.toMatch(/<domain includeSubdomains="true"/);
   });
 
+  it('opens the app from a tap on a background runner notification', () => {
+    // The runner's plugin posts its notifications with this action (its Notifications.kt) and
+    // handles it in handleOnNewIntent; the intent is implicit, so it needs the default category.
+    const runner = read(
+      'node_modules/@capacitor/background-runner/android/src/main/java/io/ionic/backgroundrunner/plugin/api/Notifications.kt',
+    );
+    const action = /Intent\("([^"]+)"\)/.exec(runner)?.[1];
+    expect(action).toBe('.NOTIFICATION_CLICKED');
+    const activity = namedElement(manifest, 'activity', '.MainActivity');
+    const filters = [...activity.matchAll(/<intent-filter>([\s\S]*?)<\/intent-filter>/g)].map((m) => m[1]!);
+    const tap = filters.filter((f) => f.includes(`<action android:name="${action}" />`));
+    expect(tap).toHaveLength(1);
+    expect(tap[0]).toContain('<category android:name="android.intent.category.DEFAULT" />');
+    expect(tap[0]).not.toContain('LAUNCHER');
+  });
+
+  it('installs on a phone without a camera', () => {
+    // The camera preview plugin's own manifest requires one; the merged manifest takes ours.
+    const features = [...manifest.matchAll(/<uses-feature ([^>]*)\/>/g)].map((m) =>
+      Object.fromEntries([...m[1]!.matchAll(/([\w:]+)="([^"]*)"/g)].map((a) => [a[1]!, a[2]!])),
+    );
+    for (const name of ['android.hardware.camera', 'android.hardware.camera.autofocus']) {
+      const feature = features.find((f) => f['android:name'] === name);
+      expect(feature?.['android:required'], name).toBe('false');
+    }
+    expect(features.find((f) => f['android:name'] === 'android.hardware.camera')?.['tools:replace']).toBe(
+      'android:required',
+    );
+  });
+
+  it('leaves the camera preview plugin’s location and barcode libraries out of the APK', () => {
+    const gradle = read('android/app/build.gradle');
+    const plugin = read('node_modules/@capgo/camera-preview/android/build.gradle');
+    for (const module of ['play-services-location', 'play-services-mlkit-barcode-scanning']) {
+      expect(plugin, module).toContain(`'com.google.android.gms:${module}:`);
+      expect(gradle).toContain(`exclude group: 'com.google.android.gms', module: '${module}'`);
+    }
+    expect(gradle).toMatch(/if \(name\.endsWith\('RuntimeClasspath'\)\)/);
+    // Nothing asks Play services to fetch the barcode model for the app.
+    expect(manifest).toMatch(
+      /<meta-data\s+android:name="com\.google\.mlkit\.vision\.DEPENDENCIES"\s+tools:node="remove" \/>/,
+    );
+  });
+
+  it('has instrumented tests of this app’s package only', () => {
+    const tests = filesUnder('android/app/src/androidTest/java');
+    expect(tests).toEqual(['ru/yunt/lirvane/AppPackageTest.java']);
+    const text = read('android/app/src/androidTest/java/ru/yunt/lirvane/AppPackageTest.java');
+    expect(text).toMatch(/^package ru\.yunt\.lirvane;$/m);
+    expect(text).toContain('assertEquals("ru.yunt.lirvane", context.getPackageName());');
+    expect(text).not.toContain('com.getcapacitor.app');
+  });
+
   it('names the app Лирвейн and takes its version from the build setting', () => {
     expect(read(join(MAIN, 'res/values/strings.xml'))).toContain('<string name="app_name">Лирвейн</string>');
     const gradle = read('android/app/build.gradle');
@@ -106,16 +168,50 @@ describe('the synced Capacitor shell', () => {
     expect(config.android?.allowMixedContent).toBe(false);
   });
 
-  it('carries the web build just made, file for file', () => {
+  const PUBLIC = join(MAIN, 'assets/public');
+  // Capacitor adds its two Cordova files beside the app's own.
+  const shipped = () => filesUnder(PUBLIC).filter((f) => !CAPACITOR_FILES.has(f));
+
+  it('carries the web build just made, without what only a browser reads', () => {
     const built = filesUnder('dist');
-    // Capacitor adds its two Cordova files beside the app's own.
-    const shipped = filesUnder(join(MAIN, 'assets/public')).filter(
-      (f) => f !== 'cordova.js' && f !== 'cordova_plugins.js',
-    );
-    expect(built).toContain('index.html');
-    expect(shipped).toEqual(built);
-    for (const file of built.filter((f) => f === 'index.html' || f.endsWith('.js'))) {
-      expect(digest(join(MAIN, 'assets/public', file)), file).toBe(digest(join('dist', file)));
+    const files = shipped();
+    expect(files).toContain('index.html');
+    expect(files.filter((f) => !built.includes(f))).toEqual([]);
+    for (const file of files.filter((f) => f !== 'index.html')) {
+      expect(digest(join(PUBLIC, file)), file).toBe(digest(join('dist', file)));
+    }
+    expect(read(join(PUBLIC, 'index.html'))).toBe(androidIndexHtml(read('dist/index.html')));
+    // The web build has them; the copy does not.
+    const webOnly = (f: string) =>
+      /\.(br|gz)$/.test(f) || /(^|\/)(sw\.js|manifest\.webmanifest|workbox-[^/]*\.js)$/.test(f);
+    expect(built.filter(webOnly).length).toBeGreaterThan(100);
+    expect(files.filter(webOnly)).toEqual([]);
+    expect(files.filter((f) => /virtual_pwa|workbox/.test(f))).toEqual([]);
+    expect(read(join(PUBLIC, 'index.html'))).not.toContain('manifest');
+  });
+
+  it('holds only what the app loads, and everything it loads', () => {
+    const files = shipped();
+    const loaded = loadedFiles(files, (f) => read(join(PUBLIC, f)));
+    expect(files.filter((f) => !loaded.has(f))).toEqual([]);
+    // Every chunk a shipped chunk imports, and every file the page names, is there.
+    const names = new Set(files.map((f) => f.split('/').pop()!));
+    for (const file of files.filter((f) => /\.(js|css|html)$/.test(f))) {
+      const text = read(join(PUBLIC, file));
+      const wanted = [
+        ...text.matchAll(/(?:from\s*|import\(\s*)["'`]\.\/([\w.-]+\.js)["'`]/g),
+        ...text.matchAll(/(?:src|href)="\/([\w./-]+)"/g),
+        ...text.matchAll(/url\(\/assets\/([\w.-]+)\)/g),
+      ].map((m) => m[1]!.split('/').pop()!);
+      // Only the service worker's registration is missing: a browser alone asks for it.
+      const missing = wanted.filter((w) => !names.has(w));
+      expect(
+        missing.filter((w) => !/^(virtual_pwa|workbox-window)[.-]/.test(w)),
+        file,
+      ).toEqual([]);
+    }
+    for (const sound of ['select', 'transition', 'toggle', 'success', 'error', 'complete']) {
+      expect(files).toContain(`audio/ui/${sound}.wav`);
     }
   });
 
@@ -129,6 +225,7 @@ describe('the synced Capacitor shell', () => {
         '@capacitor-community/file-opener',
         '@capacitor/app',
         '@capacitor/app-launcher',
+        '@capacitor/file-transfer',
         '@capacitor/filesystem',
         '@capacitor/haptics',
         '@capacitor/local-notifications',

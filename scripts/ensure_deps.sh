@@ -9,3 +9,8 @@ if [ ! -x node_modules/.bin/vite ] || [ ! -x node_modules/.bin/node ] || [ packa
   echo "Installing npm packages… (npm's warnings about the Node version are expected and left out)" >&2
   npm ci --no-audit --no-fund --loglevel=error >&2
 fi
+# The Android-shaped flows serve the phone's files over https with a certificate made by openssl.
+if ! command -v openssl >/dev/null 2>&1 && [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
+  echo "Installing openssl…" >&2
+  (apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq openssl) >&2 || true
+fi

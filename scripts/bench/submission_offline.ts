@@ -13,6 +13,7 @@ import { OfflineStore } from '../../src/services/offline_service.ts';
 import { SubmissionService } from '../../src/services/submission_service.ts';
 import { chromiumArgs, chromiumPath } from '../chromium.ts';
 import { goToCard } from './support/lesson_cards.ts';
+import { recordNoiseWebm, sampleHeap } from './support/page_side.ts';
 import { mib, sampleMemory, startChildSimulator } from './support/node_side.ts';
 
 const SIZE = 20 * 1_048_576;
@@ -56,44 +57,7 @@ const page = await context.newPage();
 await page.goto(sim.url);
 
 // A video of about 20 MiB: canvas noise recorded at a high bit rate until the size is reached.
-const webm = await page.evaluate(async (target: number) => {
-  const canvas = document.createElement('canvas');
-  canvas.width = 640;
-  canvas.height = 360;
-  const g = canvas.getContext('2d')!;
-  const frame = g.createImageData(canvas.width, canvas.height);
-  const recorder = new MediaRecorder(canvas.captureStream(30), {
-    mimeType: 'video/webm;codecs=vp8',
-    videoBitsPerSecond: 60_000_000,
-  });
-  const parts: Blob[] = [];
-  let size = 0;
-  recorder.ondataavailable = (e) => {
-    parts.push(e.data);
-    size += e.data.size;
-  };
-  const draw = () => {
-    const d = frame.data;
-    for (let i = 0; i < d.length; i += 4) {
-      const v = (Math.random() * 256) | 0;
-      d[i] = v;
-      d[i + 1] = v ^ 0x55;
-      d[i + 2] = v ^ 0xaa;
-      d[i + 3] = 255;
-    }
-    g.putImageData(frame, 0, 0);
-  };
-  draw();
-  recorder.start(250);
-  while (size < target) {
-    draw();
-    await new Promise((r) => setTimeout(r, 33));
-  }
-  const stopped = new Promise((r) => (recorder.onstop = r));
-  recorder.stop();
-  await stopped;
-  return Array.from(new Uint8Array(await new Blob(parts).arrayBuffer()));
-}, SIZE);
+const webm = await recordNoiseWebm(page, SIZE);
 const videoFile = join(mkdtempSync(join(tmpdir(), 'lirvane-bench-')), 'выступление.webm');
 writeFileSync(videoFile, new Uint8Array(webm));
 
@@ -116,30 +80,15 @@ await (await chooser).setFiles(videoFile);
 await work.getByTestId('video-added').waitFor();
 await context.setOffline(true);
 
-const cdp = await context.newCDPSession(page);
-const heap = async () => {
-  const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; backingStorageSize?: number };
-  return usage.usedSize + (usage.backingStorageSize ?? 0);
-};
-await cdp.send('HeapProfiler.collectGarbage');
-const browserBase = await heap();
-let browserPeak = browserBase;
-let sampling = true;
-const sampled = (async () => {
-  while (sampling) {
-    browserPeak = Math.max(browserPeak, await heap());
-    await new Promise((r) => setTimeout(r, 10));
-  }
-})();
+const heap = await sampleHeap(context, page);
 const t1 = performance.now();
 await work.getByTestId('submission-send').dispatchEvent('click');
 await page.getByTestId('snackbar').filter({ hasText: 'Работа сохранена на телефоне.' }).waitFor();
 const browserMs = performance.now() - t1;
-sampling = false;
-await sampled;
+const browserGrowth = await heap.stop();
 console.log(
   `  Chromium, through the card: ${mib(webm.length)} MiB WebM offline, ${browserMs.toFixed(0)} ms from the tap ` +
-    `to "Работа сохранена на телефоне."; peak JS heap growth ${mib(browserPeak - browserBase)} MiB (target under 8 MiB)`,
+    `to "Работа сохранена на телефоне."; peak JS heap growth ${mib(browserGrowth)} MiB (target under 8 MiB)`,
 );
 await browser.close();
 await sim.close();

@@ -1,16 +1,13 @@
 // What the app leaves for its background task beside the preferences they share: the copy of the
-// token record the task cannot read from the secure store, the server it talks to, and the
-// notifications each side has scheduled (the task's scheduler cannot cancel the app's, nor the
-// app's scheduler the task's, so each keeps a list the other reads).
+// token record the task cannot read from the secure store, the server it talks to, and the list of
+// notifications an earlier build's task scheduled, which the app's cancels still move away.
 import type { Preferences, SecureStore } from './types.ts';
 
 /** The copy of one secure-store record: {"key", "value"}. */
 export const TASK_SECRET_KEY = 'v21_task:secret';
 /** The course server the app talks to, for a task built without the setting. */
 export const TASK_BASE_URL_KEY = 'v21_task:base_url';
-/** Notifications the app has scheduled: a JSON list of {"id", "at", "body"}. */
-export const APP_ALARMS_KEY = 'v21_task:app_alarms';
-/** Notifications the background task has scheduled, with the task's own ids. */
+/** Notifications an earlier build's background task scheduled, with the task's own ids: a JSON list of {"id", "at", "body"}. */
 export const TASK_ALARMS_KEY = 'v21_task:task_alarms';
 
 export const TASK_KEY_PREFIX = 'v21_task:';

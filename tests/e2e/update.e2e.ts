@@ -1,29 +1,12 @@
 import type { Page } from '@playwright/test';
 import { expectAccessibleInBothThemes } from './axe.ts';
 import { DEMO, expect, signIn, test, type Sim } from './fixtures.ts';
-import { publish, withRecordingOpener } from './update_support.ts';
+import { expectBannerSteps, publish, watchBanner, withRecordingOpener } from './update_support.ts';
 
 async function openShell(page: Page, sim: Sim): Promise<void> {
   await page.goto(sim.url + '/');
   await signIn(page, DEMO.groupCode, DEMO.pin);
   await expect(page.getByTestId('home-shell')).toBeVisible();
-}
-
-/** Notes every step label and percentage the banner draws, from before the press on. */
-async function watchBanner(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const seen: string[] = [];
-    (window as unknown as { bannerSeen: string[] }).bannerSeen = seen;
-    const note = () => {
-      const step = document.querySelector('[data-testid="update-step"]')?.textContent ?? null;
-      if (step !== null && seen.at(-1) !== step) seen.push(step);
-    };
-    new MutationObserver(note).observe(document.body, {
-      subtree: true,
-      childList: true,
-      characterData: true,
-    });
-  });
 }
 
 async function openedFiles(page: Page): Promise<{ path: string; mimeType: string; sha256: string }[]> {
@@ -69,16 +52,7 @@ test('a newer build appears, downloads with its percentages, is verified and rea
   await expect(banner.getByTestId('update-title')).toHaveText('Обновление скачано', { timeout: 20_000 });
   await expect(banner.getByTestId('update-button')).toHaveText('Установить скачанное обновление');
 
-  const seen = await page.evaluate(() => (window as unknown as { bannerSeen: string[] }).bannerSeen);
-  const percents = seen.flatMap((s) => {
-    const m = /^Загрузка(\d+)%$/.exec(s);
-    return m ? [Number(m[1])] : [];
-  });
-  expect(percents.length).toBeGreaterThan(5);
-  expect(percents).toEqual([...percents].sort((a, b) => a - b));
-  expect(percents.at(-1)).toBe(100);
-  const steps = seen.map((s) => s.replace(/\d+%$/, '')).filter((s, i, all) => s !== all[i - 1]);
-  expect(steps).toEqual(['Загрузка', 'Проверка безопасности', 'Открываем установщик']);
+  await expectBannerSteps(page, 5);
 
   expect(await openedFiles(page)).toEqual([
     {

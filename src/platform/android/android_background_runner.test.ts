@@ -1,7 +1,7 @@
 import { android } from '../../../tests/support/android_native/vitest_bridge.ts';
 import { describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../node/index.ts';
-import { APP_ALARMS_KEY, readAlarms, sharedSecretStore, TASK_BASE_URL_KEY } from '../task_store.ts';
+import { sharedSecretStore, TASK_BASE_URL_KEY } from '../task_store.ts';
 import { createAndroidBackgroundTasks, withRunnerAlarms } from './android_background_runner.ts';
 
 const NOW = Date.UTC(2025, 2, 4, 12);
@@ -36,9 +36,8 @@ describe('the app’s notifications beside the runner', () => {
     const p = phone();
     android.runner.loaded = loaded;
     android.runner.dispatched.length = 0;
-    const n = withRunnerAlarms(p.notifications, p.preferences, () => NOW);
-    const listed = async () => (await readAlarms(p.preferences, APP_ALARMS_KEY)).map((a) => a.id);
-    return { p, n, listed };
+    const n = withRunnerAlarms(p.notifications);
+    return { p, n };
   }
   const item = (id: number, hours: number) => ({
     id,
@@ -47,16 +46,15 @@ describe('the app’s notifications beside the runner', () => {
     at: NOW + hours * 3_600_000,
   });
 
-  it('lists what it schedules for the runner, and asks the runner to move its own on cancel', async () => {
-    const { p, n, listed } = setUp();
+  it('schedules on its own scheduler, and asks the runner to move an earlier build’s away on cancel', async () => {
+    const { p, n } = setUp();
     await n.schedule([item(3, 1), item(4, 2), item(5, -1)]);
     expect(p.notifications.all().map((x) => x.id)).toEqual([3, 4, 5]);
-    // One that is already due is not kept on the list.
-    expect(await listed()).toEqual([3, 4]);
+    expect(android.runner.dispatched).toEqual([]);
     await n.cancel([4]);
-    expect(await listed()).toEqual([3]);
+    expect(p.notifications.all().map((x) => x.id)).toEqual([3, 5]);
     await n.cancelAll();
-    expect(await listed()).toEqual([]);
+    expect(p.notifications.all()).toEqual([]);
     expect(android.runner.dispatched).toEqual([
       { event: 'yunt-v21-cancel', details: { ids: [4] } },
       { event: 'yunt-v21-cancel', details: { ids: null } },
@@ -64,10 +62,9 @@ describe('the app’s notifications beside the runner', () => {
   });
 
   it('still cancels its own when the runner cannot be reached', async () => {
-    const { p, n, listed } = setUp(false);
+    const { p, n } = setUp(false);
     await n.schedule([item(3, 1)]);
     await n.cancel([3]);
     expect(p.notifications.all()).toEqual([]);
-    expect(await listed()).toEqual([]);
   });
 });

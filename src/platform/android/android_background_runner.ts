@@ -2,18 +2,11 @@
 // WorkManager job by itself, from capacitor.config.ts (label, script, 60 minutes, a network), each
 // time the app goes to the background, keeping the running period; it offers no call to register
 // or cancel it. So the job always runs, and what registration means here is the token copy: a run
-// without it ends at once (it cannot restore a token). The notifications the app schedules are
-// listed for the runner, and the runner's own are moved away by its cancel event.
+// without it ends at once (it cannot restore a token). Reminders are the app's alone: a run only
+// refreshes the stored schedule, and the app plans from it when it next runs.
 import type { BackgroundRunnerPlugin } from '@capacitor/background-runner';
 import { RUNNER_CANCEL_EVENT, RUNNER_LABEL } from '../runner_label.ts';
-import {
-  APP_ALARMS_KEY,
-  readAlarms,
-  shareSecret,
-  TASK_BASE_URL_KEY,
-  unshareSecret,
-  writeAlarms,
-} from '../task_store.ts';
+import { shareSecret, TASK_BASE_URL_KEY, unshareSecret } from '../task_store.ts';
 import type { BackgroundTasks, Notifications, Preferences } from '../types.ts';
 
 /** The interval the runner is configured with, in seconds. */
@@ -48,15 +41,11 @@ export function createAndroidBackgroundTasks(prefs: Preferences, baseUrl: string
 }
 
 /**
- * The app's notifications, listed for the runner so it does not schedule them a second time; a
- * cancel also asks the runner to move its own notifications of those ids away.
+ * The app's notifications; a cancel also asks the runner to move away the notifications of those
+ * ids that an earlier build's runner scheduled (runs schedule none now), which the app's own
+ * scheduler cannot reach.
  */
-export function withRunnerAlarms(
-  inner: Notifications,
-  prefs: Preferences,
-  now: () => number,
-  load: LoadRunner = loadPlugin,
-): Notifications {
+export function withRunnerAlarms(inner: Notifications, load: LoadRunner = loadPlugin): Notifications {
   const askRunner = async (ids: number[] | null) => {
     try {
       const { plugin } = await load();
@@ -69,23 +58,13 @@ export function withRunnerAlarms(
     initialise: () => inner.initialise(),
     requestPermission: () => inner.requestPermission(),
     pending: () => inner.pending(),
-    schedule: async (items) => {
-      await inner.schedule(items);
-      const ids = new Set(items.map((i) => i.id));
-      const kept = (await readAlarms(prefs, APP_ALARMS_KEY)).filter((a) => !ids.has(a.id));
-      const added = items.map((i) => ({ id: i.id, at: i.at, body: i.body }));
-      await writeAlarms(prefs, APP_ALARMS_KEY, [...kept, ...added], now());
-    },
+    schedule: (items) => inner.schedule(items),
     cancel: async (ids) => {
       await inner.cancel(ids);
-      const gone = new Set(ids);
-      const kept = (await readAlarms(prefs, APP_ALARMS_KEY)).filter((a) => !gone.has(a.id));
-      await writeAlarms(prefs, APP_ALARMS_KEY, kept, now());
       await askRunner(ids);
     },
     cancelAll: async () => {
       await inner.cancelAll();
-      await writeAlarms(prefs, APP_ALARMS_KEY, [], now());
       await askRunner(null);
     },
   };

@@ -1,7 +1,9 @@
 // The platform of the Android background runner: its own small JavaScript engine, started by the
 // scheduler for each run, with a key-value store (the app's preferences of the runner's group),
-// notifications that cannot be cancelled, fetch, timers, text coding and random bytes. Nothing
-// else exists there: every other facility refuses with a clear message.
+// fetch, timers, text coding and random bytes. Nothing else exists there: every other facility
+// refuses with a clear message. It has no notification scheduler: the runner's own posts on the
+// plugin's "Default" channel and its alarms die with a restart, so a run only refreshes the stored
+// schedule, and the app plans the reminders from it when it next runs (docs/traps.md).
 import type { CapacitorKV, CapacitorNotifications } from '@capacitor/background-runner';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { preferencesOver } from '../common.ts';
@@ -12,7 +14,7 @@ import { sharedSecretStore, shareSecret, TASK_BASE_URL_KEY, unshareSecret } from
 import type { BackgroundTasks, Clock, Platform, Preferences, TaskContext } from '../types.ts';
 import { installRunnerPolyfills } from './polyfills.ts';
 import { createRunnerHttp, type RunnerFetch } from './runner_http.ts';
-import { createRunnerNotifications } from './runner_notifications.ts';
+import { parkRunnerAlarms } from './runner_notifications.ts';
 
 type Resolve = (value?: unknown) => void;
 type Reject = (error: unknown) => void;
@@ -117,7 +119,6 @@ export function createRunnerPlatform(g: RunnerGlobals): Platform {
     lifecycle: { isForeground: () => false, onChange: () => () => undefined },
     backButton: missing('Кнопка «Назад»'),
     appearance: missing('Оформление'),
-    notifications: createRunnerNotifications(g.CapacitorNotifications, preferences, () => clock.now()),
     backgroundTasks: tasks,
   };
 }
@@ -140,12 +141,17 @@ export function runnerTaskContext(g: RunnerGlobals): TaskContext {
   };
 }
 
-/** The app's request to move the runner's notifications of some ids (all for null) out of the way. */
+/**
+ * The app's request to move the runner's notifications of some ids (all for null) out of the way:
+ * those an earlier build's runner scheduled, which the runner still lists.
+ */
 export function listenForCancels(g: RunnerGlobals): void {
   g.addEventListener(RUNNER_CANCEL_EVENT, (resolve, reject, args) => {
     const p = createRunnerPlatform(g);
     const ids = Array.isArray(args?.ids) ? args.ids.filter((id): id is number => Number.isInteger(id)) : null;
-    const notifications = p.notifications!;
-    (ids === null ? notifications.cancelAll() : notifications.cancel(ids)).then(() => resolve(), reject);
+    parkRunnerAlarms(g.CapacitorNotifications, p.preferences, ids, p.clock.now()).then(
+      () => resolve(),
+      reject,
+    );
   });
 }

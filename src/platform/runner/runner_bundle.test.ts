@@ -13,7 +13,7 @@ import { BackgroundRefresh } from '../../features/engagement/background_refresh.
 import { LocalReminders } from '../../features/engagement/local_reminders.ts';
 import type { NodePlatform } from '../node/index.ts';
 import { RUNNER_CANCEL_EVENT, RUNNER_LABEL, RUNNER_SCRIPT } from '../runner_label.ts';
-import { TASK_BASE_URL_KEY } from '../task_store.ts';
+import { TASK_ALARMS_KEY, TASK_BASE_URL_KEY } from '../task_store.ts';
 import { isRunnerKey } from '../web/runner_keys.ts';
 import { RUNNER_ID_OFFSET } from './runner_notifications.ts';
 
@@ -123,20 +123,48 @@ describe('the background runner script', () => {
       sessions: { starts_at: string; reminder_minutes: number }[];
     };
     expect(schedule.sessions.length).toBe(3);
+    // The runner posts nothing: its notifications would land on the plugin's own channel and die
+    // with a restart.
+    expect(runner.scheduled).toEqual([]);
+
+    // The app's next opening plans the reminders from the schedule the run stored.
+    await phone.notifications.cancelAll();
+    await phone.preferences.setString(
+      `${LocalReminders.key(ANNA.id)}:schedule`,
+      store.get(`${LocalReminders.key(ANNA.id)}:schedule`)!,
+    );
+    await LocalReminders.instance.opened(ANNA.id);
     const base = await LocalReminders._base(ANNA.id);
-    const sessionReminders = runner.scheduled.filter((n) => n.id < base + RUNNER_ID_OFFSET + 100);
-    expect(sessionReminders.map((n) => [n.id, wallTime(n.scheduleAt)])).toEqual(
+    expect(
+      phone.notifications
+        .all()
+        .filter((n) => n.id < base + 100)
+        .map((n) => n.at),
+    ).toEqual(
       schedule.sessions
         .map((s) => Date.parse(s.starts_at) - s.reminder_minutes * 60_000)
-        .filter((at) => at > Date.now())
-        .map((at, i) => [base + RUNNER_ID_OFFSET + i, at]),
+        .filter((at) => at > Date.now()),
     );
-    expect(runner.scheduled.every((n) => n.channelId === 'yunt_study_v21' && n.title === 'ЮНТ')).toBe(true);
+  });
 
-    // The app asks the runner to move its notifications away: each goes to a far date.
+  it('moves away, at the app’s cancel, what an earlier build’s runner scheduled', async () => {
+    const base = await LocalReminders._base(ANNA.id);
+    const store = await runnerStore();
+    const earlier = [101, 102].map((i) => ({
+      id: base + RUNNER_ID_OFFSET + i,
+      at: Date.now() + 3_600_000 * i,
+    }));
+    store.set(TASK_ALARMS_KEY, JSON.stringify(earlier.map((a) => ({ ...a, body: 'x' }))));
+    const runner = runnerContext(store);
+    await runner.dispatch(RUNNER_CANCEL_EVENT, { ids: [base + 101] });
+    expect(runner.scheduled.map((n) => [n.id, new Date(wallTime(n.scheduleAt)).getFullYear()])).toEqual([
+      [base + RUNNER_ID_OFFSET + 101, 2999],
+    ]);
     await runner.dispatch(RUNNER_CANCEL_EVENT, { ids: null });
-    const moved = runner.scheduled.slice(-sessionReminders.length - 52);
-    expect(moved.every((n) => new Date(wallTime(n.scheduleAt)).getFullYear() === 2999)).toBe(true);
+    expect(runner.scheduled.map((n) => n.id)).toEqual([
+      base + RUNNER_ID_OFFSET + 101,
+      base + RUNNER_ID_OFFSET + 102,
+    ]);
   });
 
   it('answers "run again" when the server cannot be reached', async () => {

@@ -1,9 +1,9 @@
 import type { CapacitorNotifications } from '@capacitor/background-runner';
 import { describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../node/index.ts';
-import { APP_ALARMS_KEY, TASK_ALARMS_KEY } from '../task_store.ts';
+import { TASK_ALARMS_KEY } from '../task_store.ts';
 import { RunnerAbortController, RunnerUrl } from './polyfills.ts';
-import { createRunnerNotifications, RUNNER_ID_OFFSET, runnerScheduleText } from './runner_notifications.ts';
+import { parkRunnerAlarms, RUNNER_ID_OFFSET, runnerScheduleText } from './runner_notifications.ts';
 
 describe('the runner’s URL', () => {
   // The same answers as the platform's own URL for what the app asks of an address.
@@ -48,12 +48,12 @@ describe('the runner’s AbortController', () => {
   });
 });
 
-describe('the runner’s notifications', () => {
+describe('an earlier build’s runner notifications', () => {
   const NOW = Date.UTC(2025, 2, 4, 12);
   const HOUR = 3_600_000;
   const BASE = 17_000;
 
-  function setUp() {
+  async function setUp() {
     const prefs = createNodePlatform({ baseUrl: 'http://127.0.0.1:1' }).preferences;
     const placed: { id: number; body: string; scheduleAt: string }[] = [];
     const api = {
@@ -61,14 +61,17 @@ describe('the runner’s notifications', () => {
         for (const i of items) placed.push({ id: i.id, body: i.body, scheduleAt: String(i.scheduleAt) });
       },
     } as unknown as CapacitorNotifications;
-    return { prefs, placed, n: createRunnerNotifications(api, prefs, () => NOW) };
+    // What that runner listed: two ahead, one fired already.
+    const listed = [
+      { id: BASE + RUNNER_ID_OFFSET, at: NOW + 2 * HOUR, body: 'Занятие' },
+      { id: BASE + RUNNER_ID_OFFSET + 1, at: NOW + 30 * HOUR, body: 'Занятие' },
+      { id: BASE + RUNNER_ID_OFFSET + 2, at: NOW - HOUR, body: 'Занятие' },
+    ];
+    await prefs.setString(TASK_ALARMS_KEY, JSON.stringify(listed));
+    const ids = async () =>
+      (JSON.parse((await prefs.getString(TASK_ALARMS_KEY)) ?? '[]') as { id: number }[]).map((a) => a.id);
+    return { prefs, placed, api, ids };
   }
-  const item = (offset: number, hours: number, body = 'Занятие') => ({
-    id: BASE + offset,
-    title: 'ЮНТ',
-    body,
-    at: NOW + hours * HOUR,
-  });
 
   it('writes the instant as the phone’s wall time, which the runner’s Android side reads', () => {
     const zone = process.env.TZ;
@@ -82,28 +85,15 @@ describe('the runner’s notifications', () => {
     }
   });
 
-  it('schedules in its own ids, leaving out what the app has scheduled already', async () => {
-    const { prefs, placed, n } = setUp();
-    // The app has the return reminder; its plan number differs, its time and text are the same.
-    await prefs.setString(
-      APP_ALARMS_KEY,
-      JSON.stringify([{ id: BASE + 101, at: NOW + 72 * HOUR, body: 'Вернуться' }]),
-    );
-    await n.schedule([item(0, 2), item(100, 72, 'Вернуться'), item(1, 30)]);
-    expect(placed.map((p) => p.id)).toEqual([BASE + RUNNER_ID_OFFSET, BASE + RUNNER_ID_OFFSET + 1]);
-    expect((await n.pending()).map((p) => p.id)).toEqual(placed.map((p) => p.id));
-  });
-
-  it('moves a cancelled notification to a far date and forgets it; the others stay', async () => {
-    const { prefs, placed, n } = setUp();
-    await n.schedule([item(0, 2), item(1, 30)]);
-    placed.length = 0;
-    await n.cancel([BASE + 1, BASE + 7]);
+  it('moves a cancelled one to a far date and forgets it; the others stay', async () => {
+    const { prefs, placed, api, ids } = await setUp();
+    // The app cancels its own ids; the runner's are the same + 500.
+    await parkRunnerAlarms(api, prefs, [BASE + 1, BASE + 7], NOW);
     expect(placed.map((p) => [p.id, p.scheduleAt.slice(0, 4)])).toEqual([
       [BASE + RUNNER_ID_OFFSET + 1, '2999'],
     ]);
-    expect((await n.pending()).map((p) => p.id)).toEqual([BASE + RUNNER_ID_OFFSET]);
-    await n.cancelAll();
+    expect(await ids()).toEqual([BASE + RUNNER_ID_OFFSET]);
+    await parkRunnerAlarms(api, prefs, null, NOW);
     expect(placed.map((p) => p.id)).toEqual([BASE + RUNNER_ID_OFFSET + 1, BASE + RUNNER_ID_OFFSET]);
     expect(await prefs.getString(TASK_ALARMS_KEY)).toBe('[]');
   });

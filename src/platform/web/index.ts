@@ -111,7 +111,7 @@ export async function createWebPlatform(): Promise<Platform> {
     createVideoRecorder: () => videoRecorderOnDemand(native, files, clock),
     pickers: pickersOnDemand(native, files, clock),
     notifications: kit
-      ? kit.withRunnerAlarms(kit.createAndroidNotifications(), preferences, () => clock.now())
+      ? kit.withRunnerAlarms(kit.createAndroidNotifications())
       : createBrowserNotifications(),
     // A browser has no periodic task; the app's foreground runs do the work there.
     ...(kit ? { backgroundTasks: kit.createAndroidBackgroundTasks(preferences, baseUrl) } : {}),
