@@ -94,7 +94,8 @@ const webm = await page.evaluate(async (target: number) => {
   await stopped;
   return Array.from(new Uint8Array(await new Blob(parts).arrayBuffer()));
 }, SIZE);
-const videoFile = join(mkdtempSync(join(tmpdir(), 'lirvane-bench-')), 'выступление.webm');
+const videoDir = mkdtempSync(join(tmpdir(), 'lirvane-bench-'));
+const videoFile = join(videoDir, 'выступление.webm');
 writeFileSync(videoFile, new Uint8Array(webm));
 
 await fetch(`${sim.url}/__sim/lessons/status`, {
@@ -143,4 +144,4 @@ console.log(
 );
 await browser.close();
 await sim.close();
-rmSync(videoFile, { force: true });
+rmSync(videoDir, { recursive: true, force: true });
