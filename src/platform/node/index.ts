@@ -302,7 +302,7 @@ function createSecureStore(file: string | null): NodeSecureStore {
     failWrites: false,
     read: async (key) => {
       if (store.failReads) throw new Error('Защищённое хранилище недоступно');
-      return current()[key] ?? null;
+      return Object.hasOwn(current(), key) ? current()[key]! : null;
     },
     list: async () => {
       if (store.failReads) throw new Error('Защищённое хранилище недоступно');
