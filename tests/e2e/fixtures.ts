@@ -118,6 +118,12 @@ export async function goToCard(page: Page, testId: string): Promise<void> {
 }
 
 /** In lesson 12: the gap task answered right, then the quiz's first option. */
+/** Lesson 12 opened again for the demo student: its game task and quiz wait for answers. */
+export async function reopenLesson12(sim: Sim): Promise<void> {
+  await sim.call('POST', '/__sim/lessons/status', { student_id: DEMO.studentId, lesson_id: 12 });
+}
+
+/** Answers the game task and the quiz of lesson 12, reopened first (`reopenLesson12`). */
 export async function answerTaskAndQuizOfLesson12(page: Page): Promise<void> {
   await goToCard(page, 'interactive-task-1203');
   const task = page.getByTestId('interactive-task-1203');
