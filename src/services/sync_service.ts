@@ -2,6 +2,8 @@ import { get, jsonObject, serverUrl } from './authenticated_http.ts';
 import { OfflineData } from './offline_data.ts';
 import { itemOwner, OfflineStore } from './offline_service.ts';
 
+const WAIT_RULES = new Intl.PluralRules('ru');
+
 /** Green, amber or red: what every view of the sync status shows. */
 export type SyncState = 'offline' | 'waiting' | 'synced';
 
@@ -22,14 +24,16 @@ export class SyncStatusInfo {
     return this.waiting > 0 ? 'waiting' : 'synced';
   }
 
+  /** The signed-in student's own items, first; another student's after them. */
   get label(): string {
-    if (this.reachable) {
-      if (this.waitingForAnotherStudent > 0)
-        return `${this.waitingForAnotherStudent} ждут входа другого ученика`;
-      if (this.waiting === 0) return 'Связь есть · очередь отправлена';
-      return `${this.waiting} ждут отправки`;
-    }
-    return this.waiting === 0 ? 'Офлайн' : `Офлайн · ${this.waiting} ждут отправки`;
+    const others = this.waitingForAnotherStudent;
+    const own = this.waiting - others;
+    const parts: string[] = [];
+    if (own > 0) parts.push(`${own} ждут отправки`);
+    if (others > 0)
+      parts.push(`${others} ${WAIT_RULES.select(others) === 'one' ? 'ждёт' : 'ждут'} входа другого ученика`);
+    if (this.reachable) return parts.length === 0 ? 'Связь есть · очередь отправлена' : parts.join(' · ');
+    return ['Офлайн', ...parts].join(' · ');
   }
 }
 

@@ -52,7 +52,7 @@ export class _WorksScreenState extends RecordHolder<_WorksData, WorksSnapshot> {
   }
 
   protected async _fetch(): Promise<_WorksData> {
-    const sync = await SyncService.check();
+    const sync = await SyncService.check(this.studentId);
     const read = await WorksService.read(this.studentId);
     return { sync, read };
   }
