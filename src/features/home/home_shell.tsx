@@ -25,6 +25,7 @@ import { AppBottomNav, type NavTab } from '../../widgets/app_bottom_nav.tsx';
 import { AppIcon } from '../../widgets/app_icon.tsx';
 import { firstScreenShown } from '../../widgets/first_screen.ts';
 import { FloatingButton } from '../../widgets/floating_button.tsx';
+import { ScreenBoundary } from '../../widgets/screen_boundary.tsx';
 import { SoundSwitch } from '../../widgets/sound_switch.tsx';
 import { useNavigator } from '../../widgets/navigator.tsx';
 import { useSnackbar } from '../../widgets/snackbar.tsx';
@@ -133,7 +134,7 @@ export function HomeShell({
             hidden={i !== selectedTab}
             data-testid={`tab-screen-${i}`}
           >
-            {s.element}
+            <ScreenBoundary>{s.element}</ScreenBoundary>
           </div>
         ))}
       </div>
