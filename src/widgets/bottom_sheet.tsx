@@ -1,4 +1,4 @@
-import { useEffect, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { useBackClose } from './use_back_close.ts';
 import './bottom_sheet.css';
@@ -18,14 +18,8 @@ export function BottomSheet({
   onClose: () => void;
   children: ReactNode;
 }) {
+  // Escape closes it too: the platform gives Escape to the same handlers as back.
   useBackClose(true, onClose);
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') onClose();
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [onClose]);
   // Outside the page: a transformed ancestor would move a fixed-position overlay.
   return createPortal(
     <div className="app-sheet-backdrop" onClick={onClose}>

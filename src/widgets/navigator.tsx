@@ -101,15 +101,16 @@ export function NavigationStack({ initial }: { initial: ReactNode }) {
     };
   }, []);
 
-  useEffect(
-    () =>
-      platform().backButton.onBack(() => {
-        if (entriesRef.current.length <= 1) return false;
-        api.pop();
-        return true;
-      }),
-    [api],
-  );
+  // Only while there is a page to close, and after every overlay (they close first).
+  const deep = entries.length > 1;
+  useEffect(() => {
+    if (!deep) return;
+    return platform().backButton.onBack(() => {
+      if (entriesRef.current.length <= 1) return false;
+      api.pop();
+      return true;
+    }, true);
+  }, [api, deep]);
 
   return (
     <NavContext.Provider value={api}>

@@ -454,7 +454,7 @@ function createLifecycle(): NodeLifecycle {
 function createBackButton(): NodeBackButton {
   const handlers = new BackHandlers();
   return {
-    onBack: (handler) => handlers.onBack(handler),
+    onBack: (handler, lowest) => handlers.onBack(handler, lowest),
     press: () => handlers.dispatch(),
   };
 }
