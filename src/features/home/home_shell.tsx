@@ -137,20 +137,21 @@ export function HomeShell({
             <ScreenBoundary>{s.element}</ScreenBoundary>
           </div>
         ))}
+        {/* Inside the tab area, so it stays above the bottom bar however tall the bar is. */}
+        <FloatingButton
+          className="home-shell-fab"
+          label="Обновить всё"
+          testId="refresh-all"
+          disabled={refreshing}
+          onClick={() => void holder._refreshAll()}
+        >
+          {refreshing ? (
+            <IonSpinner name="crescent" style={{ width: 18, height: 18 }} />
+          ) : (
+            <AppIcon icon={syncOutline} />
+          )}
+        </FloatingButton>
       </div>
-      <FloatingButton
-        className="home-shell-fab"
-        label="Обновить всё"
-        testId="refresh-all"
-        disabled={refreshing}
-        onClick={() => void holder._refreshAll()}
-      >
-        {refreshing ? (
-          <IonSpinner name="crescent" style={{ width: 18, height: 18 }} />
-        ) : (
-          <AppIcon icon={syncOutline} />
-        )}
-      </FloatingButton>
       <AppBottomNav
         tabs={TABS}
         selected={selectedTab}
