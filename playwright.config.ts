@@ -22,4 +22,16 @@ export default defineConfig({
     // between the page and the network the flows take down and route.
     serviceWorkers: 'block',
   },
+  projects: [
+    { name: 'phone' },
+    // The accessibility flows again on a small phone and at 200 % zoom: every screen reflows.
+    ...[
+      { width: 320, height: 711 },
+      { width: 206, height: 457 },
+    ].map((viewport) => ({
+      name: `${viewport.width} px`,
+      testMatch: '**/*accessibility.e2e.ts',
+      use: { viewport },
+    })),
+  ],
 });

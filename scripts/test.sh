@@ -6,6 +6,10 @@ bash scripts/ensure_deps.sh || { echo "0 passed, 1 failed"; exit 1; }
 CHROMIUM_PATH=$(bash scripts/find_chromium.sh) || { echo "0 passed, 1 failed"; exit 1; }
 export CHROMIUM_PATH
 out=$(mktemp -d)
+# The run's own temp folder: phones and simulators made by other runs on this machine stay out of
+# the leftover count below.
+run_tmp=$(mktemp -d)
+export TMPDIR=$run_tmp
 # Each step records "report-file-or-dash exit-code name" so the summary can tell a failed check
 # from a runner that crashed before reporting.
 step() {
@@ -27,4 +31,13 @@ step - build npx vite build --logLevel warn
 step - "android sync" npx cap sync android
 step vitest-android.json "android project" npx vitest run -c vitest.android.config.ts --reporter=default --reporter=json --outputFile.json="$out/vitest-android.json"
 step playwright.json "end-to-end tests" env PLAYWRIGHT_JSON_OUTPUT_NAME="$out/playwright.json" npx playwright test --reporter=list,json
+# Every test removes the phone directories and simulator data it made.
+leftovers() {
+  local left
+  left=$(find "$run_tmp" -mindepth 1 -maxdepth 1 -name 'lirvane-*' | wc -l)
+  echo "$left lirvane-* directories left in $run_tmp"
+  [ "$left" = 0 ]
+}
+step - "temp directories removed" leftovers
+rm -rf "$run_tmp"
 node scripts/summarise_tests.ts "$out"

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DEMO_CLASSMATE, DEMO_STUDENT } from './seed/demo_credentials.ts';
+import { DEMO_CLASSMATE, DEMO_CREDENTIALS, DEMO_STUDENT } from './seed/demo_credentials.ts';
 import { startTestSimulator, type SimClient } from './testing.ts';
 
 type Course = {
@@ -120,5 +120,46 @@ describe('lesson completion', () => {
   ])('refuses %s', async (_name, send, status) => {
     expect((await send()).status).toBe(status);
     expect(statuses(await course())[13]).toBe('current');
+  });
+});
+
+describe('the demo state', () => {
+  type Block = { id: number; type: string; data: { required?: boolean } };
+  const interactive = new Set(['sequence', 'fill_blank', 'best_choice', 'matching', 'sorting']);
+
+  it.each(DEMO_CREDENTIALS.map((c) => [c.display_name, c] as const))(
+    "gives %s's completed lessons a state with every quiz answered and every task passed",
+    async (_name, cred) => {
+      const tok = await t.signIn(cred);
+      const c = await course(tok, cred.student_id);
+      const done = c.modules.flatMap((m) => m.lessons).filter((l) => l.status === 'completed');
+      expect(done.map((l) => l.id)).toEqual([11, 12]);
+      for (const lesson of done) {
+        const res = await t.call('GET', `/api/v14/students/${cred.student_id}/lessons/${lesson.id}/state`, {
+          token: tok,
+        });
+        const state = (await res.json()) as Record<string, number[]>;
+        const blocks = lesson.blocks as Block[];
+        const ids = (keep: (b: Block) => boolean) => blocks.filter(keep).map((b) => b.id);
+        expect(state.quiz_blocks).toEqual(expect.arrayContaining(ids((b) => b.type === 'quiz')));
+        expect(state.passed_blocks).toEqual(expect.arrayContaining(ids((b) => interactive.has(b.type))));
+        const required = ids((b) => b.type === 'submission' && b.data.required === true);
+        expect(state.submitted_blocks).toEqual(expect.arrayContaining(required));
+      }
+    },
+  );
+
+  it('forgets the answers of a lesson the teacher opens again', async () => {
+    const hook = await t.call('POST', '/__sim/lessons/status', { body: { student_id: 101, lesson_id: 12 } });
+    expect(hook.status).toBe(200);
+    const res = await t.call('GET', '/api/v14/students/101/lessons/12/state', { token });
+    expect(await res.json()).toMatchObject({ passed_blocks: [], quiz_blocks: [] });
+    const other = await t.call('GET', '/api/v14/students/101/lessons/11/state', { token });
+    expect(await other.json()).toMatchObject({ quiz_blocks: [1104] });
+  });
+
+  it('counts the answers behind those lessons once in the quiz analytics', async () => {
+    const res = await t.call('GET', `/api/v4/students/${DEMO_STUDENT.student_id}/quiz-analytics`, { token });
+    expect(await res.json()).toMatchObject({ attempts: 6, correct: 5 });
   });
 });

@@ -1,5 +1,6 @@
 // What the queued writes of the app have done on the server: one record per applied write, in the
 // order applied. Lives in SimState.store, so /__sim/reset clears it.
+import { seedAnswers } from './seed_answers.ts';
 import type { SimState } from './state.ts';
 import type { StoredUpload } from './body.ts';
 
@@ -15,6 +16,8 @@ export interface QuizAttempt extends Applied {
   selected_index: number;
   client_operation_id: string;
   is_correct: boolean;
+  /** One of the seed's answers, already counted in the seed's quiz analytics. */
+  seeded?: true;
 }
 
 export interface TaskAttempt extends Applied {
@@ -106,18 +109,28 @@ export interface WriteRecords {
 }
 
 export function records(state: SimState): WriteRecords {
-  return state.store<WriteRecords>('write_records', () => ({
-    nextSeq: 1,
-    nextId: 1,
-    quizAttempts: [],
-    taskAttempts: [],
-    seriesAnswers: [],
-    submissions: [],
-    trainerAttempts: [],
-    diary: [],
-    journey: [],
-    series: new Map(),
-  }));
+  return state.store<WriteRecords>('write_records', (seed) => {
+    let seq = 1;
+    const answered = seedAnswers(seed, () => seq++);
+    return {
+      nextSeq: seq,
+      nextId: 1,
+      ...answered,
+      seriesAnswers: [],
+      submissions: [],
+      trainerAttempts: [],
+      diary: [],
+      journey: [],
+      series: new Map(),
+    };
+  });
+}
+
+export function forgetLessonAnswers(r: WriteRecords, studentId: number, lessonId: number): void {
+  const other = (a: { student_id: number; lesson_id: number }) =>
+    a.student_id !== studentId || a.lesson_id !== lessonId;
+  r.quizAttempts = r.quizAttempts.filter(other);
+  r.taskAttempts = r.taskAttempts.filter(other);
 }
 
 /** The next position in the order of application. */

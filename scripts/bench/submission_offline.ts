@@ -58,7 +58,8 @@ await page.goto(sim.url);
 
 // A video of about 20 MiB: canvas noise recorded at a high bit rate until the size is reached.
 const webm = await recordNoiseWebm(page, SIZE);
-const videoFile = join(mkdtempSync(join(tmpdir(), 'lirvane-bench-')), 'выступление.webm');
+const videoDir = mkdtempSync(join(tmpdir(), 'lirvane-bench-'));
+const videoFile = join(videoDir, 'выступление.webm');
 writeFileSync(videoFile, new Uint8Array(webm));
 
 await fetch(`${sim.url}/__sim/lessons/status`, {
@@ -92,4 +93,4 @@ console.log(
 );
 await browser.close();
 await sim.close();
-rmSync(videoFile, { force: true });
+rmSync(videoDir, { recursive: true, force: true });

@@ -1,5 +1,11 @@
 import type { Page } from '@playwright/test';
-import { answerTaskAndQuizOfLesson12, expect, goToCard, test } from '../../tests/e2e/fixtures.ts';
+import {
+  answerTaskAndQuizOfLesson12,
+  expect,
+  goToCard,
+  reopenLesson12,
+  test,
+} from '../../tests/e2e/fixtures.ts';
 import { shoot } from './shoot.ts';
 
 async function choose(page: Page, question: string, field: string, option: string): Promise<void> {
@@ -8,6 +14,7 @@ async function choose(page: Page, question: string, field: string, option: strin
 }
 
 test('offline screen with waiting and refused items', async ({ signedIn: page, context, sim }) => {
+  await reopenLesson12(sim);
   await page.getByTestId('module-card-1').click();
   for (const lesson of [12, 11]) {
     await page.getByTestId(`lesson-row-${lesson}`).click();

@@ -1,5 +1,13 @@
 import type { Page } from '@playwright/test';
-import { DEMO, expect, goToCard, openLesson, signIn, test } from '../../tests/e2e/fixtures.ts';
+import {
+  DEMO,
+  expect,
+  goToCard,
+  openLesson,
+  reopenLesson12,
+  signIn,
+  test,
+} from '../../tests/e2e/fixtures.ts';
 import { publish, withRecordingOpener } from '../../tests/e2e/update_support.ts';
 import { shoot } from './shoot.ts';
 
@@ -52,6 +60,7 @@ test('sign-in, home, rating and module', async ({ page, sim, context }) => {
 test('lesson cards', async ({ page, sim }) => {
   for (const lesson of [21, 22, 32])
     await sim.call('POST', '/__sim/lessons/status', { student_id: 101, lesson_id: lesson });
+  await reopenLesson12(sim);
   await page.goto(sim.url);
   await signIn(page, DEMO.groupCode, DEMO.pin);
 

@@ -9,6 +9,7 @@ import {
 } from '../context.ts';
 import { applyCompletion, courseDocument, findLesson } from '../course_state.ts';
 import type { SimState } from '../state.ts';
+import { forgetLessonAnswers, records } from '../write_records.ts';
 
 export const TEXT_UNKNOWN_LESSON = 'Занятие не найдено';
 
@@ -69,6 +70,8 @@ export const courseRoutes: RouteModule = {
       }
       if (!setLessonStatus(ctx.state, studentId, lessonId, status))
         return detail(c, 404, TEXT_UNKNOWN_LESSON);
+      // A lesson opened again starts afresh: its quiz and task answers are forgotten.
+      if (status !== 'completed') forgetLessonAnswers(records(ctx.state), studentId, lessonId);
       return c.json({ ok: true });
     });
   },

@@ -213,7 +213,7 @@ export const studentRecordRoutes: RouteModule = {
     app.get('/api/v4/students/:studentId/quiz-analytics', (c) => {
       const studentId = authStudentId(c);
       const base = recordsSeed(state).quiz_analytics[String(studentId)] ?? { attempts: 0, correct: 0 };
-      const mine = records(state).quizAttempts.filter((a) => a.student_id === studentId);
+      const mine = records(state).quizAttempts.filter((a) => a.student_id === studentId && !a.seeded);
       const attempts = base.attempts + mine.length;
       const correct = base.correct + mine.filter((a) => a.is_correct).length;
       return c.json({

@@ -39,7 +39,7 @@ describe('writes applied once per id', () => {
           selected_index: 1,
           client_operation_id: 'q',
         }),
-      () => records(t.sim.state).quizAttempts.length,
+      () => records(t.sim.state).quizAttempts.filter((a) => !a.seeded).length,
     ],
     [
       'diary',

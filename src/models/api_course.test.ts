@@ -275,6 +275,13 @@ describe('lesson state', () => {
     expect(LessonState.fromJson(s.toJson())).toEqual(s);
   });
 
+  it.each(['__proto__', 'constructor', 'toString'])('keeps a series keyed %s as its own', (key) => {
+    const s = LessonState.fromJson(JSON.parse(`{"series": {"${key}": ${JSON.stringify(series)}}}`));
+    expect(Object.keys(s.series)).toEqual([key]);
+    expect(Object.getPrototypeOf(s.series)).toBe(Object.prototype);
+    expect(JSON.stringify(s.toJson())).toContain(`"${key}":{`);
+  });
+
   it('reads an empty state from the server as online with nothing done', () => {
     const s = LessonState.fromJson({});
     expect([s.passedBlocks, s.quizBlocks, s.submittedBlocks, s.series, s.offline, s.updatedAt]).toEqual([

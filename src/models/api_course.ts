@@ -1,5 +1,6 @@
 // The course records built from the course document of the server, and the lesson state.
 import { nestsDeeperThan } from './json_depth.ts';
+import { ownValue } from './own_keys.ts';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -336,10 +337,12 @@ export class LessonState {
 
   static fromJson(json: unknown): LessonState {
     const o = requireObject('state', json);
-    const series: Record<string, LessonSeries> = {};
-    for (const [key, value] of Object.entries(optionalObject('state', o, 'series'))) {
-      series[key] = LessonSeries.fromJson(value);
-    }
+    const series: Record<string, LessonSeries> = Object.fromEntries(
+      Object.entries(optionalObject('state', o, 'series')).map(([key, value]) => [
+        key,
+        LessonSeries.fromJson(value),
+      ]),
+    );
     const updatedAt = o._updated_at;
     return new LessonState(
       Object.freeze(intList('state', o, 'passed_blocks')),
@@ -353,7 +356,7 @@ export class LessonState {
 
   /** The series of a block, if the block is shown as a game series. */
   seriesOf(blockId: number): LessonSeries | null {
-    return this.series[String(blockId)] ?? null;
+    return ownValue(this.series, String(blockId)) ?? null;
   }
 
   toJson(): JsonObject {

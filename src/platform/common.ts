@@ -47,13 +47,29 @@ export class Listeners<T> {
 export class BackHandlers implements BackButton {
   private readonly stack: { handler: () => boolean }[] = [];
 
-  onBack(handler: () => boolean): Unsubscribe {
+  private readonly changed: () => void;
+
+  /** `changed` hears every registration and removal. */
+  constructor(changed: () => void = () => undefined) {
+    this.changed = changed;
+  }
+
+  onBack(handler: () => boolean, lowest = false): Unsubscribe {
     const entry = { handler };
-    this.stack.push(entry);
+    if (lowest) this.stack.unshift(entry);
+    else this.stack.push(entry);
+    this.changed();
     return () => {
       const at = this.stack.indexOf(entry);
-      if (at >= 0) this.stack.splice(at, 1);
+      if (at < 0) return;
+      this.stack.splice(at, 1);
+      this.changed();
     };
+  }
+
+  /** How many handlers are registered. */
+  get size(): number {
+    return this.stack.length;
   }
 
   /** Whether a handler consumed the press. */
@@ -152,7 +168,9 @@ export function toHex(bytes: Uint8Array): string {
  */
 export class FileWriteFailure extends Error {
   override name = 'FileWriteFailure';
-  constructor(override readonly cause: unknown) {
+  override readonly cause: unknown;
+  constructor(cause: unknown) {
     super(cause instanceof Error ? cause.message : String(cause));
+    this.cause = cause;
   }
 }

@@ -79,10 +79,10 @@ export function createFetchHttp(options: FetchHttpOptions): Http {
       // A browser hides a redirect it was told not to follow; it is reported as a plain 302
       // with no headers and no body, and never followed.
       if (response.type === 'opaqueredirect') return wrapResponse(302, {}, null);
-      const responseHeaders: Record<string, string> = {};
-      response.headers.forEach((value, name) => {
-        responseHeaders[name.toLowerCase()] = value;
-      });
+      // Names are the server's: entries become own members even for "__proto__".
+      const responseHeaders: Record<string, string> = Object.fromEntries(
+        [...response.headers].map(([name, value]) => [name.toLowerCase(), value]),
+      );
       const saveTo = request.saveTo;
       if (saveTo !== undefined && response.status >= 200 && response.status < 300) {
         if (!options.openWrite) throw new Error('Этот транспорт не пишет ответы в файл');

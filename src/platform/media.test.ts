@@ -54,6 +54,8 @@ describe('file names', () => {
   it('offers media types for known extensions, each once', () => {
     expect(mediaTypesFor(['jpg', 'JPEG', 'png'])).toEqual(['image/jpeg', 'image/png']);
     expect(mediaTypesFor(['heic'])).toEqual([]);
+    expect(mediaTypesFor(['constructor', 'toString', '__proto__'])).toEqual([]);
+    expect(pickedMediaType('', 'a.constructor')).toBe('application/octet-stream');
   });
 
   it.each([

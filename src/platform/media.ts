@@ -84,22 +84,22 @@ export function linearToDb(level: number): number {
 }
 
 /** Media types a file picker is told to offer for these extensions. */
-const TYPES_BY_EXTENSION: Record<string, string[]> = {
-  mp3: ['audio/mpeg', 'audio/mp3'],
-  m4a: ['audio/mp4', 'audio/x-m4a', 'audio/m4a'],
-  aac: ['audio/aac', 'audio/x-aac', 'audio/aacp'],
-  wav: ['audio/wav', 'audio/x-wav', 'audio/wave', 'audio/vnd.wave'],
-  ogg: ['audio/ogg', 'application/ogg'],
-  webm: ['audio/webm', 'video/webm'],
-  mp4: ['video/mp4'],
-  jpg: ['image/jpeg'],
-  jpeg: ['image/jpeg'],
-  png: ['image/png'],
-  webp: ['image/webp'],
-};
+const TYPES_BY_EXTENSION = new Map<string, string[]>([
+  ['mp3', ['audio/mpeg', 'audio/mp3']],
+  ['m4a', ['audio/mp4', 'audio/x-m4a', 'audio/m4a']],
+  ['aac', ['audio/aac', 'audio/x-aac', 'audio/aacp']],
+  ['wav', ['audio/wav', 'audio/x-wav', 'audio/wave', 'audio/vnd.wave']],
+  ['ogg', ['audio/ogg', 'application/ogg']],
+  ['webm', ['audio/webm', 'video/webm']],
+  ['mp4', ['video/mp4']],
+  ['jpg', ['image/jpeg']],
+  ['jpeg', ['image/jpeg']],
+  ['png', ['image/png']],
+  ['webp', ['image/webp']],
+]);
 
 export function mediaTypesFor(extensions: string[]): string[] {
-  return [...new Set(extensions.flatMap((ext) => TYPES_BY_EXTENSION[ext.toLowerCase()] ?? []))];
+  return [...new Set(extensions.flatMap((ext) => TYPES_BY_EXTENSION.get(ext.toLowerCase()) ?? []))];
 }
 
 /** A picked file's media type: what the picker reports, else the usual one for its extension. */

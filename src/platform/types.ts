@@ -193,8 +193,12 @@ export interface Lifecycle {
 }
 
 export interface BackButton {
-  /** The newest handler runs; it answers whether it consumed the press. */
-  onBack(handler: () => boolean): Unsubscribe;
+  /**
+   * The newest handler runs; it answers whether it consumed the press. A `lowest` handler (the
+   * page stack's) runs only when no other is registered. A handler is registered only while it has
+   * something to close, so a browser can keep one history entry for it.
+   */
+  onBack(handler: () => boolean, lowest?: boolean): Unsubscribe;
 }
 
 /** System appearance, for the theme. */

@@ -2,6 +2,7 @@
 // server would, so a lesson goes on while the phone is offline.
 import { CourseFormatError, isJsonObject, type JsonObject } from '../models/api_course.ts';
 import { nestsDeeperThan } from '../models/json_depth.ts';
+import { ownValue } from '../models/own_keys.ts';
 import { refusalText } from './offline_queue_records.ts';
 
 /** A block as JSON or as a parsed record: only `type` and `data` are read. */
@@ -134,7 +135,7 @@ function clampTarget(target: number): number {
 
 /** One queued series answer; a failed condition leaves the series as it is. */
 function applySeriesAnswer(series: JsonObject, key: string, body: unknown): void {
-  const s = series[key];
+  const s = ownValue(series, key);
   if (s === undefined) return;
   if (!isJsonObject(s)) malformed(`state.series.${key}: ожидается объект`);
   if (!isJsonObject(body) || s.revision !== body.revision) return;

@@ -19,7 +19,12 @@ const complete = (id: string, student: number) => ({
 
 describe('SyncStatusInfo.label', () => {
   it.each([
-    [true, 3, 2, '2 ждут входа другого ученика'],
+    [true, 2, 2, '2 ждут входа другого ученика'],
+    [true, 3, 2, '1 ждёт отправки · 2 ждут входа другого ученика'],
+    [true, 1, 1, '1 ждёт входа другого ученика'],
+    [true, 5, 5, '5 ждут входа другого ученика'],
+    [true, 21, 21, '21 ждёт входа другого ученика'],
+    [true, 12, 11, '1 ждёт отправки · 11 ждут входа другого ученика'],
     [true, 0, 0, 'Связь есть · очередь отправлена'],
     [true, 4, 0, '4 ждут отправки'],
     [true, 1, 0, '1 ждёт отправки'],
@@ -27,7 +32,9 @@ describe('SyncStatusInfo.label', () => {
     [true, 25, 0, '25 ждут отправки'],
     [true, 1, 1, '1 ждёт входа другого ученика'],
     [false, 0, 0, 'Офлайн'],
-    [false, 5, 5, 'Офлайн · 5 ждут отправки'],
+    [false, 5, 0, 'Офлайн · 5 ждут отправки'],
+    [false, 3, 1, 'Офлайн · 2 ждут отправки · 1 ждёт входа другого ученика'],
+    [false, 4, 4, 'Офлайн · 4 ждут входа другого ученика'],
   ])('reachable %s, waiting %i, for another %i: "%s"', (reachable, waiting, other, label) => {
     expect(new SyncStatusInfo(reachable, waiting, other).label).toBe(label);
   });
@@ -73,7 +80,7 @@ describe('SyncService.check', () => {
     });
     const info = await SyncService.check(DEMO_STUDENT.id);
     expect([info.reachable, info.waiting, info.waitingForAnotherStudent]).toEqual([true, 3, 2]);
-    expect(info.label).toBe('2 ждут входа другого ученика');
+    expect(info.label).toBe('1 ждёт отправки · 2 ждут входа другого ученика');
     expect((await SyncService.check()).waitingForAnotherStudent).toBe(0);
   });
 });

@@ -25,14 +25,15 @@ export class SyncStatusInfo {
     return this.waiting > 0 ? 'waiting' : 'synced';
   }
 
+  /** The signed-in student's own items, first; another student's after them. */
   get label(): string {
-    if (this.reachable) {
-      if (this.waitingForAnotherStudent > 0)
-        return `${counted(this.waitingForAnotherStudent, WAIT)} входа другого ученика`;
-      if (this.waiting === 0) return 'Связь есть · очередь отправлена';
-      return `${counted(this.waiting, WAIT)} отправки`;
-    }
-    return this.waiting === 0 ? 'Офлайн' : `Офлайн · ${counted(this.waiting, WAIT)} отправки`;
+    const others = this.waitingForAnotherStudent;
+    const own = this.waiting - others;
+    const parts: string[] = [];
+    if (own > 0) parts.push(`${counted(own, WAIT)} отправки`);
+    if (others > 0) parts.push(`${counted(others, WAIT)} входа другого ученика`);
+    if (this.reachable) return parts.length === 0 ? 'Связь есть · очередь отправлена' : parts.join(' · ');
+    return ['Офлайн', ...parts].join(' · ');
   }
 }
 

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, type TextareaHTMLAttributes } from 'react';
+import { useLayoutEffect, useRef, type RefObject, type TextareaHTMLAttributes } from 'react';
 
 type Props = Omit<TextareaHTMLAttributes<HTMLTextAreaElement>, 'rows' | 'onChange' | 'value'> & {
   value: string;
@@ -7,9 +7,13 @@ type Props = Omit<TextareaHTMLAttributes<HTMLTextAreaElement>, 'rows' | 'onChang
   maxRows: number;
 };
 
-/** A multi-line input that grows with its text from `minRows` to `maxRows` lines, then scrolls. */
-export function GrowTextarea({ value, onChange, minRows, maxRows, className, ...rest }: Props) {
-  const ref = useRef<HTMLTextAreaElement>(null);
+/** Sizes a textarea to its text, wrapped lines included, from `minRows` to `maxRows` lines. */
+export function useGrowHeight(
+  ref: RefObject<HTMLTextAreaElement | null>,
+  value: string,
+  minRows: number,
+  maxRows: number,
+): void {
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
@@ -23,7 +27,13 @@ export function GrowTextarea({ value, onChange, minRows, maxRows, className, ...
     el.style.height = 'auto';
     const wanted = Math.min(Math.max(el.scrollHeight, line * minRows + frame), line * maxRows + frame);
     el.style.height = `${wanted}px`;
-  }, [value, minRows, maxRows]);
+  }, [ref, value, minRows, maxRows]);
+}
+
+/** A multi-line input that grows with its text from `minRows` to `maxRows` lines, then scrolls. */
+export function GrowTextarea({ value, onChange, minRows, maxRows, className, ...rest }: Props) {
+  const ref = useRef<HTMLTextAreaElement>(null);
+  useGrowHeight(ref, value, minRows, maxRows);
   return (
     <textarea
       ref={ref}

@@ -1,5 +1,6 @@
 import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { platform } from '../platform/index.ts';
+import { ScreenBoundary } from './screen_boundary.tsx';
 
 interface Entry {
   id: number;
@@ -100,15 +101,16 @@ export function NavigationStack({ initial }: { initial: ReactNode }) {
     };
   }, []);
 
-  useEffect(
-    () =>
-      platform().backButton.onBack(() => {
-        if (entriesRef.current.length <= 1) return false;
-        api.pop();
-        return true;
-      }),
-    [api],
-  );
+  // Only while there is a page to close, and after every overlay (they close first).
+  const deep = entries.length > 1;
+  useEffect(() => {
+    if (!deep) return;
+    return platform().backButton.onBack(() => {
+      if (entriesRef.current.length <= 1) return false;
+      api.pop();
+      return true;
+    }, true);
+  }, [api, deep]);
 
   return (
     <NavContext.Provider value={api}>
@@ -117,6 +119,7 @@ export function NavigationStack({ initial }: { initial: ReactNode }) {
           key={entry.id}
           entry={entry}
           top={index === entries.length - 1}
+          first={index === 0}
           entriesRef={entriesRef}
           api={api}
         />
@@ -128,11 +131,13 @@ export function NavigationStack({ initial }: { initial: ReactNode }) {
 function PageFrame({
   entry,
   top,
+  first,
   entriesRef,
   api,
 }: {
   entry: Entry;
   top: boolean;
+  first: boolean;
   entriesRef: { current: Entry[] };
   api: NavigatorApi;
 }) {
@@ -151,7 +156,8 @@ function PageFrame({
   return (
     <PageContext.Provider value={page}>
       <div className="app-page" hidden={!top} aria-hidden={!top}>
-        {entry.element}
+        {/* The first page is the gate or the shell, whose tabs have their own boundaries. */}
+        <ScreenBoundary {...(first ? {} : { onBack: () => page.close() })}>{entry.element}</ScreenBoundary>
       </div>
     </PageContext.Provider>
   );

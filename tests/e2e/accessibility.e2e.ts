@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expectAccessibleInBothThemes } from './axe.ts';
-import { DEMO, expect, goToCard, openLesson, signIn, test } from './fixtures.ts';
+import { DEMO, expect, goToCard, openLesson, reopenLesson12, signIn, test } from './fixtures.ts';
 
 const TABS = 6;
 
@@ -53,7 +53,9 @@ test.describe('accessibility, light and dark', () => {
 
   test('a lesson: theory, video, task with each verdict, quiz with its verdict, final card', async ({
     signedIn: page,
+    sim,
   }) => {
+    await reopenLesson12(sim);
     // Many screens, each checked twice; a loaded machine needs longer than one flow's limit.
     test.slow();
     await openLesson(page, 12);

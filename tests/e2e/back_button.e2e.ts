@@ -76,3 +76,63 @@ test.describe('Android back button', () => {
     await expect(page.getByTestId('logout-button')).toBeVisible();
   });
 });
+
+test.describe('the browser’s back and Escape', () => {
+  test.beforeEach(async ({ page, sim }) => {
+    await sim.call('POST', '/__sim/lessons/status', { student_id: 101, lesson_id: 14 });
+    await page.goto(sim.url);
+    await signIn(page, DEMO.groupCode, DEMO.pin);
+    await expect(page.getByTestId('home-shell')).toBeVisible();
+  });
+
+  test('close the overlay, then each screen opened over the shell, then leave the app', async ({ page }) => {
+    await openLessonOf(page, 1, 14);
+    await goToCard(page, 'image-1402');
+    await page.getByTestId('image-1402').getByTestId('image-open-zoom').tap();
+    await expect(page.getByTestId('image-zoom')).toBeVisible();
+
+    await page.goBack();
+    await expect(page.getByTestId('image-zoom')).toHaveCount(0);
+    await expect(page.getByTestId('lesson-screen')).toBeVisible();
+    await page.goBack();
+    await expect(page.getByTestId('lesson-screen')).toHaveCount(0);
+    await expect(page.getByTestId('module-screen')).toBeVisible();
+    await page.goBack();
+    await expect(page.getByTestId('module-screen')).toHaveCount(0);
+    await expect(page.getByTestId('home-shell')).toBeVisible();
+
+    // Forward lands on nothing of the app's: no screen comes back, and back then leaves.
+    await page.goForward();
+    await expect(page.getByTestId('module-screen')).toHaveCount(0);
+    await page.goBack();
+    await expect.poll(() => page.url()).toBe('about:blank');
+  });
+
+  test('a screen closed by its own button leaves no entry behind', async ({ page, sim }) => {
+    await page.getByTestId('module-card-1').click();
+    await expect(page.getByTestId('module-screen')).toBeVisible();
+    await page.getByTestId('module-back').click();
+    await expect(page.getByTestId('module-screen')).toHaveCount(0);
+    await page.goBack();
+    await expect.poll(() => page.url()).toBe('about:blank');
+    await page.goForward();
+    await expect.poll(() => page.url()).toContain(sim.url);
+  });
+
+  test('Escape closes the sign-out dialog, then a screen, and nothing more', async ({ page }) => {
+    await page.getByTestId('tab-5').click();
+    await page.getByTestId('logout-button').click();
+    await expect(page.getByRole('dialog', { name: 'Выйти?' })).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expect(page.getByTestId('logout-button')).toBeVisible();
+
+    await page.getByTestId('tab-0').click();
+    await page.getByTestId('module-card-1').click();
+    await expect(page.getByTestId('module-screen')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('module-screen')).toHaveCount(0);
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('home-shell')).toBeVisible();
+  });
+});

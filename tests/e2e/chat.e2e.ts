@@ -67,6 +67,33 @@ test.describe('chat with the teacher', () => {
     expect(server.messages.filter((m) => m.client_id === ids[0])).toHaveLength(1);
   });
 
+  test('the message field grows with wrapped text up to three lines, then scrolls', async ({
+    signedIn: page,
+  }) => {
+    await openChat(page);
+    const input = page.getByTestId('chat-input');
+    const label = page.locator('.chat-field-label');
+    const words = 'Когда можно прислать запись выступления педагогу? ';
+    for (const length of [46, 123, 600]) {
+      await input.fill(words.repeat(20).slice(0, length));
+      const m = await input.evaluate((el: HTMLTextAreaElement) => {
+        const cs = getComputedStyle(el);
+        const line = parseFloat(cs.lineHeight) || parseFloat(cs.fontSize) * 1.2;
+        const frame = parseFloat(cs.paddingTop) + parseFloat(cs.paddingBottom);
+        return { client: el.clientHeight, scroll: el.scrollHeight, line, most: 3 * line + frame };
+      });
+      expect(m.client, `${length} characters`).toBeLessThanOrEqual(m.most + 1);
+      // Until three lines nothing is hidden; past them the field is three lines high and scrolls.
+      expect(m.client, `${length} characters`).toBeGreaterThanOrEqual(Math.min(m.scroll, m.most) - 1);
+      if (length === 46) expect(m.client).toBeGreaterThan(1.5 * m.line);
+      if (length === 600) expect(m.scroll).toBeGreaterThan(m.client);
+      const [labelBox, inputBox] = [(await label.boundingBox())!, (await input.boundingBox())!];
+      expect(labelBox.y + labelBox.height).toBeLessThanOrEqual(inputBox.y + 0.5);
+    }
+    await input.fill('');
+    expect(await input.evaluate((el: HTMLTextAreaElement) => el.scrollHeight <= el.clientHeight)).toBe(true);
+  });
+
   test('a teacher’s reply appears within one refresh', async ({ page, sim }) => {
     await page.clock.install();
     await page.goto(sim.url);

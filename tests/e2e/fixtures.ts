@@ -1,5 +1,6 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
 
 /** One simulator per worker, serving the built app with the test hooks on. */
 export interface Sim {
@@ -24,7 +25,14 @@ export interface LogEntry {
 
 export const DEMO = { groupCode: 'DEMO-101', pin: '123456', name: 'Анна Смирнова', studentId: 101 };
 
-/** A simulator of its own serving the app from `staticDir`; the caller kills the child. */
+/** Stops a simulator and waits until it has removed its data directory and exited. */
+export async function stopSim(child: ChildProcess): Promise<void> {
+  const gone = once(child, 'exit');
+  child.kill('SIGTERM');
+  await gone;
+}
+
+/** A simulator of its own serving the app from `staticDir`; the caller stops it (`stopSim`). */
 export function startSim(staticDir = 'dist'): Promise<{ url: string; child: ChildProcess }> {
   return new Promise((resolve, reject) => {
     const child = spawn(
@@ -50,7 +58,8 @@ export const test = base.extend<{ sim: Sim; signedIn: Page }, { simWorker: { url
     async ({}, use) => {
       const { url, child } = await startSim();
       await use({ url });
-      child.kill('SIGTERM');
+      // It removes its data directory on the way out; the run's leftover check comes after.
+      await stopSim(child);
     },
     { scope: 'worker' },
   ],
@@ -118,6 +127,12 @@ export async function goToCard(page: Page, testId: string): Promise<void> {
 }
 
 /** In lesson 12: the gap task answered right, then the quiz's first option. */
+/** Lesson 12 opened again for the demo student: its game task and quiz wait for answers. */
+export async function reopenLesson12(sim: Sim): Promise<void> {
+  await sim.call('POST', '/__sim/lessons/status', { student_id: DEMO.studentId, lesson_id: 12 });
+}
+
+/** Answers the game task and the quiz of lesson 12, reopened first (`reopenLesson12`). */
 export async function answerTaskAndQuizOfLesson12(page: Page): Promise<void> {
   await goToCard(page, 'interactive-task-1203');
   const task = page.getByTestId('interactive-task-1203');

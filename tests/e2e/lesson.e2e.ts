@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { answerTaskAndQuizOfLesson12, DEMO, expect, goToCard, openLesson, signIn, test } from './fixtures.ts';
+import { DEMO, expect, goToCard, openLesson, reopenLesson12, signIn, test } from './fixtures.ts';
 
 const attemptPath = (lesson: number, block: number, version = 'v14') =>
   `/api/${version}/students/101/lessons/${lesson}/blocks/${block}/attempt`;
@@ -49,6 +49,7 @@ test.describe('lesson', () => {
     context,
     sim,
   }) => {
+    await reopenLesson12(sim);
     await openLesson(page, 12);
     await expect(page.getByTestId('lesson-date-line')).toHaveText(/^Данные от /);
     await context.setOffline(true);
@@ -171,8 +172,11 @@ test.describe('lesson', () => {
     await openLesson(page, 12);
     await expect(page.getByTestId('lesson-date-line')).toBeVisible();
     await context.setOffline(true);
-    await answerTaskAndQuizOfLesson12(page);
+    // A completed lesson keeps the answers that completed it.
+    await goToCard(page, 'interactive-task-1203');
+    await expect(page.getByTestId('interactive-task-1203')).toHaveAttribute('data-done', 'true');
     await goToCard(page, 'final-card');
+    await expect(page.getByTestId('final-card')).toContainText('Игровая практика выполнена.');
     await page.getByTestId('complete-lesson').click();
 
     await expect(page.getByTestId('snackbar')).toHaveText(
@@ -193,7 +197,9 @@ test.describe('lesson', () => {
 
   test('the final card of a lesson without game tasks or required work names neither', async ({
     signedIn: page,
+    sim,
   }) => {
+    await sim.call('POST', '/__sim/lessons/status', { student_id: DEMO.studentId, lesson_id: 11 });
     await openLesson(page, 11);
     await expect(page.getByTestId('lesson-date-line')).toBeVisible();
     await goToCard(page, 'final-card');
@@ -344,7 +350,8 @@ test.describe('dragging and tapping', () => {
     await expect.poll(() => frame.evaluate((el) => el.scrollTop)).toBe(scrolled);
   });
 
-  test('fill the gap by touch drag', async ({ page }) => {
+  test('fill the gap by touch drag', async ({ page, sim }) => {
+    await reopenLesson12(sim);
     await page.getByTestId('lesson-back').click();
     await page.getByTestId('module-back').click();
     await page.getByTestId('module-card-1').click();

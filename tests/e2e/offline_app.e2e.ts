@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expectAccessibleInBothThemes } from './axe.ts';
-import { DEMO, expect, goToCard, openLesson, signIn, startSim, test } from './fixtures.ts';
+import { DEMO, expect, goToCard, openLesson, signIn, startSim, stopSim, test } from './fixtures.ts';
 import { nextBuild, offlineReady } from './offline_app_support.ts';
 
 // The installed web build: its service worker keeps the app's own files, never the server's data.
@@ -151,7 +151,7 @@ test.describe('a new build', () => {
       await expect(page.getByTestId('login-button')).toBeVisible();
       await expect(page.getByTestId('new-version')).toHaveCount(0);
     } finally {
-      child.kill('SIGTERM');
+      await stopSim(child);
     }
   });
 });

@@ -1,5 +1,13 @@
 import type { Page } from '@playwright/test';
-import { answerTaskAndQuizOfLesson12, DEMO, expect, goToCard, signIn, test } from './fixtures.ts';
+import {
+  answerTaskAndQuizOfLesson12,
+  DEMO,
+  expect,
+  goToCard,
+  reopenLesson12,
+  signIn,
+  test,
+} from './fixtures.ts';
 
 const attempt = (lesson: number, block: number, version = 'v10') =>
   `/api/${version}/students/101/lessons/${lesson}/blocks/${block}/attempt`;
@@ -126,6 +134,7 @@ test.describe('offline downloads', () => {
     context,
     sim,
   }) => {
+    await reopenLesson12(sim);
     // Both lessons are read once online; the answers are then given offline.
     await page.getByTestId('module-card-1').click();
     await openLessonOfModule(page, 12);

@@ -1,5 +1,5 @@
 import { expectAccessibleInBothThemes } from './axe.ts';
-import { answerTaskAndQuizOfLesson12, expect, test } from './fixtures.ts';
+import { answerTaskAndQuizOfLesson12, expect, reopenLesson12, test } from './fixtures.ts';
 
 test.describe('accessibility of the offline screen and the tests, light and dark', () => {
   test('the offline screen with saved sections, a downloaded module, waiting and refused items', async ({
@@ -7,6 +7,7 @@ test.describe('accessibility of the offline screen and the tests, light and dark
     context,
     sim,
   }) => {
+    await reopenLesson12(sim);
     await page.getByTestId('module-card-1').click();
     await page.getByTestId('lesson-row-12').click();
     await expect(page.getByTestId('lesson-date-line')).toContainText('Данные от');

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, goToCard, openLesson, test } from './fixtures.ts';
+import { expect, goToCard, openLesson, reopenLesson12, test } from './fixtures.ts';
 
 const attempt = '/api/v14/students/101/lessons/12/blocks/1203/attempt';
 
@@ -31,6 +31,7 @@ test('answers queued in two tabs at once are both kept and each delivered once',
   context,
   sim,
 }) => {
+  await reopenLesson12(sim);
   const second = await context.newPage();
   await second.goto(sim.url + '/');
   await expect(second.getByTestId('home-shell')).toBeVisible();

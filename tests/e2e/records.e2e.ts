@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expectAccessibleInBothThemes } from './axe.ts';
-import { DEMO, expect, signIn, test, type LogEntry } from './fixtures.ts';
+import { DEMO, expect, goToCard, openLesson, signIn, test, type LogEntry } from './fixtures.ts';
 
 const DIARY = '/api/v11/diary/101';
 const CHAPTER = '/api/v14/journey/101/quest/city-1';
@@ -228,6 +228,34 @@ test.describe('the student’s records', () => {
     await openTab(page, 5, 'progress-screen');
     await expect(page.getByTestId('progress-age')).toHaveText(`Офлайн · ${progressAge}`);
     expect(await figures()).toEqual(online);
+  });
+
+  test('the works sync line follows an answer queued offline without a reload', async ({
+    signedIn: page,
+    context,
+  }) => {
+    await page.getByTestId('tab-2').click();
+    const line = page.getByTestId('works-sync');
+    await expect(line).toHaveText('Связь есть · очередь отправлена');
+    await page.getByTestId('tab-0').click();
+    await openLesson(page, 11);
+    await expect(page.getByTestId('lesson-date-line')).toBeVisible();
+    await context.setOffline(true);
+    await goToCard(page, 'quiz-1104');
+    await page.getByTestId('quiz-1104').getByTestId('quiz-option-1').tap();
+    await expect(page.getByTestId('quiz-1104').getByTestId('quiz-verdict')).toBeVisible();
+    await page.getByTestId('lesson-back').click();
+    await page.getByTestId('module-back').click();
+    await page.getByTestId('tab-2').click();
+    await expect(line).toHaveText('Офлайн · 1 ждут отправки');
+    await expect(line).toHaveAttribute('data-state', 'offline');
+
+    await context.setOffline(false);
+    await page.getByTestId('tab-0').click();
+    await page.getByTestId('home-sync-retry').click();
+    await expect(page.getByTestId('home-sync-label')).toHaveText('Связь есть · очередь отправлена');
+    await page.getByTestId('tab-2').click();
+    await expect(line).toHaveText('Связь есть · очередь отправлена');
   });
 
   test('the works filter narrows the list, and a reviewed work’s voice comment plays', async ({

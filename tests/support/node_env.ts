@@ -1,11 +1,9 @@
 // Test set-up shared by the Node tests: the simulator on a loopback port and a fresh phone.
-import { mkdtempSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { startSimulator, type RunningSimulator, type SimulatorOptions } from '../../server/app.ts';
 import { setPlatform } from '../../src/platform/index.ts';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node/index.ts';
+import { makeTempRoot } from '../../src/platform/node/temp_roots.ts';
 import { ApiService } from '../../src/services/api_service.ts';
 import { AppSettings } from '../../src/services/app_settings.ts';
 import { AuthSession } from '../../src/services/authenticated_http.ts';
@@ -40,7 +38,7 @@ export function resetServices(): void {
  */
 export function installPhone(baseUrl: string, root?: string): NodePlatform {
   resetServices();
-  const p = createNodePlatform({ baseUrl, root: root ?? mkdtempSync(join(tmpdir(), 'lirvane-phone-')) });
+  const p = createNodePlatform({ baseUrl, root: root ?? makeTempRoot() });
   setPlatform(p);
   return p;
 }

@@ -11,6 +11,7 @@ import { useEffect, useRef, useState } from 'react';
 import { DataAgeLine } from '../../widgets/data_age_line.tsx';
 import { FeatureError } from '../../widgets/feature_error.tsx';
 import { usePage } from '../../widgets/navigator.tsx';
+import { useGrowHeight } from '../../widgets/grow_textarea.tsx';
 import { PageTopBar } from '../../widgets/page_top_bar.tsx';
 import { useHolder } from '../../widgets/use_observable.ts';
 import { useQuestion } from './use_question.tsx';
@@ -78,10 +79,12 @@ function _Footer({ s, holder }: { s: ChatSnapshot; holder: _ChatScreenState }) {
   );
 }
 
-function _Composer({ s, holder }: { s: ChatSnapshot; holder: _ChatScreenState }) {
+const _Composer = function Composer({ s, holder }: { s: ChatSnapshot; holder: _ChatScreenState }) {
   const locked = inputLocked(s);
   const attachment = s.draft.path !== null;
-  const lines = Math.min(3, Math.max(1, s.input.split('\n').length));
+  const field = useRef<HTMLTextAreaElement>(null);
+  // One to three lines, wrapped ones included; a longer text scrolls inside the field.
+  useGrowHeight(field, s.input, 1, 3);
   return (
     <div className="chat-composer" data-testid="chat-composer">
       {s.draft.attempted && (
@@ -103,8 +106,9 @@ function _Composer({ s, holder }: { s: ChatSnapshot; holder: _ChatScreenState })
         <span className="chat-field-body">
           <span className="chat-field-label">Сообщение</span>
           <textarea
+            ref={field}
             data-testid="chat-input"
-            rows={lines}
+            rows={1}
             maxLength={MAX_TEXT}
             placeholder="Напишите педагогу"
             value={s.input}
@@ -172,7 +176,7 @@ function _Composer({ s, holder }: { s: ChatSnapshot; holder: _ChatScreenState })
       </div>
     </div>
   );
-}
+};
 
 /** The student's chat with the teacher. */
 export function ChatScreen({ studentId, api }: { studentId: number; api: EngagementApi }) {

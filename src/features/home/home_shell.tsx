@@ -25,6 +25,7 @@ import { AppBottomNav, type NavTab } from '../../widgets/app_bottom_nav.tsx';
 import { AppIcon } from '../../widgets/app_icon.tsx';
 import { afterFirstScreen, firstScreenShown } from '../../widgets/first_screen.ts';
 import { FloatingButton } from '../../widgets/floating_button.tsx';
+import { ScreenBoundary } from '../../widgets/screen_boundary.tsx';
 import { SoundSwitch } from '../../widgets/sound_switch.tsx';
 import { useNavigator } from '../../widgets/navigator.tsx';
 import { useSnackbar } from '../../widgets/snackbar.tsx';
@@ -142,23 +143,24 @@ export function HomeShell({
             hidden={i !== selectedTab}
             data-testid={`tab-screen-${i}`}
           >
-            {s.element}
+            <ScreenBoundary>{s.element}</ScreenBoundary>
           </div>
         ))}
+        {/* Inside the tab area, so it stays above the bottom bar however tall the bar is. */}
+        <FloatingButton
+          className="home-shell-fab"
+          label="Обновить всё"
+          testId="refresh-all"
+          disabled={refreshing}
+          onClick={() => void holder._refreshAll()}
+        >
+          {refreshing ? (
+            <IonSpinner name="crescent" style={{ width: 18, height: 18 }} />
+          ) : (
+            <AppIcon icon={syncOutline} />
+          )}
+        </FloatingButton>
       </div>
-      <FloatingButton
-        className="home-shell-fab"
-        label="Обновить всё"
-        testId="refresh-all"
-        disabled={refreshing}
-        onClick={() => void holder._refreshAll()}
-      >
-        {refreshing ? (
-          <IonSpinner name="crescent" style={{ width: 18, height: 18 }} />
-        ) : (
-          <AppIcon icon={syncOutline} />
-        )}
-      </FloatingButton>
       <AppBottomNav
         tabs={TABS}
         selected={selectedTab}

@@ -21,8 +21,12 @@ export class _HomeSyncStatusState extends StateHolder<SyncStatusSnapshot> {
   private running: Promise<void> | null = null;
   private unsubscribe: (() => void) | null = null;
 
-  constructor(readonly studentId: number) {
-    super({ info: null });
+  /** Given a fresh `initial` answer, it starts from it and counts instead of checking again. */
+  constructor(
+    readonly studentId: number,
+    private readonly initial: SyncStatusInfo | null = null,
+  ) {
+    super({ info: initial });
   }
 
   /** Follows the queue and the online flag, and checks once. */
@@ -33,7 +37,7 @@ export class _HomeSyncStatusState extends StateHolder<SyncStatusSnapshot> {
       offQueue();
       offData();
     };
-    return this._check();
+    return this.initial ? this._recount() : this._check();
   }
 
   override dispose(): void {

@@ -1,23 +1,17 @@
 import {
   DndContext,
   DragOverlay,
-  MouseSensor,
-  TouchSensor,
-  closestCenter,
   pointerWithin,
   rectIntersection,
   useDraggable,
   useDroppable,
-  useSensor,
-  useSensors,
   type CollisionDetection,
   type DragEndEvent,
   type DragStartEvent,
 } from '@dnd-kit/core';
 import { IonIcon } from '@ionic/react';
-import { checkmarkOutline, closeOutline, extensionPuzzleOutline, reorderThreeOutline } from 'ionicons/icons';
+import { checkmarkOutline, closeOutline, extensionPuzzleOutline } from 'ionicons/icons';
 import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
-import { createPortal } from 'react-dom';
 import type { ApiLessonBlock } from '../../models/api_course.ts';
 import { platform } from '../../platform/index.ts';
 import { BottomSheet } from '../../widgets/bottom_sheet.tsx';
@@ -31,6 +25,8 @@ import {
   type TaskAnswer,
   type TaskSender,
 } from './interactive_task_state.ts';
+import { _SequenceArea } from './sequence_area.tsx';
+import { overlayHost, useTaskSensors, type AreaProps } from './task_drag.tsx';
 import './interactive_task_block.css';
 
 export type { TaskAnswer, TaskReply, TaskSender } from './interactive_task_state.ts';
@@ -47,14 +43,6 @@ export interface InteractiveTaskBlockProps {
   doneText: string;
   /** The answer a card opened as done shows; without one it shows no empty slots. */
   doneAnswer?: TaskAnswer | null;
-}
-
-/** Mouse and touch start a drag after a short move, so a plain tap stays a tap. */
-function useTaskSensors() {
-  return useSensors(
-    useSensor(MouseSensor, { activationConstraint: { distance: 5 } }),
-    useSensor(TouchSensor, { activationConstraint: { distance: 5 } }),
-  );
 }
 
 // Drops land where the finger is; near misses fall back to the largest overlap.
@@ -75,11 +63,6 @@ function useClickGuard() {
     },
     pass: () => !guard.current,
   };
-}
-
-function overlayHost(children: ReactNode) {
-  // Outside the pager: a transformed ancestor would move a fixed-position overlay.
-  return createPortal(children, document.body);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -156,109 +139,6 @@ const _CubeBoard = function CubeBoard({
 
 // ---------------------------------------------------------------------------------------------
 // The five task areas
-
-type AreaProps = { holder: _InteractiveTaskBlockState; s: InteractiveTaskSnapshot; locked: boolean };
-
-const _SequenceRow = function SequenceRow({
-  id,
-  position,
-  text,
-  disabled,
-}: {
-  id: string;
-  position: number;
-  text: string;
-  disabled: boolean;
-}) {
-  const drag = useDraggable({ id, disabled });
-  const drop = useDroppable({ id, disabled });
-  return (
-    <div
-      ref={(node) => {
-        drag.setNodeRef(node);
-        drop.setNodeRef(node);
-      }}
-      className={`task-sequence-row${drag.isDragging ? ' task-row-dragging' : ''}${
-        drop.isOver && !drag.isDragging ? ' task-row-over' : ''
-      }`}
-      data-testid="sequence-row"
-      data-position={position}
-      data-value={text}
-    >
-      <span className="task-sequence-number">{position}</span>
-      <span className="task-sequence-text">{text}</span>
-      <span
-        ref={drag.setActivatorNodeRef}
-        className="task-sequence-handle swiper-no-swiping"
-        data-testid="sequence-handle"
-        aria-label="Перетащить"
-        {...drag.attributes}
-        {...drag.listeners}
-      >
-        <IonIcon aria-hidden="true" icon={reorderThreeOutline} />
-      </span>
-    </div>
-  );
-};
-
-/** Row ids: block id, text and the number of equal texts above, so repeats stay distinct. */
-function sequenceRowIds(blockId: number, sequence: readonly string[]): string[] {
-  const seen = new Map<string, number>();
-  return sequence.map((text) => {
-    const n = seen.get(text) ?? 0;
-    seen.set(text, n + 1);
-    return `${blockId}-${text}-${n}`;
-  });
-}
-
-const _SequenceArea = function SequenceArea({ holder, s, locked }: AreaProps) {
-  const sensors = useTaskSensors();
-  const ids = sequenceRowIds(holder.block.id, s.sequence);
-  const [dragged, setDragged] = useState<number | null>(null);
-  const end = (e: DragEndEvent) => {
-    setDragged(null);
-    const from = ids.indexOf(String(e.active.id));
-    const over = e.over ? ids.indexOf(String(e.over.id)) : -1;
-    if (from < 0 || over < 0 || from === over) return;
-    // The row takes the place of the row it was dropped on.
-    holder.moveSequence(from, over > from ? over + 1 : over);
-  };
-  const draggedText = dragged === null ? null : s.sequence[dragged];
-  return (
-    <DndContext
-      sensors={sensors}
-      collisionDetection={closestCenter}
-      onDragStart={(e) => setDragged(ids.indexOf(String(e.active.id)))}
-      onDragEnd={end}
-      onDragCancel={() => setDragged(null)}
-    >
-      <div className="task-sequence">
-        {s.sequence.map((text, index) => (
-          <_SequenceRow
-            key={ids[index]}
-            id={ids[index]!}
-            position={index + 1}
-            text={text}
-            disabled={locked}
-          />
-        ))}
-      </div>
-      {overlayHost(
-        <DragOverlay dropAnimation={null}>
-          {draggedText != null && dragged !== null ? (
-            <div className="task-sequence-row task-row-copy">
-              <span className="task-sequence-number">{dragged + 1}</span>
-              <span className="task-sequence-text">{draggedText}</span>
-              <span className="task-sequence-handle">
-                <IonIcon aria-hidden="true" icon={reorderThreeOutline} />
-              </span>
-            </div>
-          ) : null}
-        </DragOverlay>,
-      )}
-    </DndContext>
-  );
-};
 
 const GAP_ID = 'gap';
 

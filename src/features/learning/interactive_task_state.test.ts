@@ -230,6 +230,28 @@ describe('completeness', () => {
       },
       { Жест: 'Вербальное', Слово: 'Невербальное', Пауза: 'Паралингвистика' },
     ],
+    [
+      'matching with texts named like inherited members',
+      'matching',
+      {
+        pairs: [
+          { left: '__proto__', right: 'constructor' },
+          { left: 'constructor', right: '__proto__' },
+        ],
+      },
+      (s) => {
+        s.match('__proto__', 'constructor');
+        s.match('constructor', '__proto__');
+      },
+      JSON.parse('{"__proto__": "constructor", "constructor": "__proto__"}') as TaskAnswer,
+    ],
+    [
+      'sorting a text named like an inherited member',
+      'sorting',
+      { categories: ['toString'], items: [{ text: '__proto__', category: 'toString' }] },
+      (s) => placeText(s, '__proto__', 'toString'),
+      JSON.parse('{"__proto__": "toString"}') as TaskAnswer,
+    ],
     ['sorting with one text left', 'sorting', SORTING, (s) => placeText(s, 'Вы согласны?', 'Закрытый'), null],
     [
       'sorting with every text placed',

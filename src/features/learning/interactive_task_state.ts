@@ -143,22 +143,23 @@ export function answerOf(type: string, s: InteractiveTaskSnapshot): TaskAnswer {
     case 'best_choice':
       return s.choiceIndex ?? -1;
     case 'matching': {
-      const answer: Record<string, string> = {};
+      // The texts are the course's; entries define own members whatever a text is.
+      const answer: [string, string][] = [];
       for (const p of s.pairs) {
         const right = s.matches.get(p.left);
-        if (right !== undefined && right !== '') answer[p.left] = right;
+        if (right !== undefined && right !== '') answer.push([p.left, right]);
       }
-      return answer;
+      return Object.fromEntries(answer);
     }
     case 'sorting': {
-      const answer: Record<string, string> = {};
+      const answer: [string, string][] = [];
       for (const [category, list] of s.placed) {
         for (const position of list) {
           const item = s.sortItems[position];
-          if (item) answer[item.text] = category;
+          if (item) answer.push([item.text, category]);
         }
       }
-      return answer;
+      return Object.fromEntries(answer);
     }
     default:
       return [...s.sequence];

@@ -264,6 +264,8 @@ const _CardFrame = function CardFrame({
       data-testid={testId}
       aria-hidden={!onScreen}
       inert={!onScreen}
+      // A card taller than a small or zoomed screen scrolls; keys reach it too.
+      tabIndex={onScreen ? 0 : -1}
     >
       <CardOnScreen.Provider value={onScreen}>{children}</CardOnScreen.Provider>
     </div>

@@ -218,9 +218,11 @@ export class _LessonScreenState extends StateHolder<LessonSnapshot> {
       for (const id of ints(state.quiz_blocks)) answered.add(id);
       const submitted = new Set(s.submittedBlocks);
       for (const id of ints(state.submitted_blocks)) submitted.add(id);
-      const series: Record<string, JsonObject> = {};
-      if (isJsonObject(state.series))
-        for (const [k, v] of Object.entries(state.series)) if (isJsonObject(v)) series[k] = v;
+      const series: Record<string, JsonObject> = isJsonObject(state.series)
+        ? Object.fromEntries(
+            Object.entries(state.series).filter((e): e is [string, JsonObject] => isJsonObject(e[1])),
+          )
+        : {};
       const saved = await this.readSaved();
       if (!this.mounted) return;
       // A quiz answered on the phone shows its choice and verdict again, unless answered here since.

@@ -45,15 +45,16 @@ const _Busy = function Busy() {
   );
 };
 
-const STATUS_LOOKS: Record<string, { tone: string; text: (points: number) => string }> = {
-  offline: { tone: 'amber', text: () => 'На телефоне · ожидает отправки' },
-  accepted: { tone: 'green', text: (p) => `Принято · +${counted(p, POINTS)}` },
-  revision: { tone: 'red', text: (p) => `Нужно доработать · ${counted(p, POINTS)}` },
-};
+// Keyed by the server's status text, which may name an inherited member of a plain object.
+const STATUS_LOOKS = new Map<string, { tone: string; text: (points: number) => string }>([
+  ['offline', { tone: 'amber', text: () => 'На телефоне · ожидает отправки' }],
+  ['accepted', { tone: 'green', text: (p) => `Принято · +${counted(p, POINTS)}` }],
+  ['revision', { tone: 'red', text: (p) => `Нужно доработать · ${counted(p, POINTS)}` }],
+]);
 const PENDING_LOOK = { tone: 'blue', text: () => 'На проверке' };
 
 const _AttemptStatus = function AttemptStatus({ attempt }: { attempt: TrainerAttemptInfoV11 }) {
-  const look = STATUS_LOOKS[attempt.status] ?? PENDING_LOOK;
+  const look = STATUS_LOOKS.get(attempt.status) ?? PENDING_LOOK;
   return (
     <div className="practice-status" data-testid="attempt-status" data-status={attempt.status}>
       <div className={`practice-status-chip practice-tone-${look.tone}`}>{look.text(attempt.points)}</div>

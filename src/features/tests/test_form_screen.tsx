@@ -11,6 +11,7 @@ import {
   type TestQuestion,
   type TestResult,
 } from '../../models/assessment.ts';
+import { ownValue } from '../../models/own_keys.ts';
 import { platform } from '../../platform/index.ts';
 import type { AssessmentService } from '../../services/assessment_service.ts';
 import { BottomSheet } from '../../widgets/bottom_sheet.tsx';
@@ -18,7 +19,7 @@ import { ConfirmDialog } from '../../widgets/confirm_dialog.tsx';
 import { PageTopBar } from '../../widgets/page_top_bar.tsx';
 import { useHolder, useMountedHolder } from '../../widgets/use_observable.ts';
 import { VoiceFeedbackPlayer } from '../../widgets/voice_feedback_player.tsx';
-import { _TestFormScreenState } from './test_form_state.ts';
+import { _TestFormScreenState, fieldAnswer } from './test_form_state.ts';
 
 const MAX_WRITTEN = 5000;
 
@@ -143,7 +144,7 @@ function _ItemCard({ item }: { item: ResultItem }) {
       </div>
       {item.fields.map((f) => (
         <div key={f.id} className="test-item-answer">
-          {`${f.label}\nВаш ответ: ${item.answers[f.id] ?? ''}\n`}
+          {`${f.label}\nВаш ответ: ${ownValue(item.answers, f.id) ?? ''}\n`}
         </div>
       ))}
       <div className="test-item-points" data-testid="test-item-points">
@@ -263,7 +264,7 @@ export function TestFormScreen({
                         key={f.id}
                         question={q}
                         field={f}
-                        value={answers[q.id]?.[f.id]}
+                        value={fieldAnswer(answers, q.id, f.id)}
                         busy={busy}
                         onChange={(value) => holder._change(q.id, f.id, value)}
                       />

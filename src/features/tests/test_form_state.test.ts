@@ -8,6 +8,7 @@ import { AssessmentService } from '../../services/assessment_service.ts';
 import {
   _TestFormScreenState,
   draftKey,
+  fieldAnswer,
   DRAFT_NOT_SAVED_TEXT,
   DRAFT_UNREADABLE_TEXT,
   REFRESH_FAILED_TEXT,
@@ -55,6 +56,19 @@ describe('restoring a draft', () => {
   it('names the questions with an empty or blank field', () => {
     expect(unansweredQuestions(test, { q1: { c: 'А', w: '   ' }, q2: { w: 'x' } })).toEqual(['q1']);
     expect(unansweredQuestions(test, {})).toEqual(['q1', 'q2']);
+  });
+
+  // Ids are the server's; these name members every plain object inherits.
+  it.each(['__proto__', 'constructor', 'toString', 'name'])('keeps the answer to a question %s', (id) => {
+    const odd = testContentOf({ id: 't', revision: 'r', questions: [{ id, fields: [{ id }, { id: 'w' }] }] });
+    expect(unansweredQuestions(odd, {})).toEqual([id]);
+    const saved = JSON.parse(`{"${id}": {"${id}": "ответ"}}`) as Record<string, unknown>;
+    const restored = restoredAnswers(odd, saved);
+    expect(Object.getPrototypeOf(restored)).toBe(Object.prototype);
+    expect(JSON.parse(JSON.stringify(restored))).toEqual(JSON.parse(`{"${id}": {"${id}": "ответ"}}`));
+    expect(fieldAnswer(restored, id, 'w')).toBeUndefined();
+    expect(unansweredQuestions(odd, restored)).toEqual([id]);
+    expect(restoredAnswers(odd, {})).toEqual(JSON.parse(`{"${id}": {}}`));
   });
 });
 

@@ -7,6 +7,7 @@ import {
   type TestDetail,
   type TestResult,
 } from '../../models/assessment.ts';
+import { ownValue } from '../../models/own_keys.ts';
 import { platform } from '../../platform/index.ts';
 import type { AssessmentService } from '../../services/assessment_service.ts';
 import { errorText } from '../../services/errors.ts';
@@ -27,26 +28,32 @@ export function draftKey(studentId: number, testId: string, revision: string): s
 
 /** A stored draft cut to what the test still asks: texts only, and only options it still offers. */
 export function restoredAnswers(test: TestContent, saved: Record<string, unknown>): TestAnswers {
-  const answers: TestAnswers = {};
+  const answers: [string, Record<string, string>][] = [];
   for (const question of test.questions) {
-    const stored = saved[question.id];
+    const stored = ownValue(saved, question.id);
     const given = isJsonObject(stored) ? stored : {};
-    const kept: Record<string, string> = {};
+    const kept: [string, string][] = [];
     for (const field of question.fields) {
-      const value = given[field.id];
+      const value = ownValue(given, field.id);
       if (typeof value !== 'string') continue;
       if (field.options && !field.options.includes(value)) continue;
-      kept[field.id] = value;
+      kept.push([field.id, value]);
     }
-    answers[question.id] = kept;
+    answers.push([question.id, Object.fromEntries(kept)]);
   }
-  return answers;
+  return Object.fromEntries(answers);
+}
+
+/** The answer given to one field; ids come from the server and may name inherited members. */
+export function fieldAnswer(answers: TestAnswers, questionId: string, fieldId: string): string | undefined {
+  const question = ownValue(answers, questionId);
+  return question && ownValue(question, fieldId);
 }
 
 /** Ids of the questions with a field left empty (spaces count as empty), in question order. */
 export function unansweredQuestions(test: TestContent, answers: TestAnswers): string[] {
   return test.questions
-    .filter((q) => q.fields.some((f) => (answers[q.id]?.[f.id] ?? '').trim() === ''))
+    .filter((q) => q.fields.some((f) => (fieldAnswer(answers, q.id, f.id) ?? '').trim() === ''))
     .map((q) => q.id);
 }
 
@@ -113,7 +120,7 @@ export class _TestFormScreenState extends StateHolder<TestFormSnapshot> {
   _change(questionId: string, fieldId: string, value: string): void {
     const answers = {
       ...this.snapshot.answers,
-      [questionId]: { ...this.snapshot.answers[questionId], [fieldId]: value },
+      [questionId]: { ...ownValue(this.snapshot.answers, questionId), [fieldId]: value },
     };
     this.update({ answers });
     const text = JSON.stringify(answers);

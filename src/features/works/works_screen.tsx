@@ -15,6 +15,7 @@ import { SYNC_ICONS } from '../../widgets/sync_icons.ts';
 import { useHolder, useMountedHolder } from '../../widgets/use_observable.ts';
 import { VoiceFeedbackPlayer } from '../../widgets/voice_feedback_player.tsx';
 import '../../widgets/record_screen.css';
+import { _HomeSyncStatusState } from '../home/home_sync_status_state.ts';
 import {
   FILTER_CHIPS,
   filterWaiting,
@@ -35,7 +36,13 @@ const STATUS_ICONS: Record<WorkStatus, string> = {
   pending: timeOutline,
 };
 
-function _SyncCard({ info }: { info: SyncStatusInfo }) {
+/** Starts from the load's own check, then follows the queue and the online flag as they change. */
+const _SyncCard = function SyncCard({ studentId, initial }: { studentId: number; initial: SyncStatusInfo }) {
+  const holder = useMountedHolder(
+    () => new _HomeSyncStatusState(studentId, initial),
+    (h) => void h.open(),
+  );
+  const info = useHolder(holder).info ?? initial;
   const state = info.state;
   return (
     <div className="works-sync" data-testid="works-sync" data-state={state} role="status">
@@ -43,7 +50,7 @@ function _SyncCard({ info }: { info: SyncStatusInfo }) {
       <span>{info.label}</span>
     </div>
   );
-}
+};
 
 function _CounterCard({ count, word, testId }: { count: number; word: string; testId: string }) {
   return (
@@ -122,16 +129,20 @@ export function WorksScreen({ studentId }: { studentId: number }) {
 
   return (
     <RecordTab testId="works" loaded={data !== null} error={error} reload={() => holder._reload()}>
-      {data && <_WorksList data={data} filter={filter} onFilter={(f) => holder.setFilter(f)} />}
+      {data && (
+        <_WorksList studentId={studentId} data={data} filter={filter} onFilter={(f) => holder.setFilter(f)} />
+      )}
     </RecordTab>
   );
 }
 
 function _WorksList({
+  studentId,
   data,
   filter,
   onFilter,
 }: {
+  studentId: number;
   data: _WorksData;
   filter: WorksFilter;
   onFilter: (filter: WorksFilter) => void;
@@ -144,7 +155,7 @@ function _WorksList({
     <>
       <h1 className="records-heading">Мои работы</h1>
       <p className="records-text app-grey">Здесь видны все отправленные задания и комментарии педагога.</p>
-      <_SyncCard info={data.sync} />
+      <_SyncCard studentId={studentId} initial={data.sync} />
       <DataAgeLine updatedAt={savedAt} offline={fromCopy} testId="works-age" />
       <div className="works-counters">
         <_CounterCard count={counters.all} word="всего" testId="works-count-all" />

@@ -129,6 +129,14 @@ describe('_WorksScreenState', () => {
     );
   });
 
+  it("counts another student's waiting items apart from this student's", async () => {
+    sim.state.addFault({ pattern: '^/api/', drop: 'before' });
+    await OfflineStore.enqueue({ type: 'complete', operation_id: 'c-1', student_id: 102, lesson_id: 11 });
+    expect((await loaded()).sync.label).toBe('Офлайн · 1 ждёт входа другого ученика');
+    await OfflineStore.enqueue({ type: 'complete', operation_id: 'c-2', student_id: ID, lesson_id: 12 });
+    expect((await loaded()).sync.label).toBe('Офлайн · 1 ждёт отправки · 1 ждёт входа другого ученика');
+  });
+
   it('shows an empty list offline without a copy', async () => {
     sim.state.addFault({ pattern: '^/api/', drop: 'before' });
     expect((await loaded()).read.works).toEqual([]);

@@ -63,7 +63,7 @@ export class _WorksScreenState extends RecordHolder<_WorksData, WorksSnapshot> {
   }
 
   protected async _fetch(): Promise<_WorksData> {
-    const sync = await SyncService.check();
+    const sync = await SyncService.check(this.studentId);
     const read = await WorksService.read(this.studentId);
     // Read after the list, whose read delivers what it can first.
     const waiting = await WorksService.waiting(this.studentId);

@@ -5,7 +5,6 @@ import { createHash, randomBytes, randomInt } from 'node:crypto';
 import {
   createReadStream,
   mkdirSync,
-  mkdtempSync,
   openAsBlob,
   readFileSync,
   renameSync,
@@ -14,11 +13,11 @@ import {
   writeFileSync,
 } from 'node:fs';
 import * as fs from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { BackHandlers, Listeners, createClock, toHex } from '../common.ts';
 import { createFetchHttp } from '../fetch_http.ts';
 import { mulberry32 } from '../seeded.ts';
+import { makeTempRoot } from './temp_roots.ts';
 import type {
   Appearance,
   BackButton,
@@ -144,7 +143,7 @@ export interface NodePlatformOptions {
 }
 
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
-  const root = options.root ?? mkdtempSync(path.join(tmpdir(), 'lirvane-'));
+  const root = options.root ?? makeTempRoot();
   const supportDir = path.join(root, 'support');
   const tempDir = path.join(root, 'tmp');
   mkdirSync(supportDir, { recursive: true });
@@ -347,7 +346,7 @@ function createSecureStore(file: string | null): NodeSecureStore {
     failWrites: false,
     read: async (key) => {
       if (store.failReads) throw new Error('Защищённое хранилище недоступно');
-      return current()[key] ?? null;
+      return Object.hasOwn(current(), key) ? current()[key]! : null;
     },
     list: async () => {
       if (store.failReads) throw new Error('Защищённое хранилище недоступно');
@@ -499,7 +498,7 @@ function createLifecycle(): NodeLifecycle {
 function createBackButton(): NodeBackButton {
   const handlers = new BackHandlers();
   return {
-    onBack: (handler) => handlers.onBack(handler),
+    onBack: (handler, lowest) => handlers.onBack(handler, lowest),
     press: () => handlers.dispatch(),
   };
 }

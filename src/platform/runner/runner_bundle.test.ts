@@ -1,6 +1,6 @@
 // The runner's script, built as for the phone and run in a bare V8 context that offers only what
 // the Android runner documents. A global the engine lacks fails the run with a ReferenceError.
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as vm from 'node:vm';
@@ -22,6 +22,7 @@ beforeAll(async () => {
   const out = mkdtempSync(join(tmpdir(), 'lirvane-runner-'));
   await build(runnerBuildConfig(out));
   script = readFileSync(join(out, RUNNER_SCRIPT), 'utf8');
+  rmSync(out, { recursive: true, force: true });
 }, 60_000);
 
 let sim: RunningSimulator;

@@ -224,8 +224,53 @@ async function createLifecycle(native: boolean): Promise<Lifecycle> {
  */
 export const BACK_BUTTON_EVENT = 'backbutton';
 
+const HISTORY_MARK = 'lirvaneBack';
+const isMark = (state: unknown) =>
+  typeof state === 'object' && state !== null && (state as Record<string, unknown>)[HISTORY_MARK] === true;
+
+/**
+ * A browser's back (and an installed web app's system back) goes through the page history. While
+ * something is open that back closes, the app keeps one history entry of its own on top, so back
+ * lands in the app and closes the top screen or overlay, as Android's back does; with nothing
+ * open, the entry is taken away and back leaves the app.
+ */
+function followHistory(handlers: BackHandlers): () => void {
+  let onMark = isMark(history.state);
+  // A back the app asked for, to take its entry away, is on its way.
+  let leaving = false;
+  let queued = false;
+  const sync = () => {
+    queued = false;
+    if (leaving) return;
+    const open = handlers.size > 0;
+    if (open && !onMark) {
+      history.pushState({ [HISTORY_MARK]: true }, '');
+      onMark = true;
+    } else if (!open && onMark) {
+      leaving = true;
+      history.back();
+    }
+  };
+  const schedule = () => {
+    if (queued) return;
+    queued = true;
+    queueMicrotask(sync);
+  };
+  window.addEventListener('popstate', (event) => {
+    onMark = isMark(event.state);
+    if (leaving) leaving = false;
+    else if (!onMark) handlers.dispatch();
+    schedule();
+  });
+  return schedule;
+}
+
 function createBackButton(native: boolean): BackButton {
-  const handlers = new BackHandlers();
+  let changed = () => undefined as void;
+  const handlers = new BackHandlers(() => changed());
+  document.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape' && !event.defaultPrevented && handlers.dispatch()) event.preventDefault();
+  });
   if (native) {
     // The plugin listener, so Android leaves the press to the app; the document event of the
     // same press is not listened to, or one press would close two things.
@@ -234,10 +279,11 @@ function createBackButton(native: boolean): BackButton {
       if (!handlers.dispatch()) void App.minimizeApp();
     });
   } else {
-    // A browser's own back goes to the page history; a press unconsumed here does nothing.
+    changed = followHistory(handlers);
+    // A press unconsumed here does nothing.
     document.addEventListener(BACK_BUTTON_EVENT, () => void handlers.dispatch());
   }
-  return { onBack: (handler) => handlers.onBack(handler) };
+  return { onBack: (handler, lowest) => handlers.onBack(handler, lowest) };
 }
 
 function createAppearance(): Appearance {
