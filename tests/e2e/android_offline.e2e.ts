@@ -2,7 +2,7 @@
 // are delivered once, through the native side, when the network is back.
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { DEMO, goToCard, openLesson } from './fixtures.ts';
+import { DEMO, goToCard, openLesson, reopenLesson12 } from './fixtures.ts';
 import { expect, networkDown, networkUp, signInOnPhone, test } from './android_support.ts';
 
 const PHOTO = 'server/seed/media/eye_zones.png';
@@ -13,6 +13,7 @@ test('a game answer and a photo work sent offline are delivered once when the ne
   sim,
 }) => {
   await sim.call('POST', '/__sim/lessons/status', { student_id: DEMO.studentId, lesson_id: 42 });
+  await reopenLesson12(sim);
   await signInOnPhone(phone);
   const page = phone.page;
   // Both lessons read once with the network, so the phone has their copies.

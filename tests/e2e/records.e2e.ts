@@ -247,12 +247,12 @@ test.describe('the student’s records', () => {
     await page.getByTestId('lesson-back').click();
     await page.getByTestId('module-back').click();
     await page.getByTestId('tab-2').click();
-    await expect(line).toHaveText('Офлайн · 1 ждут отправки');
+    await expect(line).toHaveText('Офлайн · 1 ждёт отправки');
     await expect(line).toHaveAttribute('data-state', 'offline');
 
     await context.setOffline(false);
     await page.getByTestId('tab-0').click();
-    await page.getByTestId('home-sync-retry').click();
+    await page.getByTestId('refresh-all').click();
     await expect(page.getByTestId('home-sync-label')).toHaveText('Связь есть · очередь отправлена');
     await page.getByTestId('tab-2').click();
     await expect(line).toHaveText('Связь есть · очередь отправлена');

@@ -76,7 +76,6 @@ test('a render error in one tab stays in it: the other tabs, the bottom bar and 
     await page.getByTestId(`tab-${tab}`).click();
     await expect(page.getByTestId(`tab-screen-${tab}`).getByTestId(screen)).toBeVisible();
   }
-  await page.getByTestId('home-sync-retry').click();
   await expect(page.getByTestId('home-sync-label')).toHaveText('Связь есть · очередь отправлена');
   await page.getByTestId('connection-open').click();
   await expect(page.getByTestId('offline-screen')).toBeVisible();
