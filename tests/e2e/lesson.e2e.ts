@@ -18,6 +18,9 @@ async function touchDrag(page: Page, from: Locator, to: Locator): Promise<void> 
     await page.waitForTimeout(16);
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  // dnd-kit swallows every click for 50 ms after a drag ends (a page timer): a tap sooner than a
+  // finger could make one would be lost. A page timer set later and longer fires after it.
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 60)));
 }
 
 /** A finger swiping the lesson pager from right to left, to the next card. */
