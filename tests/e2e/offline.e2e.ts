@@ -29,7 +29,7 @@ test.describe('offline', () => {
     );
     await expect(page.getByTestId('connection-title')).toHaveText('Офлайн · показаны сохранённые данные');
     await expect(page.getByTestId('connection-subtitle')).toContainText('Последняя загрузка данных: ');
-    await expect(page.getByTestId('home-sync-label')).toHaveText('Офлайн · 1 ждут отправки');
+    await expect(page.getByTestId('home-sync-label')).toHaveText('Офлайн · 1 ждёт отправки');
 
     await sim.clearLog();
     await context.setOffline(false);
@@ -76,7 +76,7 @@ test.describe('offline', () => {
     await page.getByTestId('module-back').click();
 
     await expect(page.getByTestId('connection-title')).toHaveText('Офлайн · показаны сохранённые данные');
-    await expect(page.getByTestId('home-sync-label')).toHaveText('Офлайн · 1 ждут отправки');
+    await expect(page.getByTestId('home-sync-label')).toHaveText('Офлайн · 1 ждёт отправки');
     await expect(page.getByTestId('home-sync-status')).toHaveAttribute('data-state', 'offline');
   });
 });

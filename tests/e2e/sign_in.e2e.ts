@@ -22,14 +22,24 @@ test.describe('sign-in', () => {
     await expect(page.getByText('Лирвейн', { exact: true })).toBeVisible();
     await signIn(page, DEMO.groupCode, DEMO.pin);
     await expect(page.getByTestId('home-shell')).toBeVisible();
-    for (const [i, label] of TAB_LABELS.entries()) {
-      await expect(page.getByTestId(`tab-${i}`)).toHaveAttribute('aria-label', label);
+    // Every tab shows its label, whole and inside a finger-sized target, on a phone and a narrow one.
+    for (const width of [412, 320]) {
+      await page.setViewportSize({ width, height: 915 });
+      for (const [i, label] of TAB_LABELS.entries()) {
+        const tab = page.getByTestId(`tab-${i}`);
+        await expect(tab).toHaveAccessibleName(label);
+        await expect(tab).toHaveText(label);
+        const text = tab.getByText(label, { exact: true });
+        await expect(text).toBeVisible();
+        const [box, shown] = [(await tab.boundingBox())!, (await text.boundingBox())!];
+        expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(48);
+        expect(shown.x).toBeGreaterThanOrEqual(box.x);
+        expect(shown.x + shown.width).toBeLessThanOrEqual(box.x + box.width + 0.5);
+        expect(await text.evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(true);
+      }
     }
-    // Only the selected tab shows its label; another tab shows its own once chosen.
-    await expect(page.getByTestId('bottom-nav')).toContainText('Обучение');
-    await expect(page.getByTestId('bottom-nav')).not.toContainText('Тренажёр');
     await page.getByTestId('tab-1').click();
-    await expect(page.getByTestId('bottom-nav')).toContainText('Тренажёр');
+    await expect(page.getByTestId('tab-1')).toHaveAttribute('aria-current', 'page');
     await expect(page.getByTestId('tab-screen-1')).toBeVisible();
   });
 

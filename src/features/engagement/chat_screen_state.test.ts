@@ -94,6 +94,43 @@ async function serverChat(): Promise<{ client_id: string; sender: string }[]> {
 }
 
 describe('chat screen: history', () => {
+  it('shows the last messages seen, dated, when the chat cannot be read, and the server’s once it can', async () => {
+    await teacherSays({ text: 'Вопрос к занятию' });
+    const online = await opened();
+    const seen = online.holder.snapshot.messages.map((m) => [m.id, m.text, m.fromTeacher]);
+    expect(online.holder.snapshot).toMatchObject({ fromCopy: false, error: null });
+    expect(online.holder.snapshot.savedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d/);
+    await online.holder.close();
+
+    const lost = sim.state.addFault({ pattern: '/chat$', method: 'GET', drop: 'before' });
+    const offline = await opened();
+    expect(offline.holder.snapshot.messages.map((m) => [m.id, m.text, m.fromTeacher])).toEqual(seen);
+    expect(offline.holder.snapshot).toMatchObject({
+      fromCopy: true,
+      error: null,
+      afterId: 0,
+      savedAt: online.holder.snapshot.savedAt,
+    });
+
+    sim.state.removeFault(lost);
+    await teacherSays({ text: 'Новое сообщение' });
+    await offline.holder._load(false);
+    expect(offline.holder.snapshot.fromCopy).toBe(false);
+    expect(offline.holder.snapshot.messages.map((m) => m.text).slice(-2)).toEqual([
+      'Вопрос к занятию',
+      'Новое сообщение',
+    ]);
+    await offline.holder.close();
+  });
+
+  it('still says the chat cannot be read when the phone has no copy', async () => {
+    sim.state.addFault({ pattern: '/chat$', method: 'GET', drop: 'before' });
+    const { holder } = await opened();
+    expect(holder.snapshot).toMatchObject({ messages: [], fromCopy: false });
+    expect(holder.snapshot.error).toBeInstanceOf(NetworkFailure);
+    await holder.close();
+  });
+
   it('opens with the restored draft and the first page, and refreshes every 30 s while shown', async () => {
     await new ChatDraftStore(ANNA.id).save(new ChatDraft({ text: 'Начатый вопрос' }));
     const { holder, ui } = await opened();

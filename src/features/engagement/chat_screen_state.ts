@@ -5,7 +5,9 @@ import { EngagementFailure, LoginRequired, NetworkFailure } from '../../services
 import { OfflineData } from '../../services/offline_data.ts';
 import { PauseTimer } from '../../widgets/pause_timer.ts';
 import { StateHolder } from '../../widgets/state_holder.ts';
+import { nowLocalText } from '../../services/local_time.ts';
 import { ChatDraftStore } from './chat_drafts.ts';
+import { EngagementCopies } from './engagement_copies.ts';
 import type { EngagementApi } from './engagement_api.ts';
 import { ChatDraft, newClientId, type ChatDraftJson, type ChatMessage } from './engagement_models.ts';
 
@@ -42,6 +44,10 @@ export interface ChatSnapshot {
   afterId: number;
   /** The last page said more messages follow. */
   hasMore: boolean;
+  /** Local date-time text of the messages shown; null before any were read. */
+  savedAt: string | null;
+  /** The messages shown are the phone's copy: the server could not be read. */
+  fromCopy: boolean;
   /** The after-id last confirmed by `_markRead` on this screen. */
   readThrough: number | null;
   /** A copy of the draft being written. */
@@ -119,6 +125,8 @@ export class _ChatScreenState extends StateHolder<ChatSnapshot> {
       messages: [],
       afterId: 0,
       hasMore: false,
+      savedAt: null,
+      fromCopy: false,
       readThrough: null,
       draft: draft.toJson(),
       input: '',
@@ -201,18 +209,36 @@ export class _ChatScreenState extends StateHolder<ChatSnapshot> {
       const page = await this.api.messages(this.snapshot.afterId);
       if (!this.mounted) return;
       const last = page.messages[page.messages.length - 1];
+      const messages = this.snapshot.fromCopy ? page.messages : merged(this.snapshot.messages, page.messages);
+      // Kept when something new came, or when the phone's copy was on screen instead.
+      const savedAt =
+        page.messages.length > 0 || this.snapshot.savedAt === null || this.snapshot.fromCopy
+          ? await EngagementCopies.keepChat(this.studentId, messages)
+          : nowLocalText();
+      if (!this.mounted) return;
       this.update({
-        messages: merged(this.snapshot.messages, page.messages),
+        messages,
         hasMore: page.hasMore,
         afterId: last ? last.id : this.snapshot.afterId,
+        savedAt,
+        fromCopy: false,
       });
       // The server answers again. (A first load does not send: the student has only just come back.)
       if (quiet) this._resendIfPending();
     } catch (e) {
-      this._fail(e);
+      if (!(await this._showCopy(e))) this._fail(e);
     } finally {
       if (this.mounted) this.update({ loading: false });
     }
+  }
+
+  /** Offline, an empty screen shows the last messages seen instead; whether it did. */
+  private async _showCopy(error: unknown): Promise<boolean> {
+    if (error instanceof LoginRequired || this.snapshot.messages.length > 0) return false;
+    const copy = await EngagementCopies.chat(this.studentId);
+    if (!copy || !this.mounted || this.snapshot.messages.length > 0) return false;
+    this.update({ messages: copy.items, savedAt: copy.savedAt, fromCopy: true, error: null });
+    return true;
   }
 
   _fail(error: unknown): void {
