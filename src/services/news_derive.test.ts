@@ -6,8 +6,8 @@ type Json = Record<string, unknown>;
 
 const work = (status: string, comment = '', id = 7): Json => ({
   id,
-  lesson_title: 'Переговоры',
-  block_title: 'Как договориться',
+  lesson_title: 'Как договориться',
+  block_title: 'Разбор ситуации',
   status,
   teacher_comment: comment,
 });
@@ -131,7 +131,7 @@ describe('deriveNews', () => {
   });
 
   it('names a lesson’s verdict as the works list does, so one review is one event', () => {
-    const names = { lesson: 'Переговоры', blocks: new Map([['5', 'Как договориться']]) };
+    const names = { lesson: 'Как договориться', blocks: new Map([['5', 'Разбор ситуации']]) };
     const [fromLesson] = deriveNews(
       'submissions',
       { submissions: [{ block_id: 5, status: 'pending' }] },

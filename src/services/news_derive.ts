@@ -24,7 +24,7 @@ const text = (o: Json, key: string, fallback = '') => {
   return t === '' ? fallback : t;
 };
 
-/** A verdict's news: accepted, returned, or a new comment on a work already judged. */
+/** A verdict's news, headed by the lesson: accepted, returned, or a new comment on a work already judged. */
 function reviewEvent(
   before: Json | undefined,
   after: Json,
@@ -56,8 +56,8 @@ function works(before: Json, after: Json): NewsEvent[] {
     const event = reviewEvent(
       old.get(key(w)),
       w,
-      text(w, 'block_title', 'Работа'),
       text(w, 'lesson_title', 'Занятие'),
+      text(w, 'block_title', 'Работа'),
       place(w),
     );
     return event ? [event] : [];
@@ -72,8 +72,8 @@ function submissions(before: Json, after: Json, names: SubmissionNames): NewsEve
     const event = reviewEvent(
       old.get(textForm(s.block_id)),
       s,
-      block,
       names.lesson,
+      block,
       `${names.lesson}|${block}`,
     );
     return event ? [event] : [];
