@@ -199,6 +199,11 @@ export class SimState {
       .map(([token]) => token);
   }
 
+  /** Forgets one token, as after a console's own short use of it. */
+  dropToken(token: string): void {
+    this.#tokens.delete(token);
+  }
+
   /** Invalidates every token of a student; answers how many were valid. */
   expireTokens(studentId: number): number {
     let count = 0;
@@ -289,5 +294,10 @@ export class SimState {
 
   applied(key: string): boolean {
     return this.#applied.has(key);
+  }
+
+  /** How many ids have been applied; a write that leaves it unchanged applied nothing new. */
+  appliedCount(): number {
+    return this.#applied.size;
   }
 }

@@ -393,6 +393,12 @@ export interface Haptics {
   mediumImpact(): Promise<void>;
 }
 
+/** Gives a finished file to the student to keep or pass on, outside the app's own storage. */
+export interface HandOver {
+  /** Answers where it went, as a finished Russian text («Файл скачан: …»). */
+  save(path: string, name: string, type: string): Promise<string>;
+}
+
 export interface Platform {
   readonly kind: 'web' | 'android' | 'node';
   /** The course server base URL, without a trailing slash. */
@@ -427,6 +433,7 @@ export interface Platform {
   readonly haptics?: Haptics;
   /** Only the web build has one; the Android build's files come with its package. */
   readonly appVersions?: AppVersions;
+  readonly handOver?: HandOver;
   /** Only where the storage is the browser's to clear (the web build). */
   readonly storage?: StorageKeeping;
 }
