@@ -221,6 +221,8 @@ export interface Notifications {
   cancelAll(): Promise<void>;
   /** What is scheduled and not yet delivered, in id order. */
   pending(): Promise<ScheduledNotification[]>;
+  /** Where a tap can be told apart: the tapped notification's payload, until unsubscribed. */
+  onOpened?(listener: (payload: string) => void): () => void;
 }
 
 /**

@@ -2,6 +2,7 @@
 // last looked. The app and its background task both add to it (its key is one the task can read),
 // each reading the stored list afresh before it writes.
 import { platform } from '../platform/index.ts';
+import { get, jsonObject, serverUrl } from './authenticated_http.ts';
 import { nowLocalText } from './local_time.ts';
 import { deriveNews, type NewsEvent, type NewsKind, type SubmissionNames } from './news_derive.ts';
 import { Counter } from './observable.ts';
@@ -10,6 +11,8 @@ import { isObject, textForm } from './offline_queue_records.ts';
 type Json = Record<string, unknown>;
 
 export const NEWS_PREFIX = 'news_v1:';
+/** What a tap on the background task's news notification hands back to the app: open the news. */
+export const NEWS_PAYLOAD = 'news';
 /** Enough for a term of reviews; older news falls off the end. */
 const NEWS_LIMIT = 100;
 
@@ -117,10 +120,17 @@ export const NewsService = {
     }
   },
 
-  /** The short works list the last comparison kept, as the background task compares against. */
-  async keptWorks(studentId: number): Promise<Json | null> {
+  /**
+   * The background task's look: the works list compared with the short copy the news keeps (the
+   * task cannot read the app's copies). `stillSignedIn` is asked after the request, before
+   * anything is kept. Answers the new events; a failed request answers none.
+   */
+  async checkWorks(studentId: number, stillSignedIn: () => Promise<boolean>): Promise<NewsEvent[]> {
+    const reply = await get(serverUrl(`/api/v9/students/${studentId}/works`), { timeoutMs: 8000 });
+    const after = reply.status === 200 ? jsonObject(reply) : null;
+    if (!after || !(await stillSignedIn())) return [];
     const { works } = await load(studentId);
-    return works === null ? null : { works };
+    return NewsService.record(studentId, 'works', works === null ? null : { works }, after);
   },
 
   /** Newest first. */

@@ -20,6 +20,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import type { ApiModule } from '../../models/api_course.ts';
 import { AssessmentService } from '../../services/assessment_service.ts';
 import { GameAudio } from '../../services/game_audio.ts';
+import { NEWS_PAYLOAD } from '../../services/news_store.ts';
 import { OfflineData } from '../../services/offline_data.ts';
 import { AppBottomNav, type NavTab } from '../../widgets/app_bottom_nav.tsx';
 import { AppIcon } from '../../widgets/app_icon.tsx';
@@ -31,6 +32,7 @@ import { useSnackbar } from '../../widgets/snackbar.tsx';
 import { useHolder, useMountedHolder, useObservable } from '../../widgets/use_observable.ts';
 import { DiaryPage } from '../diary/diary_page.tsx';
 import { OfflinePage } from '../learning/offline_page.tsx';
+import { useNewsFromNotifications } from '../news/news_entry.tsx';
 import { PracticePage } from '../practice/practice_page.tsx';
 import { ProgressPage } from '../progress/progress_page.tsx';
 import { TestsPage } from '../tests/tests_page.tsx';
@@ -90,6 +92,7 @@ export function HomeShell({
   useEffect(() => {
     void GameAudio.initialize();
   }, []);
+  useNewsFromNotifications(studentId, NEWS_PAYLOAD);
   const { selectedTab, generation, refreshing } = useHolder(holder);
   const [assessments] = useState(() => new AssessmentService());
 

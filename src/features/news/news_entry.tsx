@@ -1,4 +1,6 @@
 import { chevronForwardOutline, notificationsOutline } from 'ionicons/icons';
+import { useEffect } from 'react';
+import { platform } from '../../platform/index.ts';
 import { AppIcon } from '../../widgets/app_icon.tsx';
 import { useNavigator } from '../../widgets/navigator.tsx';
 import { useHolder, useMountedHolder } from '../../widgets/use_observable.ts';
@@ -33,5 +35,17 @@ export function NewsEntry({ studentId }: { studentId: number }) {
       </span>
       <AppIcon className="news-chevron app-grey" icon={chevronForwardOutline} />
     </button>
+  );
+}
+
+/** A tap on the background task's news notification opens the news over whatever is shown. */
+export function useNewsFromNotifications(studentId: number, payload: string): void {
+  const nav = useNavigator();
+  useEffect(
+    () =>
+      platform().notifications?.onOpened?.((opened) => {
+        if (opened === payload) void nav.push(<NewsScreen studentId={studentId} />);
+      }),
+    [nav, studentId, payload],
   );
 }

@@ -36,12 +36,15 @@ export function createRunnerNotifications(
   prefs: Preferences,
   now: () => number,
 ): Notifications {
-  const place = (id: number, title: string, body: string, at: number) =>
+  // A tap on a notification with an action type reaches the app as that type (the plugin's
+  // "backgroundRunnerNotificationReceived"), which is how the app learns what to open.
+  const place = (id: number, title: string, body: string, at: number, payload = '') =>
     api.schedule([
       {
         id,
         title,
         body,
+        ...(payload !== '' ? { actionTypeId: payload } : {}),
         // The engine hands the options to Android as JSON; the text is what Android reads.
         scheduleAt: runnerScheduleText(at) as unknown as Date,
         channelId: CHANNEL_ID,
@@ -68,7 +71,7 @@ export function createRunnerNotifications(
         );
         if (theApps) continue;
         const id = item.id + RUNNER_ID_OFFSET;
-        place(id, item.title, item.body, item.at);
+        place(id, item.title, item.body, item.at, item.payload);
         mine = [...mine.filter((a) => a.id !== id), { id, at: item.at, body: item.body }];
       }
       await save(mine);

@@ -55,10 +55,17 @@ describe('the runner’s notifications', () => {
 
   function setUp() {
     const prefs = createNodePlatform({ baseUrl: 'http://127.0.0.1:1' }).preferences;
-    const placed: { id: number; body: string; scheduleAt: string }[] = [];
+    const placed: { id: number; body: string; scheduleAt: string; actionTypeId?: string }[] = [];
     const api = {
-      schedule: (items: { id: number; body: string; scheduleAt: Date }[]) => {
-        for (const i of items) placed.push({ id: i.id, body: i.body, scheduleAt: String(i.scheduleAt) });
+      schedule: (items: { id: number; body: string; scheduleAt: Date; actionTypeId?: string }[]) => {
+        for (const i of items) {
+          placed.push({
+            id: i.id,
+            body: i.body,
+            scheduleAt: String(i.scheduleAt),
+            ...(i.actionTypeId !== undefined ? { actionTypeId: i.actionTypeId } : {}),
+          });
+        }
       },
     } as unknown as CapacitorNotifications;
     return { prefs, placed, n: createRunnerNotifications(api, prefs, () => NOW) };
@@ -68,6 +75,15 @@ describe('the runner’s notifications', () => {
     title: 'ЮНТ',
     body,
     at: NOW + hours * HOUR,
+  });
+
+  it('gives a notification with a payload the action type a tap reports back, and others none', async () => {
+    const { placed, n } = setUp();
+    await n.schedule([{ ...item(400, 0.01, 'Педагог проверил работу'), payload: 'news' }, item(1, 30)]);
+    expect(placed.map((p) => [p.id - BASE, p.actionTypeId])).toEqual([
+      [900, 'news'],
+      [501, undefined],
+    ]);
   });
 
   it('writes the instant as the phone’s wall time, which the runner’s Android side reads', () => {

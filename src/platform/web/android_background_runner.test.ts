@@ -87,3 +87,42 @@ describe('the app’s notifications beside the runner', () => {
     expect(await listed()).toEqual([]);
   });
 });
+
+describe('a tap on the runner’s notification', () => {
+  // As the plugin's Kotlin does on ".NOTIFICATION_CLICKED": one retained event per tap on a
+  // notification that has an action type, {"actionTypeId", "notificationId"}.
+  function tappingRunner() {
+    const listeners: ((event: { actionTypeId: string; notificationId: number }) => void)[] = [];
+    let removed = 0;
+    const plugin = {
+      addListener: async (name: string, listener: (typeof listeners)[number]) => {
+        expect(name).toBe('backgroundRunnerNotificationReceived');
+        listeners.push(listener);
+        return { remove: async () => void removed++ };
+      },
+    } as unknown as BackgroundRunnerPlugin;
+    const tap = (actionTypeId: string) => {
+      for (const l of listeners) l({ actionTypeId, notificationId: 900 });
+    };
+    return { plugin, tap, removed: () => removed };
+  }
+
+  it('hands the app the payload until it stops listening', async () => {
+    const p = phone();
+    const runner = tappingRunner();
+    const n = withRunnerAlarms(
+      p.notifications,
+      p.preferences,
+      () => NOW,
+      async () => runner.plugin,
+    );
+    const opened: string[] = [];
+    const stop = n.onOpened!((payload) => opened.push(payload));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    runner.tap('news');
+    stop();
+    runner.tap('news');
+    expect(opened).toEqual(['news']);
+    expect(runner.removed()).toBe(1);
+  });
+});

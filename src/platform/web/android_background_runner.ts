@@ -83,5 +83,26 @@ export function withRunnerAlarms(
       await writeAlarms(prefs, APP_ALARMS_KEY, [], now());
       await askRunner(null);
     },
+    // The runner's own notifications: the plugin reports a tap on one with an action type, also one
+    // that started the app while it was in the background (the event is retained for a listener).
+    onOpened: (listener) => {
+      let stopped = false;
+      let handle: { remove(): Promise<void> } | null = null;
+      void load()
+        .then((plugin) =>
+          plugin.addListener('backgroundRunnerNotificationReceived', (event) => {
+            if (!stopped && typeof event.actionTypeId === 'string') listener(event.actionTypeId);
+          }),
+        )
+        .then((h) => {
+          handle = h;
+          if (stopped) void h.remove();
+        })
+        .catch(() => undefined);
+      return () => {
+        stopped = true;
+        void handle?.remove();
+      };
+    },
   };
 }
