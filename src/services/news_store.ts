@@ -32,7 +32,7 @@ export function newsKey(origin: string, studentId: number): string {
   return `${NEWS_PREFIX}${origin}:${studentId}`;
 }
 
-const key = (studentId: number) => newsKey(platform().baseUrl, studentId);
+const key = (studentId: number) => newsKey(new URL(platform().baseUrl).origin, studentId);
 
 function readItem(value: unknown): NewsItem[] {
   if (!isObject(value)) return [];
