@@ -35,7 +35,8 @@ export interface ImportReport {
 
 const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isId = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v > 0;
-const OPERATION_ID = /^[a-z_]{1,20}-\d{1,20}-\d{1,10}$/;
+// The queue's own ids ("diary-1799…-3247…") and a series answer's request id (32 hex digits).
+const OPERATION_ID = /^[A-Za-z0-9_-]{1,100}$/;
 /** JSON items post to the student's own API paths; the bearer check keeps them to that student. */
 const JSON_PATH = /^\/api\/v\d{1,2}\/[A-Za-z0-9_\-/]{1,300}$/;
 const TYPES = new Set(['json', 'quiz', 'complete', 'submission', 'trainer']);

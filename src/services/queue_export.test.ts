@@ -12,7 +12,7 @@ import { QueueExport } from './queue_export.ts';
 import type { StudentSession } from './session_service.ts';
 import { SubmissionService } from './submission_service.ts';
 import { V11Service } from './v11_service.ts';
-import { crc32 } from './zip_writer.ts';
+import { crc32, ZipWriter } from './zip_writer.ts';
 
 let sim: RunningSimulator;
 let phone: NodePlatform;
@@ -172,6 +172,126 @@ describe('the way out: export on the phone, import in the console', () => {
     await expect(QueueExport.save(studentSession())).rejects.toThrow(
       'На телефоне нет ответов, которые ждут отправки.',
     );
+  });
+});
+
+/** An archive as the app writes it, of the given entries. */
+async function zipOf(entries: Record<string, string>): Promise<Uint8Array> {
+  const path = join(phone.root, `crafted-${Math.random()}.zip`);
+  const zip = new ZipWriter(await phone.files.openWrite(path), Date.now());
+  for (const [name, text] of Object.entries(entries))
+    await zip.addBytes(name, new TextEncoder().encode(text));
+  await zip.finish();
+  return new Uint8Array(readFileSync(path));
+}
+
+const diaryItem = (id: string, student = 101) => ({
+  type: 'json',
+  operation_id: id,
+  path: `/api/v11/diary/${student}`,
+  body: { prompt: '', body: `Запись ${id}`, client_operation_id: id },
+  title: 'Дневник',
+});
+
+function manifestWith(items: unknown[], extra: Record<string, unknown> = {}): string {
+  const student = studentSession();
+  return JSON.stringify({
+    format: 'lirvane-queue-export',
+    version: 1,
+    ...student,
+    created_at: '2027-01-05T09:00:00',
+    items,
+    ...extra,
+  });
+}
+
+describe('what the import refuses in a file’s contents', () => {
+  it.each<[string, () => Record<string, string>, RegExp]>([
+    [
+      'an item of an unknown type',
+      () => ({ 'manifest.json': manifestWith([{ ...diaryItem('diary-1-1'), type: 'x' }]) }),
+      /неизвестного вида/,
+    ],
+    [
+      'an item without an operation id of the app’s form',
+      () => ({ 'manifest.json': manifestWith([diaryItem('../etc')]) }),
+      /без номера операции/,
+    ],
+    [
+      'the same operation id twice',
+      () => ({ 'manifest.json': manifestWith([diaryItem('diary-1-1'), diaryItem('diary-1-1')]) }),
+      /повторяется/,
+    ],
+    [
+      'a JSON item posting outside the API',
+      () => ({ 'manifest.json': manifestWith([{ ...diaryItem('diary-1-1'), path: '/__sim/reset' }]) }),
+      /не читается/,
+    ],
+    [
+      'a work whose file is not in the archive',
+      () => ({
+        'manifest.json': manifestWith([
+          {
+            type: 'submission',
+            operation_id: 'submission-1-1',
+            student_id: 101,
+            lesson_id: 42,
+            block_id: 4204,
+            answer_type: 'photo',
+            file: { entry: 'files/1-a.png', size: 3 },
+          },
+        ]),
+      }),
+      /не читается/,
+    ],
+    [
+      'a file of another size than the manifest says',
+      () => ({
+        'manifest.json': manifestWith([
+          {
+            type: 'trainer',
+            operation_id: 'trainer-1-1',
+            student_id: 101,
+            item_id: 1,
+            media_type: 'audio',
+            file: { entry: 'files/1-a.m4a', size: 9 },
+          },
+        ]),
+        'files/1-a.m4a': 'abc',
+      }),
+      /не читается/,
+    ],
+    [
+      'another version of the format',
+      () => ({ 'manifest.json': manifestWith([], { version: 2 }) }),
+      /другой версией/,
+    ],
+    ['a manifest that is not JSON', () => ({ 'manifest.json': '{"format":' }), /опись не читается/],
+  ])('%s', async (_name, entries, message) => {
+    const before = records(sim.state).diary.length;
+    const reply = await upload(await zipOf(entries()));
+    expect(reply.status).toBe(422);
+    expect(reply.body.detail).toMatch(message);
+    expect(records(sim.state).diary.length).toBe(before);
+  });
+
+  it('lets an item write nothing the student could not: another student’s path is refused by the server', async () => {
+    const zip = await zipOf({
+      'manifest.json': manifestWith([
+        diaryItem('0f1e2d3c4b5a69788796a5b4c3d2e1f0'),
+        diaryItem('diary-1-2', 102),
+      ]),
+    });
+    const reply = await upload(zip);
+    expect(reply.status).toBe(200);
+    expect((reply.body.rows as { outcome: string }[]).map((r) => r.outcome)).toEqual(['applied', 'refused']);
+    expect(records(sim.state).diary.filter((d) => d.student_id === 102)).toEqual([]);
+  });
+
+  it('refuses a body over the limit before reading it', async () => {
+    const reply = await upload(new Uint8Array(64 * 1024 * 1024 + 1));
+    expect(reply.status).toBe(413);
+    expect(reply.body.detail).toBe('Файл больше 64 МБ: это не файл ученика.');
   });
 });
 
