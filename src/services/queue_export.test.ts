@@ -22,6 +22,7 @@ withSimulator({ signIn: true }, (s, p) => {
 });
 
 const PHOTO = 'server/seed/media/eye_zones.png';
+const RECORDING = 'server/seed/media/breath_4_6.wav';
 
 interface Manifest {
   items: { operation_id: string; file?: { entry: string } }[];
@@ -62,7 +63,7 @@ async function upload(bytes: Uint8Array, student = 101, headers: Record<string, 
   return { status: reply.status, body: (await reply.json()) as Record<string, unknown> };
 }
 
-/** Offline answers of three kinds waiting on the phone, then the file the student saves. */
+/** Offline answers of four kinds waiting on the phone, then the file the student saves. */
 async function exportedFile(): Promise<Uint8Array> {
   const cut = sim.state.addFault({ pattern: '^/api/', drop: 'before' });
   const photo = join(phone.root, 'shot.png');
@@ -77,10 +78,19 @@ async function exportedFile(): Promise<Uint8Array> {
     block_id: 1104,
     selected_index: 1,
   });
+  const take = await OfflineStore.persistFile(RECORDING, 'trainer_101_1');
+  await OfflineStore.enqueue({
+    type: 'trainer',
+    operation_id: OfflineStore.operationId('trainer'),
+    student_id: 101,
+    item_id: 1,
+    media_type: 'audio',
+    local_path: take,
+  });
   sim.state.removeFault(cut);
-  expect(await OfflineStore.pendingCount()).toBe(3);
+  expect(await OfflineStore.pendingCount()).toBe(4);
   const { message, items } = await QueueExport.save(studentSession());
-  expect(items).toBe(3);
+  expect(items).toBe(4);
   const dir = join(phone.root, 'handed_over');
   const [name] = readdirSync(dir);
   expect(message).toBe(`Файл сохранён: ${name}`);
@@ -107,9 +117,11 @@ describe('the way out: export on the phone, import in the console', () => {
       'applied',
       'applied',
       'applied',
+      'applied',
     ]);
     const again = await upload(zip);
     expect((again.body.rows as { outcome: string }[]).map((r) => r.outcome)).toEqual([
+      'already',
       'already',
       'already',
       'already',
@@ -123,6 +135,9 @@ describe('the way out: export on the phone, import in the console', () => {
     expect(r.diary.filter((d) => d.student_id === 101)).toHaveLength(1);
     const stored = r.submissions.find((s) => s.student_id === 101)!;
     expect(readFileSync(stored.upload!.path).equals(readFileSync(PHOTO))).toBe(true);
+    const takes = r.trainerAttempts.filter((a) => a.student_id === 101);
+    expect(takes).toHaveLength(1);
+    expect(readFileSync(takes[0]!.upload.path).equals(readFileSync(RECORDING))).toBe(true);
   });
 
   it.each<[string, (zip: Uint8Array) => Uint8Array, number, RegExp]>([
