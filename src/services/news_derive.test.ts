@@ -93,6 +93,14 @@ describe('deriveNews', () => {
     ['a test still pending', 'tests', tests('open'), tests('pending'), []],
     ['a test graded in its detail', 'test', detail('pending'), detail('graded'), ['Тест оценён: 8 из 10']],
     ['a graded test seen again', 'test', detail('graded'), detail('graded'), []],
+    ['a test scored on sending, in the list', 'tests', tests('open'), tests('graded'), []],
+    [
+      'a test scored on sending, in its detail',
+      'test',
+      { ...detail('pending'), result: null },
+      detail('graded'),
+      [],
+    ],
     [
       'a teacher message',
       'chat',

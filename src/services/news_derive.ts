@@ -91,10 +91,12 @@ const graded = (title: string, subject: string, id: string): NewsEvent => ({
   subject,
 });
 
+// Only a test that waited for the teacher's points: one scored at once on sending is the student's
+// own result, seen on sending it.
 function tests(before: Json, after: Json): NewsEvent[] {
   const old = new Map(list(before.tests).map((t) => [textForm(t.id), text(t, 'status')]));
   return list(after.tests).flatMap((t) =>
-    text(t, 'status') === 'graded' && old.get(textForm(t.id)) !== 'graded'
+    text(t, 'status') === 'graded' && old.get(textForm(t.id)) === 'pending'
       ? [graded('Тест оценён', text(t, 'title', 'Тест'), textForm(t.id))]
       : [],
   );
@@ -104,7 +106,7 @@ function tests(before: Json, after: Json): NewsEvent[] {
 function test(before: Json, after: Json): NewsEvent[] {
   const result = isObject(after.result) ? after.result : null;
   const was = isObject(before.result) ? text(before.result, 'status') : '';
-  if (!result || text(result, 'status') !== 'graded' || was === 'graded') return [];
+  if (!result || text(result, 'status') !== 'graded' || was !== 'pending') return [];
   const about = isObject(after.test) ? after.test : {};
   const score = `${textForm(result.total_points)} из ${textForm(result.max_points)}`;
   return [graded(`Тест оценён: ${score}`, text(about, 'title', 'Тест'), textForm(about.id))];
