@@ -314,4 +314,9 @@ export class SimState {
   applied(key: string): boolean {
     return this.#applied.has(key);
   }
+
+  /** How many ids have been applied; a write that leaves it unchanged applied nothing new. */
+  appliedCount(): number {
+    return this.#applied.size;
+  }
 }

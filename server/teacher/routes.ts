@@ -17,6 +17,7 @@ import { groupById, replaceSessions, updateGroupReminders } from '../routes/v21_
 import { voiceComment, voiceCommentBytes } from '../routes/voice_comments.ts';
 import { intText } from '../routes/write_helpers.ts';
 import { mediaTypeOf } from './media_types.ts';
+import { registerImportRoute } from './import_route.ts';
 import { consolePage, consoleScript, consoleStyles } from './page_files.ts';
 import { TEACHER_PREFIX } from './paths.ts';
 import { sessionProblem } from './page/schedule_rules.ts';
@@ -365,6 +366,8 @@ export function teacherConsoleRoutes(options: TeacherConsoleOptions): RouteModul
         const outcome = await publishUpdate(state, c.req.url, release);
         return outcome.ok ? c.json(outcome.value) : detail(c, 422, outcome.detail);
       });
+
+      registerImportRoute(app, state, api);
 
       app.all(`${api}/*`, (c) => detail(c, 404, TEXT_NOT_FOUND));
       app.all(`${TEACHER_PREFIX}/*`, (c) => detail(c, 404, TEXT_NOT_FOUND));

@@ -435,6 +435,12 @@ export interface Haptics {
   mediumImpact(): Promise<void>;
 }
 
+/** Gives a finished file to the student to keep or pass on, outside the app's own storage. */
+export interface HandOver {
+  /** Answers where it went, as a finished Russian text («Файл скачан: …»). */
+  save(path: string, name: string, type: string): Promise<string>;
+}
+
 export interface Platform {
   readonly kind: 'web' | 'android' | 'node';
   /** The course server base URL, without a trailing slash. */
@@ -473,6 +479,8 @@ export interface Platform {
   readonly space?: StorageSpace;
   /** Where the platform can tell what kind of network the phone is on. */
   readonly connection?: ConnectionType;
+  /** Where the platform hands a file over to the student (a download, or a public folder). */
+  readonly handOver?: HandOver;
   /** Only where the storage is the browser's to clear (the web build). */
   readonly storage?: StorageKeeping;
 }

@@ -80,7 +80,7 @@ export class ApiService {
       if (!course) throw new BadReply();
       // Parsed before it is kept, so a malformed reply never replaces a good copy.
       const modules = modulesOfCourse(course);
-      await OfflineStore.cacheCourse(studentId, course);
+      await OfflineStore.cacheCourseReply(studentId, course);
       OfflineData.setOnline(true);
       return modules;
     } catch (e) {

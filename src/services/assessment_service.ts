@@ -2,6 +2,7 @@ import { isJsonObject } from '../models/api_course.ts';
 import type { TestAnswers } from '../models/assessment.ts';
 import { get, post, serverUrl } from './authenticated_http.ts';
 import { ApiRejected, BadReply } from './errors.ts';
+import { OfflineData } from './offline_data.ts';
 
 type Json = Record<string, unknown>;
 
@@ -34,7 +35,10 @@ export class AssessmentService {
 
   async _get(path: string): Promise<Json> {
     const reply = await get(serverUrl(path), { timeoutMs: GET_TIMEOUT_MS });
-    return this._decode(reply.status, reply.bytes);
+    const object = this._decode(reply.status, reply.bytes);
+    // Kept only to tell what the teacher changed since: the tests are not offered offline.
+    await OfflineData.save(path, object).catch(() => undefined);
+    return object;
   }
 
   /** A reply as a map: strict UTF-8 JSON object on 200; otherwise the server's reason. */

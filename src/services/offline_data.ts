@@ -6,6 +6,7 @@ import type { HttpResponse } from '../platform/types.ts';
 import { AuthSession, Client, get, isExemptPath, jsonObject, serverUrl } from './authenticated_http.ts';
 import { BadReply, LoginRequired, NetworkFailure, ServerRefused, TIMED_OUT_TEXT } from './errors.ts';
 import { nowLocalText } from './local_time.ts';
+import { NewsService, newsOfPath } from './news_store.ts';
 import { Counter, Observable } from './observable.ts';
 import { OfflineStore, refusalText, textForm } from './offline_service.ts';
 import { SessionService } from './session_service.ts';
@@ -165,12 +166,15 @@ export class OfflineData {
     if (nestsDeeperThan(data)) throw new BadReply();
     const time = nowLocalText();
     const prefs = platform().preferences;
+    const news = newsOfPath(path);
+    const before = news ? ((await OfflineData.cached(path))?.data ?? null) : null;
     // A copy the store declines to keep costs only the offline fallback, not the reply just read.
     OfflineData.writes.set(path, (OfflineData.writes.get(path) ?? 0) + 1);
     await prefs.setString(OfflineData.key(path), JSON.stringify({ data, updated_at: time }));
     await prefs.setString(DATA_READ_KEY, time);
     OfflineData.lastDataLoad = time;
     OfflineData.changed.tick();
+    if (news) await NewsService.record(news.studentId, news.kind, before, data);
   }
 
   /** The stored envelope, or null when absent or not an envelope of an object. */
@@ -339,7 +343,7 @@ export class OfflineData {
     const course = serverCopy(await OfflineData.get(`/api/v4/course/${studentId}`, true));
     // Parsed before it is kept, so a malformed course never replaces a good copy.
     const module = modulesOfCourse(course).find((m) => m.id === moduleId);
-    await OfflineStore.cacheCourse(studentId, course);
+    await OfflineStore.cacheCourseReply(studentId, course);
     if (!module) throw new Error(MODULE_MISSING_TEXT);
     let practical = 0;
     let files = 0;

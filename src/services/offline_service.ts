@@ -3,6 +3,7 @@ import { platform } from '../platform/index.ts';
 import { AuthSession } from './authenticated_http.ts';
 import { BadReply, LoginRequired, OfflinePermanentException } from './errors.ts';
 import { nowLocalText, parseIsoDateTime } from './local_time.ts';
+import { NewsService } from './news_store.ts';
 import {
   itemOwner,
   lastSegment,
@@ -197,6 +198,13 @@ export class OfflineStore {
     requireStored(await platform().preferences.setString(courseKey(studentId), JSON.stringify(course)));
   }
 
+  /** Keeps the server's course reply, noting the lessons it opened since the kept copy. */
+  static async cacheCourseReply(studentId: number, course: Json): Promise<void> {
+    const before = await OfflineStore.loadCourse(studentId).catch(() => null);
+    await OfflineStore.cacheCourse(studentId, course);
+    await NewsService.record(studentId, 'course', before, course);
+  }
+
   static loadCourse(studentId: number): Promise<Json | null> {
     return readObject(courseKey(studentId));
   }
@@ -218,8 +226,10 @@ export class OfflineStore {
   /** Answers the time stored beside the copy. */
   static async cacheWorks(studentId: number, works: Json): Promise<string> {
     const time = nowLocalText();
+    const before = await OfflineStore.loadWorks(studentId).catch(() => null);
     requireStored(await platform().preferences.setString(worksKey(studentId), JSON.stringify(works)));
     await platform().preferences.setString(worksTimeKey(studentId), time);
+    await NewsService.record(studentId, 'works', before, works);
     return time;
   }
 

@@ -2,6 +2,8 @@
 import { isJsonObject } from '../models/api_course.ts';
 import { get, jsonObject, serverUrl } from './authenticated_http.ts';
 import { ApiRejected, BadReply } from './errors.ts';
+import type { SubmissionNames } from './news_derive.ts';
+import { NewsService } from './news_store.ts';
 import { OfflineStore, refusalText } from './offline_service.ts';
 
 type Json = Record<string, unknown>;
@@ -54,6 +56,19 @@ export class SubmissionState {
 /** The outcome of one send: `queued` while it still waits on the phone. */
 export class SubmissionResult {
   constructor(readonly queued: boolean) {}
+}
+
+/** The lesson's and its blocks' titles from the course copy, as the works list names them. */
+async function lessonNames(studentId: number, lessonId: number): Promise<SubmissionNames> {
+  const course = await OfflineStore.loadCourse(studentId).catch(() => null);
+  const objects = (value: unknown): Json[] => (Array.isArray(value) ? value.filter(isJsonObject) : []);
+  const lesson = objects(course?.modules)
+    .flatMap((m) => objects(m.lessons))
+    .find((l) => l.id === lessonId);
+  const title = (o: Json | undefined, fallback: string) =>
+    typeof o?.title === 'string' && o.title !== '' ? o.title : fallback;
+  const blocks = new Map(objects(lesson?.blocks).map((b) => [String(b.id), title(b, 'Работа')]));
+  return { lesson: title(lesson, 'Занятие'), blocks };
 }
 
 /** Later elements win over earlier ones of the same block. */
@@ -148,11 +163,20 @@ export class SubmissionService {
       return cachedStates(studentId, lessonId);
     }
     try {
-      await OfflineStore.cacheSubmissionStates(
-        studentId,
-        lessonId,
-        states.map((s) => s.toJson()),
-      );
+      const before = await OfflineStore.submissionStates(studentId, lessonId);
+      const after = states.map((s) => s.toJson());
+      await OfflineStore.cacheSubmissionStates(studentId, lessonId, after);
+      // Without a kept copy there is nothing to compare, and the titles need not be read.
+      if (before.length > 0) {
+        const names = await lessonNames(studentId, lessonId);
+        await NewsService.record(
+          studentId,
+          'submissions',
+          { submissions: before },
+          { submissions: after },
+          names,
+        );
+      }
     } catch {
       // The server's answer is newer than any copy; a copy that could not be stored does not hide it.
     }

@@ -18,10 +18,13 @@ export function whenSignedOut(handler: () => void): void {
 
 const TEXT_NO_CONNECTION = 'Сервер не отвечает. Проверьте, что симулятор запущен, и повторите.';
 
-async function request<T>(method: string, path: string, body?: FormData | object): Promise<T> {
+async function request<T>(method: string, path: string, body?: FormData | Blob | object): Promise<T> {
   const init: RequestInit = { method, headers: {} };
   if (body instanceof FormData) init.body = body;
-  else if (body !== undefined) {
+  else if (body instanceof Blob) {
+    init.body = body;
+    init.headers = { 'Content-Type': body.type || 'application/octet-stream' };
+  } else if (body !== undefined) {
     init.body = JSON.stringify(body);
     init.headers = { 'Content-Type': 'application/json' };
   }
@@ -51,7 +54,7 @@ async function request<T>(method: string, path: string, body?: FormData | object
 
 export const api = {
   get: <T>(path: string) => request<T>('GET', path),
-  post: <T>(path: string, body?: FormData | object) => request<T>('POST', path, body),
+  post: <T>(path: string, body?: FormData | Blob | object) => request<T>('POST', path, body),
   delete: <T>(path: string) => request<T>('DELETE', path),
 };
 

@@ -12,6 +12,7 @@ import type {
   TrainerRecord,
   WorkRecord,
 } from './records.ts';
+import { importSection } from './import_view.ts';
 import { button, reviewForm } from './review_form.ts';
 
 function workCard(w: WorkRecord, reload: () => void): HTMLElement {
@@ -305,6 +306,7 @@ export async function renderStudent(
     ),
     el('p', { class: 'muted' }, `${student.group_title} · ${student.group_code}`),
     courseRoute(student.id, data.course, reload),
+    importSection(student.id, reload),
     el(
       'nav',
       { class: 'sections', 'aria-label': 'Разделы' },

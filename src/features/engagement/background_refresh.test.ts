@@ -4,8 +4,16 @@ import { ANNA, ILYA, signInStudent, withEngagement } from '../../../tests/suppor
 import type { NodePlatform } from '../../platform/node/index.ts';
 import { TASK_SECRET_KEY } from '../../platform/task_store.ts';
 import { AuthSession } from '../../services/authenticated_http.ts';
+import { NewsService } from '../../services/news_store.ts';
+import { SubmissionService } from '../../services/submission_service.ts';
+import { WorksService } from '../../services/works_service.ts';
 import { SESSION_REVISION_KEY, SessionService } from '../../services/session_service.ts';
-import { BackgroundRefresh, TASK_NAME } from './background_refresh.ts';
+import {
+  BackgroundRefresh,
+  NEWS_NOTIFICATION_OFFSET,
+  NEWS_NOTIFICATION_TEXT,
+  TASK_NAME,
+} from './background_refresh.ts';
 import { LocalReminders } from './local_reminders.ts';
 
 let sim: RunningSimulator;
@@ -17,6 +25,7 @@ withEngagement({}, (s, p) => {
 
 const DAY = 86_400_000;
 const v21 = (path: string) => `/api/v21/students/${ANNA.id}${path}`;
+const WORKS = `/api/v9/students/${ANNA.id}/works`;
 const consentKey = (id: number) => `${LocalReminders.key(id)}:consent`;
 const calls = () => sim.state.log().map((e) => `${e.method} ${e.path}`);
 /** What the app reads after the task's context wrote to the shared storage. */
@@ -65,7 +74,7 @@ describe('engagementCallbackDispatcher', () => {
     // The task's context reads only the copy, never the secure store.
     await phone.secureStore.delete(AuthSession.recordKey(sim.url, ANNA.id));
     expect(await runTask()).toBe(true);
-    expect(calls()).toEqual([`GET ${v21('/engagement')}`, `GET ${v21('/sessions')}`]);
+    expect(calls()).toEqual([`GET ${v21('/engagement')}`, `GET ${v21('/sessions')}`, `GET ${WORKS}`]);
     const base = await LocalReminders._base(ANNA.id);
     expect(pendingIds().length).toBeGreaterThan(0);
     expect(pendingIds().every((id) => id >= base && id < base + 1000)).toBe(true);
@@ -122,7 +131,7 @@ describe('engagementCallbackDispatcher', () => {
     });
     sim.state.clearLog();
     expect(await runTask()).toBe(true);
-    expect(calls()).toEqual([`GET ${v21('/engagement')}`]);
+    expect(calls()).toEqual([`GET ${v21('/engagement')}`, `GET ${WORKS}`]);
     expect(pendingIds()).not.toContain(mine);
     const schedule = JSON.parse((await stored(`${LocalReminders.key(ANNA.id)}:schedule`))!) as unknown;
     expect(schedule).toMatchObject({ enabled: false, sessions: [] });
@@ -173,5 +182,65 @@ describe('BackgroundRefresh.register and cancel', () => {
     const { V21Api } = await import('./engagement_api.ts');
     await expect(new V21Api(ANNA.id).sessions()).rejects.toThrow();
     expect(await tokenCopy()).toBeNull();
+  });
+});
+
+describe('news in the background', () => {
+  const hook = async (path: string, body: unknown) => {
+    const reply = await fetch(`${sim.url}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    expect(reply.status).toBe(200);
+  };
+  /** Анна's written work, sent and seen on the phone as waiting; then the teacher gives a verdict. */
+  async function reviewed(status: string): Promise<void> {
+    await hook('/__sim/lessons/status', { student_id: ANNA.id, lesson_id: 42 });
+    await SubmissionService.submitText(4204, 42, ANNA.id, 'Интересы: отдых и цена.');
+    await WorksService.fetch(ANNA.id);
+    await hook('/__sim/submissions/review', {
+      student_id: ANNA.id,
+      lesson_id: 42,
+      block_id: 4204,
+      status,
+    });
+  }
+  const newsNotes = () => phone.notifications.all().filter((n) => n.body === NEWS_NOTIFICATION_TEXT);
+
+  it.each([
+    ['accepted', 'Работа принята: Как договориться'],
+    ['revision', 'Работа на доработке: Как договориться'],
+  ])('a work the teacher marked %s brings one notification and the news, once', async (status, title) => {
+    await consenting();
+    await reviewed(status);
+    expect(await runTask()).toBe(true);
+    const base = await LocalReminders._base(ANNA.id);
+    expect(newsNotes().map((n) => [n.id, n.payload])).toEqual([[base + NEWS_NOTIFICATION_OFFSET, 'news']]);
+    await phone.preferences.reload();
+    expect((await NewsService.items(ANNA.id)).map((i) => i.title)).toEqual([title]);
+
+    // Nothing new on the next run: no second notification; the app's own look adds nothing either.
+    await phone.notifications.cancelAll();
+    expect(await runTask()).toBe(true);
+    expect(newsNotes()).toEqual([]);
+    await WorksService.fetch(ANNA.id);
+    expect(await NewsService.items(ANNA.id)).toHaveLength(1);
+  });
+
+  it('says nothing to a student who has not agreed to reminders', async () => {
+    await reviewed('accepted');
+    sim.state.clearLog();
+    expect(await runTask()).toBe(true);
+    expect(calls()).toEqual([]);
+    expect(newsNotes()).toEqual([]);
+  });
+
+  it('a works list it cannot read costs the news, not the run', async () => {
+    await consenting();
+    await reviewed('accepted');
+    sim.state.addFault({ pattern: `^${WORKS}$`, status: 503 });
+    expect(await runTask()).toBe(true);
+    expect(newsNotes()).toEqual([]);
   });
 });

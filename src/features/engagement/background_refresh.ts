@@ -5,14 +5,19 @@ import { platform } from '../../platform/index.ts';
 import type { TaskContext } from '../../platform/types.ts';
 import { AuthSession } from '../../services/authenticated_http.ts';
 import { LoginRequired } from '../../services/errors.ts';
+import { NEWS_PAYLOAD, NewsService } from '../../services/news_store.ts';
 import { SESSION_REVISION_KEY, SessionService } from '../../services/session_service.ts';
 import { V21Api, type EngagementApi } from './engagement_api.ts';
 import type { ReminderSettings, StudySession } from './engagement_models.ts';
-import { LocalReminders } from './local_reminders.ts';
+import { LocalReminders, NOTIFICATION_TITLE } from './local_reminders.ts';
 
 /** The task's unique name and its name; Android's runner uses it as its label too. */
 export const TASK_NAME = 'yunt-v21-refresh';
 export const FREQUENCY_SECONDS = 3600;
+
+/** The news notification's place in the student's block of ids, clear of the reminders' plans. */
+export const NEWS_NOTIFICATION_OFFSET = 400;
+export const NEWS_NOTIFICATION_TEXT = 'Педагог проверил работу';
 
 export type ApplySchedule = (
   enabled: boolean,
@@ -104,6 +109,7 @@ export class BackgroundRefresh {
       await BackgroundRefresh.refreshSchedule(client, (enabled, sessions, settings) =>
         reminders.sync(id, enabled, sessions, settings, { expectedRevision: revision }),
       );
+      await BackgroundRefresh.checkNews(id, revision);
       return true;
     } catch (error) {
       if (!(error instanceof LoginRequired)) return false;
@@ -117,6 +123,32 @@ export class BackgroundRefresh {
       }
       return true;
     }
+  }
+
+  /**
+   * Compares the works list with the news' copy; a work the teacher has reviewed since brings
+   * one notification, which a tap turns into the news screen. Only for the student who agreed to
+   * reminders, and only while the same sign-in holds.
+   */
+  static async checkNews(studentId: number, revision: string): Promise<void> {
+    const prefs = platform().preferences;
+    const stillSignedIn = async () => {
+      await prefs.reload();
+      const session = await SessionService.load();
+      return session?.student_id === studentId && (await prefs.getString(SESSION_REVISION_KEY)) === revision;
+    };
+    // News is a look, not a duty: only a sign-in that ended fails the run.
+    const events = await NewsService.checkWorks(studentId, stillSignedIn).catch((error: unknown) => {
+      if (error instanceof LoginRequired) throw error;
+      return [];
+    });
+    const scheduler = platform().notifications;
+    if (events.length === 0 || !scheduler) return;
+    const id = (await LocalReminders._base(studentId)) + NEWS_NOTIFICATION_OFFSET;
+    const at = platform().clock.now() + 1000;
+    await scheduler.schedule([
+      { id, title: NOTIFICATION_TITLE, body: NEWS_NOTIFICATION_TEXT, at, payload: NEWS_PAYLOAD },
+    ]);
   }
 
   /** The summary, then the sessions only while reminders are on, handed to `apply`. */

@@ -20,6 +20,7 @@ import { useHolder, useMountedHolder } from '../../widgets/use_observable.ts';
 import { EngagementCard, useEngagementCard } from '../engagement/engagement_widgets.tsx';
 import { JourneyEntry } from '../journey/journey_entry.tsx';
 import { LessonPage } from '../learning/lesson_page.tsx';
+import { NewsEntry } from '../news/news_entry.tsx';
 import { ModulePage } from '../learning/module_page.tsx';
 import { courseProgress, progressText, _HomeScreenState } from './home_screen_state.ts';
 import { HomeSyncStatus } from './home_sync_status.tsx';
@@ -237,6 +238,7 @@ export function HomeScreen({
         )}
         <HomeSyncStatus studentId={studentId} />
         <EngagementCard holder={engagement} />
+        <NewsEntry studentId={studentId} />
         <JourneyEntry studentId={studentId} />
         <div className="home-overline app-grey">ОБУЧЕНИЕ</div>
         <h1 className="home-heading" data-testid="home-heading">

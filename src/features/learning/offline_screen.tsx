@@ -4,6 +4,7 @@ import {
   cloudDownloadOutline,
   downloadOutline,
   folderOpenOutline,
+  saveOutline,
   syncOutline,
   timeOutline,
 } from 'ionicons/icons';
@@ -169,6 +170,21 @@ export function OfflineScreen({ studentId }: { studentId: number }) {
             <IonIcon aria-hidden="true" slot="start" icon={syncOutline} />
             Повторить отправку
           </IonButton>
+          <IonButton
+            className="app-filled-button"
+            fill="outline"
+            data-testid="offline-export"
+            disabled={busy || items.length === 0}
+            onClick={() => void holder._export()}
+          >
+            <IonIcon aria-hidden="true" slot="start" icon={saveOutline} />
+            Сохранить в файл
+          </IonButton>
+          {items.length > 0 && (
+            <div className="offline-section app-grey" data-testid="offline-export-hint">
+              Нет связи надолго? Сохрани ответы в файл и передай педагогу: он загрузит их на сервер.
+            </div>
+          )}
           {items.map((item, i) => (
             <_QueueCard key={`${i}:${item.operation_id}`} item={item} titles={titles} />
           ))}

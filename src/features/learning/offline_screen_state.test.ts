@@ -1,9 +1,12 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { RunningSimulator } from '../../../server/app.ts';
 import { withSimulator } from '../../../tests/support/node_env.ts';
 import type { NodePlatform } from '../../platform/node/index.ts';
 import { moduleDownloadKey, OfflineData } from '../../services/offline_data.ts';
 import { OfflineStore, type QueueItem } from '../../services/offline_service.ts';
+import { SessionService } from '../../services/session_service.ts';
 import {
   _OfflineScreenState,
   AUTH_REQUIRED_TEXT,
@@ -100,6 +103,45 @@ describe('_OfflineScreenState', () => {
     path: `/api/v11/diary/${student}`,
     body: { prompt: 'Вопрос', body: `Запись ${id}`, client_operation_id: id },
     title: 'Запись дневника',
+  });
+
+  it.each([
+    [
+      'with the student signed in',
+      true,
+      /^В файле 2 записи\. Файл сохранён: lirvane-101-[\d-]+\.zip\. Передай его педагогу/,
+    ],
+    ['with no one signed in', false, /^Не завершено: Войди снова, чтобы сохранить ответы в файл\./],
+  ])('«Сохранить в файл» %s', async (_name, signedIn, status) => {
+    if (signedIn) {
+      const student = sim.state.students.get(ID)!;
+      const code = sim.state.groups.get(student.group_id)!.code;
+      await SessionService.save({
+        student_id: ID,
+        display_name: student.display_name,
+        group_id: student.group_id,
+        group_code: code,
+      });
+    }
+    sim.state.addFault({ pattern: '^/api/v11/diary/', method: 'POST', status: 503 });
+    for (const [student, id] of [
+      [ID, 'diary-1-1'],
+      [102, 'diary-1-2'],
+      [ID, 'diary-1-3'],
+    ] as const) {
+      await OfflineStore.enqueue(diaryItem(student, id));
+    }
+    const h = await opened();
+    await h._export();
+    expect(h.snapshot.status).toMatch(status);
+    expect(h.snapshot.busy).toBe(false);
+    // Saving to a file sends nothing and takes nothing out of the queue.
+    expect((await OfflineStore.queueSnapshot()).map((i) => i.operation_id)).toEqual([
+      'diary-1-1',
+      'diary-1-2',
+      'diary-1-3',
+    ]);
+    expect(existsSync(join(phone.root, 'handed_over'))).toBe(signedIn);
   });
 
   it('shows the modules and the hint, and the save times once the sections are downloaded', async () => {

@@ -10,7 +10,9 @@ import { OfflineStore, refusalText, textForm, type QueueItem } from '../../servi
 import { AppSettings } from '../../services/app_settings.ts';
 import { OfflineSizes, type ModuleSize } from '../../services/offline_sizes.ts';
 import { sizeText } from '../../services/phone_storage.ts';
+import { QueueExport } from '../../services/queue_export.ts';
 import { courseTitles, queueItemTitle, type CourseTitles } from '../../services/queue_labels.ts';
+import { SessionService } from '../../services/session_service.ts';
 import { StateHolder } from '../../widgets/state_holder.ts';
 import type { Ask } from '../engagement/use_question.tsx';
 
@@ -74,6 +76,14 @@ export function queueCard(item: QueueItem, titles: CourseTitles = NO_TITLES): Qu
     status: item.auth_required === true ? AUTH_REQUIRED_TEXT : (refusal ?? WAITING_TEXT),
     refused: refusal !== null,
   };
+}
+
+export const SIGNED_OUT_TEXT = 'Войди снова, чтобы сохранить ответы в файл.';
+
+/** "В файле 3 записи. Файл скачан: …. Передай его педагогу: …" */
+export function exportedText(count: number, where: string): string {
+  const records = counted(count, { one: 'запись', few: 'записи', many: 'записей' });
+  return `В файле ${records}. ${where}. Передай его педагогу; когда телефон выйдет на связь, очередь отправится как обычно, без повторов.`;
 }
 
 export function remainingText(count: number): string {
@@ -289,6 +299,16 @@ export class _OfflineScreenState extends StateHolder<OfflineSnapshot> {
           this.update({ status: `${module.title}: ${done} / ${total}`, progress: done / total });
       }),
     );
+  }
+
+  /** «Сохранить в файл»: what waits, with its files, in one ZIP for the teacher's console. */
+  _export(): Promise<void> {
+    return this._run(async () => {
+      const session = await SessionService.load();
+      if (!session || session.student_id !== this.studentId) throw new Error(SIGNED_OUT_TEXT);
+      const { message, items } = await QueueExport.save(session);
+      return exportedText(items, message);
+    });
   }
 
   _retry(): Promise<void> {

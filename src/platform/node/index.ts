@@ -26,6 +26,7 @@ import type {
   Digest,
   FileSink,
   Files,
+  HandOver,
   Haptics,
   Lifecycle,
   LifecycleState,
@@ -117,6 +118,8 @@ export interface NodePlatform extends Platform {
   readonly fileOpener: RecordingFileOpener;
   readonly notifications: MemoryNotifications;
   readonly backgroundTasks: NodeBackgroundTasks;
+  /** Files handed to the student land as copies in `<root>/handed_over/`. */
+  readonly handOver: HandOver;
   /** Every player made by `createAudioPlayer`, in order. */
   readonly audioPlayers: ScriptedAudioPlayer[];
   readonly microphone: ScriptedMicrophone;
@@ -196,6 +199,14 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     connection: createConnectionType(),
     urlLauncher: createRecordingUrlLauncher(),
     fileOpener: createRecordingFileOpener(),
+    handOver: {
+      save: async (file, name) => {
+        const dir = path.join(root, 'handed_over');
+        mkdirSync(dir, { recursive: true });
+        await files.copy(file, path.join(dir, path.basename(name)));
+        return `Файл сохранён: ${name}`;
+      },
+    },
     audioPlayer: createScriptedAudioPlayer(),
     notifications: createMemoryNotifications(stored ? path.join(root, 'notifications.json') : null),
     backgroundTasks: createNodeBackgroundTasks(root, preferences, () =>

@@ -119,6 +119,8 @@ describe('the background runner script', () => {
     expect(sim.state.log().map((e) => `${e.method} ${e.path}`)).toEqual([
       `GET /api/v21/students/${ANNA.id}/engagement`,
       `GET /api/v21/students/${ANNA.id}/sessions`,
+      // The news look: the works list against the copy the news keeps.
+      `GET /api/v9/students/${ANNA.id}/works`,
     ]);
     const schedule = JSON.parse(store.get(`${LocalReminders.key(ANNA.id)}:schedule`)!) as {
       sessions: { starts_at: string; reminder_minutes: number }[];

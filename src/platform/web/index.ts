@@ -33,6 +33,7 @@ import {
   configureCapacitorPreferences,
   createCapacitorPreferences,
 } from './capacitor_preferences.ts';
+import { createBrowserHandOver } from './hand_over.ts';
 import { openIdbBackend, type IdbBackend } from './idb_preferences.ts';
 import { isRunnerKey } from './runner_keys.ts';
 import { createWebLocks } from './web_locks.ts';
@@ -115,6 +116,9 @@ export async function createWebPlatform(): Promise<Platform> {
       : createBrowserNotifications(),
     // A browser has no periodic task; the app's foreground runs do the work there.
     ...(kit ? { backgroundTasks: kit.createAndroidBackgroundTasks(preferences, baseUrl) } : {}),
+    handOver: kit
+      ? (await import('./android_hand_over.ts')).createAndroidHandOver((path) => `file://${path}`)
+      : createBrowserHandOver(files),
     ...(storage ? { storage } : {}),
     ...(space ? { space } : {}),
     ...(connection ? { connection } : {}),

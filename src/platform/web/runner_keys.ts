@@ -18,6 +18,14 @@ const SESSION_KEYS: ReadonlySet<string> = new Set([
  */
 const REMINDER_PREFIX = 'v21:';
 
+/** The student's news, which the background task adds to after comparing the works list. */
+const NEWS_PREFIX = 'news_v1:';
+
 export function isRunnerKey(key: string): boolean {
-  return SESSION_KEYS.has(key) || key.startsWith(REMINDER_PREFIX) || key.startsWith(TASK_KEY_PREFIX);
+  return (
+    SESSION_KEYS.has(key) ||
+    key.startsWith(REMINDER_PREFIX) ||
+    key.startsWith(TASK_KEY_PREFIX) ||
+    key.startsWith(NEWS_PREFIX)
+  );
 }
