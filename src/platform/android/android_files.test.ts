@@ -106,7 +106,7 @@ describe('the Android files over the Filesystem plugin', () => {
   });
 
   it('reads a file range by range, asking for the next only once the one before is consumed', async () => {
-    const piece = 2 * 1024 * 1024;
+    const piece = 1024 * 1024;
     const bytes = new Uint8Array(randomBytes(2 * piece + 7));
     const path = files.join(dir, 'package.apk');
     writeFileSync(android.localPath(path), bytes);

@@ -13,7 +13,7 @@ const WRITE_PIECE = 256 * 1024;
  * into the page as fast as the file gives it, whatever the reader takes, so one response for a
  * whole file would pile up in memory behind a slower reader (hashing, writing over the bridge).
  */
-const READ_PIECE = 2 * 1024 * 1024;
+const READ_PIECE = 1024 * 1024;
 
 function isMissing(error: unknown): boolean {
   const message = error instanceof Error ? error.message : String(error);
