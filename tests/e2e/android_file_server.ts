@@ -12,6 +12,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import { WEBVIEW_ORIGIN, type FakeAndroid } from '../support/android_native/index.ts';
+import { rangeAnswer } from '../support/android_native/local_server_range.ts';
 
 export const TYPES = new Map([
   ['.html', 'text/html'],
@@ -90,25 +91,18 @@ export async function startFileServer(fake: FakeAndroid): Promise<FileServer> {
       return;
     }
     const type = TYPES.get(extname(local).toLowerCase()) ?? 'application/octet-stream';
-    const m = /^bytes=(\d*)-(\d*)$/.exec((req.headers.range ?? '').trim());
-    if (!req.headers.range || !m) {
+    const answer = rangeAnswer(req.headers.range, info.size);
+    if (answer.status === 200) {
       res.writeHead(200, { 'content-type': type, 'content-length': String(info.size) });
       createReadStream(local).pipe(res);
       return;
     }
-    // The WebView skips to the first byte itself; Capacitor states the range up to the end.
-    const from = m[1] === '' ? 0 : Number(m[1]);
-    const to = m[2] === '' ? info.size - 1 : Math.min(Number(m[2]), info.size - 1);
-    if (from > to) {
+    if (answer.status === 416) {
       res.writeHead(416).end();
       return;
     }
-    res.writeHead(206, {
-      'content-type': type,
-      'accept-ranges': 'bytes',
-      'content-range': `bytes ${from}-${to}/${info.size}`,
-      'content-length': String(to - from + 1),
-    });
+    const { from, to } = answer;
+    res.writeHead(206, { 'content-type': type, ...answer.headers });
     createReadStream(local, { start: from, end: to }).pipe(res);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

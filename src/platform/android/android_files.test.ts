@@ -1,5 +1,5 @@
 import { android, refusedFetches } from '../../../tests/support/android_native/vitest_bridge.ts';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createAndroidFiles } from './android_files.ts';
@@ -79,6 +79,7 @@ describe('the Android files over the Filesystem plugin', () => {
     expect(await files.exists(missing)).toBe(false);
     expect(await files.list(files.join(dir, 'nope'))).toEqual([]);
     await expect(files.readBytes(missing)).rejects.toThrow('Файл недоступен (404)');
+    await expect(files.readStream(missing)[Symbol.asyncIterator]().next()).rejects.toThrow('Файл недоступен (404)');
     expect(await files.size(dir)).toBeNull();
 
     const nested = files.join(dir, 'a', 'b');
@@ -102,6 +103,49 @@ describe('the Android files over the Filesystem plugin', () => {
     const odd = files.join(dir, 'итог #1?.txt');
     await files.writeBytes(odd, enc('да'));
     expect(await files.readText(odd)).toBe('да');
+  });
+
+  it('reads a file range by range, asking for the next only once the one before is consumed', async () => {
+    const piece = 1024 * 1024;
+    const bytes = new Uint8Array(randomBytes(2 * piece + 7));
+    const path = files.join(dir, 'package.apk');
+    writeFileSync(android.localPath(path), bytes);
+    const asked: (string | null)[] = [];
+    const webViewFetch = globalThis.fetch;
+    globalThis.fetch = (input, init) => {
+      asked.push(new Headers(init?.headers).get('range'));
+      return webViewFetch(input, init);
+    };
+    try {
+      const reading = files.readStream(path)[Symbol.asyncIterator]();
+      const parts: Uint8Array[] = [];
+      let next = await reading.next();
+      expect(asked).toEqual([`bytes=0-${piece - 1}`]);
+      for (; !next.done; next = await reading.next()) parts.push(next.value);
+      expect(Buffer.concat(parts).equals(Buffer.from(bytes))).toBe(true);
+      expect(asked).toEqual([`bytes=0-${piece - 1}`, `bytes=${piece}-${2 * piece - 1}`, `bytes=${2 * piece}-${2 * piece + 6}`]);
+
+      // A reader that stops early asks for nothing more.
+      asked.length = 0;
+      const stopped = files.readStream(path)[Symbol.asyncIterator]();
+      await stopped.next();
+      await stopped.return?.();
+      expect(asked).toHaveLength(1);
+    } finally {
+      globalThis.fetch = webViewFetch;
+    }
+  });
+
+  it('sends a large write in pieces and keeps writes in order even when not awaited', async () => {
+    const big = new Uint8Array(randomBytes(3 * 1024 * 1024 + 5));
+    const path = files.join(dir, 'body.bin');
+    const sink = await files.openWrite(path);
+    android.largestMessage = 0;
+    await Promise.all([sink.write(enc('начало|')), sink.write(big), sink.write(enc('|конец'))]);
+    await sink.close();
+    const want = Buffer.concat([Buffer.from('начало|'), big, Buffer.from('|конец')]);
+    expect(readFileSync(android.localPath(path)).equals(want)).toBe(true);
+    expect(android.largestMessage).toBeLessThan(400 * 1024);
   });
 
   it('reads through the local file server only, never the network', () => {

@@ -1,14 +1,19 @@
 // The app's files on Android: real files in the app's private storage through @capacitor/filesystem,
 // so that plugins (the package installer, players) can be handed a path. Bytes are streamed both
-// ways: written by appending pieces, read through the WebView's local file server.
+// ways: written by appending pieces, read through the WebView's local file server in ranges.
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { toHex } from '../common.ts';
 import type { FileSink, Files } from '../types.ts';
-import { streamChunks } from '../web/bytes.ts';
 
 /** Base64 over the bridge costs a third more; pieces this size keep each call short. */
 const WRITE_PIECE = 256 * 1024;
+/**
+ * A streamed read asks for one range of this size at a time. The WebView reads a file's response
+ * into the page as fast as the file gives it, whatever the reader takes, so one response for a
+ * whole file would pile up in memory behind a slower reader (hashing, writing over the bridge).
+ */
+const READ_PIECE = 1024 * 1024;
 
 function isMissing(error: unknown): boolean {
   const message = error instanceof Error ? error.message : String(error);
@@ -35,10 +40,35 @@ const fileUri = (path: string) => `file://${path.split('/').map(encodeURICompone
 /** The WebView's local-server address of a file. */
 const serverUrl = (path: string) => Capacitor.convertFileSrc(fileUri(path));
 
+const unreadable = (status: number) => new Error(`Файл недоступен (${status})`);
+
+/** The bytes `from`..`from + length` of a file, as they come; the rest of the answer is let go. */
+async function* rangeChunks(url: string, from: number, length: number): AsyncGenerator<Uint8Array> {
+  const response = await fetch(url, { headers: { Range: `bytes=${from}-${from + length - 1}` } });
+  if (response.status !== 206 || !response.body) throw unreadable(response.status);
+  const reader = response.body.getReader();
+  let left = length;
+  try {
+    while (left > 0) {
+      const next = await reader.read();
+      if (next.done) throw new Error('Файл изменился во время чтения');
+      const chunk = next.value.byteLength > left ? next.value.subarray(0, left) : next.value;
+      left -= chunk.byteLength;
+      yield chunk;
+    }
+  } finally {
+    await reader.cancel().catch(() => undefined);
+  }
+}
+
+/** A file's bytes, one range after the other, each asked for once the one before is consumed. */
 async function* chunksOf(path: string): AsyncGenerator<Uint8Array> {
-  const response = await fetch(serverUrl(path));
-  if (!response.ok || !response.body) throw new Error(`Файл недоступен (${response.status})`);
-  yield* streamChunks(response.body);
+  const info = await stat(path);
+  if (!info || info.type !== 'file') throw unreadable(404);
+  const url = serverUrl(path);
+  for (let at = 0; at < info.size; at += READ_PIECE) {
+    yield* rangeChunks(url, at, Math.min(READ_PIECE, info.size - at));
+  }
 }
 
 async function stat(path: string) {
@@ -54,36 +84,40 @@ async function stat(path: string) {
 async function openSink(target: string, inPlace: boolean): Promise<FileSink> {
   const path = inPlace ? target : `${target}.partial-${toHex(crypto.getRandomValues(new Uint8Array(6)))}`;
   await Filesystem.writeFile({ path: fileUri(path), data: '' });
-  let buffered: Uint8Array[] = [];
-  let size = 0;
+  // One piece, refilled: each is sent (and awaited) before the next is gathered.
+  const piece = new Uint8Array(WRITE_PIECE);
+  let filled = 0;
   const flush = async () => {
-    if (size === 0) return;
-    const all = new Uint8Array(size);
-    let at = 0;
-    for (const part of buffered) {
-      all.set(part, at);
-      at += part.byteLength;
-    }
-    buffered = [];
-    size = 0;
-    await Filesystem.appendFile({ path: fileUri(path), data: base64(all) });
+    if (filled === 0) return;
+    const data = base64(piece.subarray(0, filled));
+    filled = 0;
+    await Filesystem.appendFile({ path: fileUri(path), data });
   };
+  const put = async (chunk: Uint8Array) => {
+    for (let at = 0; at < chunk.byteLength; ) {
+      const take = Math.min(WRITE_PIECE - filled, chunk.byteLength - at);
+      piece.set(chunk.subarray(at, at + take), filled);
+      filled += take;
+      at += take;
+      if (filled === WRITE_PIECE) await flush();
+    }
+  };
+  // Writes and the close run one after the other, in the order they were asked for.
+  let tail: Promise<void> = Promise.resolve();
+  const next = (step: () => Promise<void>) => (tail = tail.then(step));
   return {
-    async write(chunk) {
-      buffered.push(chunk.slice());
-      size += chunk.byteLength;
-      if (size >= WRITE_PIECE) await flush();
-    },
-    async close() {
-      await flush();
-      if (!inPlace) {
-        await Filesystem.deleteFile({ path: fileUri(target) }).catch(() => undefined);
-        await Filesystem.rename({ from: fileUri(path), to: fileUri(target) });
-      }
-    },
+    write: (chunk) => next(() => put(chunk)),
+    close: () =>
+      next(async () => {
+        await flush();
+        if (!inPlace) {
+          await Filesystem.deleteFile({ path: fileUri(target) }).catch(() => undefined);
+          await Filesystem.rename({ from: fileUri(path), to: fileUri(target) });
+        }
+      }),
     async abort() {
-      buffered = [];
-      size = 0;
+      await tail.catch(() => undefined);
+      filled = 0;
       await Filesystem.deleteFile({ path: fileUri(path) }).catch(() => undefined);
     },
   };

@@ -25,6 +25,7 @@ const bigDigest = (() => {
 let server: Server;
 let base = '';
 const leftEarly: string[] = [];
+let lastRaw: { type: string; raw: Buffer } | null = null;
 let lastUpload: { fields: Record<string, string>; file: { name: string; type: string; size: number; sha: string } } | null =
   null;
 
@@ -89,6 +90,7 @@ async function route(req: IncomingMessage, res: ServerResponse) {
     }
     case '/upload': {
       const raw = await body(req);
+      lastRaw = { type: req.headers['content-type'] ?? '', raw };
       const form = await new Request('http://x/', { method: 'POST', headers: { 'content-type': req.headers['content-type'] ?? '' }, body: new Uint8Array(raw) }).formData();
       const fields: Record<string, string> = {};
       let file: NonNullable<typeof lastUpload>['file'] | null = null;
@@ -305,6 +307,35 @@ describe('large bodies streamed natively through files', () => {
     });
     expect(android.fileTransfer.transfers.at(-1)?.headers).toMatchObject({ Authorization: 'Bearer t' });
     expect(readdirSync(android.localPath(files.join(await files.tempDir(), 'http')))).toEqual([]);
+  });
+
+  it('sends the multipart body byte for byte as a browser’s FormData does', async () => {
+    // Over both a piece of a read and a piece of a write, with names and values to escape.
+    const bytes = randomBytes(2 * MiB + 300 * 1024 + 3);
+    const path = files.join(await files.supportDir(), 'answer.webm');
+    await files.writeBytes(path, bytes);
+    const fields = { client_operation_id: 'sub-1-3', 'comment "1"': 'первая строка\nвторая\r\nтретья' };
+    const part = { field: 'upload', path, filename: 'ответ "итог".webm', contentType: 'video/webm' };
+    const r = await http.send({
+      method: 'POST',
+      url: base + '/upload',
+      headers: {},
+      body: { kind: 'multipart', fields, files: [part] },
+      followRedirects: true,
+    });
+    expect(r.status).toBe(201);
+    const form = new FormData();
+    for (const [name, value] of Object.entries(fields)) form.append(name, value);
+    form.append(part.field, new Blob([bytes], { type: part.contentType }), part.filename);
+    const browser = new Request('http://x/', { method: 'POST', body: form });
+    const boundaryOf = (type: string) => /boundary=(.+)$/.exec(type)?.[1] ?? '';
+    const sent = boundaryOf(lastRaw?.type ?? '');
+    expect(sent).not.toBe('');
+    const want = Buffer.from(await browser.arrayBuffer())
+      .toString('latin1')
+      .split(boundaryOf(browser.headers.get('content-type') ?? ''))
+      .join(sent);
+    expect(lastRaw?.raw.equals(Buffer.from(want, 'latin1'))).toBe(true);
   });
 
   it('sends a multipart body without files through native HTTP', async () => {

@@ -97,6 +97,9 @@ function quoted(text: string): string {
   return text.replace(/"/g, '%22').replace(/\r/g, '%0D').replace(/\n/g, '%0A');
 }
 
+/** Line breaks of a text field as a browser's FormData sends them: CRLF. */
+const crlf = (text: string) => text.replace(/\r\n|\r|\n/g, '\r\n');
+
 /**
  * Writes the whole multipart body into a file of the cache: the fields, then each file streamed
  * from the app's files, in the order a browser's FormData sends them.
@@ -107,7 +110,9 @@ async function composeBody(files: Files, body: Multipart, target: string, bounda
   try {
     for (const [name, value] of Object.entries(body.fields)) {
       await sink.write(
-        enc.encode(`--${boundary}\r\nContent-Disposition: form-data; name="${quoted(name)}"\r\n\r\n${value}\r\n`),
+        enc.encode(
+          `--${boundary}\r\nContent-Disposition: form-data; name="${quoted(crlf(name))}"\r\n\r\n${crlf(value)}\r\n`,
+        ),
       );
     }
     for (const part of body.files) {

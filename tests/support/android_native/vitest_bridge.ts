@@ -1,7 +1,7 @@
 // Makes this Node test process look like the app's WebView on Android before @capacitor/core
 // loads: `window.androidBridge` wired to a FakeAndroid, the Java side's injected script (the real
 // native-bridge.js and the plugin headers) run, and the WebView's fetch, which reaches only the
-// local file server: any other origin fails as a cross-origin request without CORS does.
+// local file server (ranges too): any other origin fails as a cross-origin request without CORS does.
 // Import it first in a test file, before anything that imports @capacitor/core.
 import { createReadStream, mkdtempSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
@@ -11,6 +11,7 @@ import { Readable } from 'node:stream';
 import { runInThisContext } from 'node:vm';
 import { WEBVIEW_ORIGIN } from './android_paths.ts';
 import { FakeAndroid } from './fake_android.ts';
+import { rangeAnswer } from './local_server_range.ts';
 
 interface AndroidWindow {
   window?: unknown;
@@ -75,6 +76,15 @@ async function webViewFetch(input: string | URL | Request, init?: RequestInit): 
   }
   const info = await stat(local).catch(() => null);
   if (!info?.isFile()) return new Response(null, { status: 404 });
+  const answer = rangeAnswer(new Headers(init?.headers).get('range'), info.size);
+  if (answer.status === 416) return new Response(null, { status: 416 });
+  if (answer.status === 206) {
+    const part = createReadStream(local, { start: answer.from, end: answer.to });
+    return new Response(Readable.toWeb(part) as ReadableStream<Uint8Array>, {
+      status: 206,
+      headers: answer.headers,
+    });
+  }
   const body = Readable.toWeb(createReadStream(local)) as ReadableStream<Uint8Array>;
   return new Response(body, { status: 200, headers: { 'content-length': String(info.size) } });
 }
