@@ -98,6 +98,7 @@ export interface Files {
   blob(path: string, type?: string): Promise<Blob>;
 }
 
+/** A file sent as a form part; a file that cannot be read fails the request before anything is sent. */
 export interface HttpFilePart {
   field: string;
   path: string;

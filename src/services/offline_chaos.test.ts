@@ -72,6 +72,8 @@ it('applies every queued operation exactly once, in order, under faults and rest
     sentBeforeSignIn: [],
     uploadsDamaged: [],
     unsettled: [],
+    contextsDisagree: [],
+    requestsOverlap: [],
   });
   // The run must really have met what it claims to survive.
   expect(report.restarts).toBeGreaterThan(5);

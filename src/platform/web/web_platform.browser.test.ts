@@ -284,6 +284,24 @@ describe('web platform in Chromium', () => {
       expect(await files.list(dir)).toEqual([]);
     });
 
+    it('reads the files of a directory removed and made again, and misses the removed ones', async () => {
+      const { files } = await webPlatform();
+      const dir = files.join(await files.supportDir(), 'offline_uploads');
+      const [kept, gone] = [files.join(dir, 'kept.m4a'), files.join(dir, 'gone.m4a')];
+      await files.mkdirp(dir);
+      await files.writeBytes(kept, utf8('первый'));
+      await files.writeBytes(gone, utf8('удалён'));
+      expect(await (await files.blob(kept)).text()).toBe('первый');
+      expect(await files.readText(gone)).toBe('удалён');
+      await files.deleteTree(dir);
+      await expect(files.readText(kept)).rejects.toThrow();
+      await files.mkdirp(dir);
+      await files.writeBytes(kept, utf8('второй'));
+      expect(await (await files.blob(kept)).text()).toBe('второй');
+      await expect(files.blob(gone)).rejects.toThrow();
+      expect(await files.exists(gone)).toBe(false);
+    });
+
     it('digests a file like its bytes', async () => {
       const { files, digest } = await webPlatform();
       const file = files.join(await files.tempDir(), 'digest');
