@@ -65,21 +65,28 @@ function copyRepo(): string {
 }
 
 /** Replaces each exact text once; a text found not exactly once stops the whole run. */
-function plant(dir: string, p: Plant): void {
+/** The planted texts of one fault, file by file, from the tree as it was at the start. */
+function planted(p: Plant): Map<string, string> {
+  const texts = new Map<string, string>();
   for (const edit of p.edits) {
-    const file = join(dir, edit.file);
-    const text = readFileSync(file, 'utf8');
+    const text = texts.get(edit.file) ?? SNAPSHOT.get(edit.file)?.toString('utf8');
+    if (text === undefined) throw new Error(`plant "${p.name}": no file ${edit.file}`);
     const found = text.split(edit.find).length - 1;
     if (found !== 1) {
       throw new Error(
         `plant "${p.name}": the text to replace occurs ${found} times in ${edit.file}:\n${edit.find}`,
       );
     }
-    writeFileSync(
-      file,
+    texts.set(
+      edit.file,
       text.replace(edit.find, () => edit.replace),
     );
   }
+  return texts;
+}
+
+function plant(dir: string, p: Plant): void {
+  for (const [file, text] of planted(p)) writeFileSync(join(dir, file), text);
 }
 
 interface Outcome {
@@ -168,15 +175,8 @@ async function plantAndCheck(p: Plant): Promise<Row> {
 }
 
 const chosen = values.only ? PLANTS.filter((p) => values.only!.split(',').includes(p.id)) : PLANTS;
-// Every plant is tried on a copy first, so a text that moved stops the run before any check runs.
-const probe = copyRepo();
-try {
-  for (const p of chosen) {
-    plant(probe, p);
-  }
-} finally {
-  rmSync(probe, { recursive: true, force: true });
-}
+// Every plant is tried first, so a text that moved stops the run before any check runs.
+for (const p of chosen) planted(p);
 
 const baselineDir = copyRepo();
 let baseline: Row;
@@ -205,7 +205,7 @@ await Promise.all(
 rows.sort((a, b) => chosen.findIndex((p) => p.name === a.name) - chosen.findIndex((p) => p.name === b.name));
 
 const caught = (row: Row) => !row.vitest.passed || row.chaos.some((c) => !c.passed);
-const cell = (o: Outcome) => (o.passed ? 'passed (missed it)' : `FAILED: ${o.summary}`);
+const cell = (o: Outcome) => (o.passed ? 'passed (missed it)' : `FAILED: ${o.summary.replaceAll('|', '/')}`);
 console.log(`each check's output: ${LOGS}`);
 console.log(
   `mutation check: ${chosen.length} faults, Vitest (${VITEST_FILES.length} files) and chaos --n ${values.n}`,

@@ -48,18 +48,20 @@ export const PASS_LOCK = 'lirvane-offline-pass';
  * again, under the same operation ids, which the server applies once.
  */
 const REMOVAL_BATCH = 64;
-/** A batch is written at the latest this long after its first delivery, so views catch up. */
+/** A batch is written at the latest this long after its first item, so views catch up. */
 const REMOVAL_BATCH_MS = 500;
 
 /** One pass over the items of `seen` still queued once this context holds the pass lock. */
 async function syncQueue(seen: ReadonlySet<string>): Promise<void> {
   const items = (await OfflineStore.queueSnapshot()).filter((i) => seen.has(i.operation_id));
   const clock = platform().clock;
-  // Ids delivered, and ids found without a token, not yet written; the batch began at `batchStart`.
+  // Ids delivered, and ids found without a token, not yet written.
   const delivered = new Set<string>();
   const unauthorised = new Set<string>();
-  let batchStart = 0;
+  let timer: unknown = null;
   const flush = (also?: (queue: QueueChange) => void) => {
+    if (timer !== null) clock.clearTimeout(timer);
+    timer = null;
     const [gone, marked] = [new Set(delivered), new Set(unauthorised)];
     delivered.clear();
     unauthorised.clear();
@@ -75,10 +77,10 @@ async function syncQueue(seen: ReadonlySet<string>): Promise<void> {
     });
   };
   const settle = async (ids: Set<string>, id: string) => {
-    if (delivered.size + unauthorised.size === 0) batchStart = clock.now();
     ids.add(id);
-    if (delivered.size + unauthorised.size >= REMOVAL_BATCH || clock.now() - batchStart >= REMOVAL_BATCH_MS)
-      await flush();
+    if (delivered.size + unauthorised.size >= REMOVAL_BATCH) await flush();
+    // Written meanwhile even while a long upload is on its way; a failed write loses nothing.
+    else timer ??= clock.setTimeout(() => void flush().catch(() => undefined), REMOVAL_BATCH_MS);
   };
   try {
     for (const item of items) {

@@ -357,6 +357,28 @@ describe('web platform in Chromium', () => {
       expect(raw).toContain('name="client_id"\r\n\r\nc-1\r\n');
       expect(raw).toContain('filename="voice.webm"\r\nContent-Type: audio/webm\r\n\r\nRIFF-голос\r\n');
     });
+
+    // The queue relies on it: a missing upload is refused for good only because nothing went out.
+    it('fails a form whose file is missing before anything reaches the server', async () => {
+      const p = await webPlatform();
+      const hits = async () =>
+        Number(await (await p.http.send(get(`${p.baseUrl}/__platform/hits`, true))).text());
+      const before = await hits();
+      const missing = p.files.join(await p.files.tempDir(), 'never-written.m4a');
+      const sent = p.http.send({
+        method: 'POST',
+        url: `${p.baseUrl}/__platform/target`,
+        headers: {},
+        body: {
+          kind: 'multipart',
+          fields: { client_operation_id: 'submission-1' },
+          files: [{ field: 'upload', path: missing, filename: 'never-written.m4a', contentType: 'a/b' }],
+        },
+        followRedirects: false,
+      });
+      await expect(sent).rejects.toThrow();
+      expect(await hits()).toBe(before);
+    });
   });
 
   describe('storage', () => {
