@@ -121,12 +121,18 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
   const disagreements: string[] = [];
   /** With both copies of the app idle, each must see the queue that storage holds. */
   const compareViews = async (when: string) => {
-    const theirs = peer ? await peer.view() : null;
-    if (theirs === null) return;
-    const mine = await OfflineStore.queueSnapshot();
-    if (JSON.stringify(theirs) !== JSON.stringify(mine)) {
-      disagreements.push(`${when}: ${describeDifference(mine, theirs)}`);
+    // The app's view before and after the peer's tells that nothing wrote in between.
+    for (let look = 0; look < 3; look++) {
+      const before = JSON.stringify(await OfflineStore.queueSnapshot());
+      const theirs = peer ? await peer.view() : null;
+      if (theirs === null) return;
+      const mine = await OfflineStore.queueSnapshot();
+      if (JSON.stringify(mine) !== before) continue;
+      if (JSON.stringify(theirs) !== before)
+        disagreements.push(`${when}: ${describeDifference(mine, theirs)}`);
+      return;
     }
+    disagreements.push(`${when}: the queue kept changing while both copies were idle`);
   };
   const restart = async () => {
     restarts++;

@@ -37,7 +37,7 @@ import { createCachedPreferences, type KeyValueBackend } from '../cached_prefere
 import { createRecordingFileOpener, type RecordingFileOpener } from '../recording_file_opener.ts';
 import { createFileBackend, type FilePreferencesBackend } from './file_preferences.ts';
 import { createFileLocks, type NodeLocks } from './file_locks.ts';
-import { afterLife, livingResponse, never, type Life } from './life.ts';
+import { afterLife, livingClock, livingFiles, livingResponse, never, type Life } from './life.ts';
 import { createRecordingUrlLauncher } from './url_launcher.ts';
 import { createScriptedAudioPlayer, type ScriptedAudioPlayer } from './audio.ts';
 import { createMemoryNotifications, type MemoryNotifications } from './notifications.ts';
@@ -165,7 +165,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     preferences,
     locks,
     secureStore: createSecureStore(stored ? path.join(root, 'secure.json') : null),
-    files,
+    files: livingFiles(life, files),
     http: {
       send: (request) => afterLife(life, () => http.send(request)).then((r) => livingResponse(life, r)),
     },
@@ -176,7 +176,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     get ended() {
       return life.ended;
     },
-    clock,
+    clock: livingClock(life, clock),
     random: createRandom(),
     digest: createDigest(),
     lifecycle: createLifecycle(),
