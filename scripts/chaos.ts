@@ -101,6 +101,7 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
   let restarts = 0;
   let restartsMidChange = 0;
   let peerRestarts = 0;
+  let roundsBothDelivered = 0;
   let rounds = 0;
   let node: NodePlatform;
   let p: Platform;
@@ -380,10 +381,12 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
     const killPeer = chance(0.05);
     // Both sides start at this instant, far enough ahead for the command to reach the peer.
     const startAt = wallClock() + 15;
+    const mineBefore = sent.length;
     const peerRound = peer.round(startAt, commands).then((round) => {
       round.results
         .filter((_, i) => commands[i]!.op !== 'sync')
         .forEach((ok, i) => (peerOps[i]!.confirmed = ok));
+      if (round.requests.length > 0 && sent.length > mineBefore) roundsBothDelivered++;
       sent.push(...round.requests);
     });
     await until(startAt);
@@ -476,6 +479,7 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
     restartsMidChange,
     peerOperations: ops.filter((o) => o.peer).length,
     peerRestarts,
+    roundsBothDelivered,
     faultHits,
     seconds: (Date.now() - started) / 1000,
   };

@@ -35,6 +35,8 @@ export interface ChaosReport {
   peerOperations: number;
   /** Times the second process was killed and started again. */
   peerRestarts: number;
+  /** Rounds in which both processes sent deliveries to the server. */
+  roundsBothDelivered: number;
   requests: number;
   faultHits: Record<string, number>;
   seconds: number;
@@ -105,6 +107,7 @@ export function verify(
   | 'restartsMidChange'
   | 'peerOperations'
   | 'peerRestarts'
+  | 'roundsBothDelivered'
   | 'faultHits'
   | 'seconds'
 > {
