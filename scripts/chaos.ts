@@ -8,7 +8,6 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { startSimulator, type RunningSimulator } from '../server/app.ts';
 import type { FaultOptions } from '../server/state.ts';
-import { records } from '../server/write_records.ts';
 import { setPlatform } from '../src/platform/index.ts';
 import { createNodePlatform, type NodePlatform } from '../src/platform/node/index.ts';
 import { mulberry32 } from '../src/platform/seeded.ts';
@@ -20,7 +19,27 @@ import { ServerRefused } from '../src/services/errors.ts';
 import { OfflineData } from '../src/services/offline_data.ts';
 import { OfflineStore, type NewQueueItem } from '../src/services/offline_service.ts';
 import { SyncService } from '../src/services/sync_service.ts';
-import { startPeer, type Peer, type PeerCommand } from './queue_peer.ts';
+import {
+  A,
+  B,
+  describeDifference,
+  overlaps,
+  studentInPath,
+  verify,
+  type ChaosReport,
+  type Kind,
+  type Operation,
+} from './chaos_verify.ts';
+import {
+  notingHttp,
+  startPeer,
+  wallClock,
+  type Peer,
+  type PeerCommand,
+  type SentRequest,
+} from './queue_peer.ts';
+
+export type { ChaosReport };
 
 export interface ChaosOptions {
   /** Number of operations. */
@@ -32,55 +51,6 @@ export interface ChaosOptions {
   timeScale: number;
 }
 
-type Kind = 'diary' | 'series' | 'journey' | 'quiz' | 'complete' | 'submission' | 'trainer';
-
-interface Operation {
-  kind: Kind;
-  student: number;
-  /** operation_id, or the series request_id. */
-  id: string;
-  /** Refused by the server with 422 on every attempt (only student A's). */
-  refused: boolean;
-  journeyKey?: string;
-  body?: string;
-  uploadSize?: number;
-  /** Made by the second process. */
-  peer: boolean;
-  /** The enqueue answered; a confirmed operation must be applied exactly once. */
-  confirmed: boolean;
-}
-
-export interface ChaosReport {
-  operations: number;
-  byKind: Record<Kind, number>;
-  refusedOperations: number;
-  rounds: number;
-  restarts: number;
-  /** Restarts that ended the app while a queue change was being written. */
-  restartsMidChange: number;
-  peerOperations: number;
-  /** Times the second process was killed and started again. */
-  peerRestarts: number;
-  requests: number;
-  faultHits: Record<string, number>;
-  seconds: number;
-  /** Each list names the operations that break one promise of the queue; all empty when it holds. */
-  problems: {
-    notAppliedOnce: string[];
-    appliedMoreThanOnce: string[];
-    appliedDespiteRefusal: string[];
-    refusedNotQueued: string[];
-    leftInQueue: string[];
-    seriesOutOfOrder: string[];
-    sentBeforeSignIn: string[];
-    uploadsDamaged: string[];
-    unsettled: string[];
-  };
-}
-
-const A = { id: 101, groupCode: 'DEMO-101', pin: '123456' };
-const B = { id: 102, groupCode: 'DEMO-101', pin: '234567' };
-const REFUSAL = 'Сервер вернул 422. Запись и файлы остаются на телефоне.';
 const QUIZ_BLOCKS = [
   [11, 1104],
   [13, 1305],
@@ -131,6 +101,7 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
   let restarts = 0;
   let restartsMidChange = 0;
   let peerRestarts = 0;
+  let roundsBothDelivered = 0;
   let rounds = 0;
   let node: NodePlatform;
   let p: Platform;
@@ -140,13 +111,35 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
     OfflineData._reset();
     OfflineStore._reset();
     node = createNodePlatform({ baseUrl: sim.url, root });
-    p = { ...node, clock: scaledClock(node.clock, options.timeScale) };
+    p = { ...node, clock: scaledClock(node.clock, options.timeScale), http: notingHttp(node.http, sent) };
     setPlatform(p);
   };
   // A new process on the same phone: nothing in memory, the stored token restored as at start-up.
+  /** The second process while it runs (phase 1 only). */
+  let peer: Peer | null = null;
+  // Write requests as their senders saw them, the second process's included.
+  const sent: SentRequest[] = [];
+  const disagreements: string[] = [];
+  /** With both copies of the app idle, each must see the queue that storage holds. */
+  const compareViews = async (when: string) => {
+    // The app's view before and after the peer's tells that nothing wrote in between.
+    for (let look = 0; look < 3; look++) {
+      const before = JSON.stringify(await OfflineStore.queueSnapshot());
+      const theirs = peer ? await peer.view() : null;
+      if (theirs === null) return;
+      const mine = await OfflineStore.queueSnapshot();
+      if (JSON.stringify(mine) !== before) continue;
+      if (JSON.stringify(theirs) !== before)
+        disagreements.push(`${when}: ${describeDifference(mine, theirs)}`);
+      return;
+    }
+    disagreements.push(`${when}: the queue kept changing while both copies were idle`);
+  };
   const restart = async () => {
     restarts++;
     install();
+    // Before the new process writes anything: a change the old one left half-way must show to all.
+    await compareViews(`after the restart in round ${rounds}`);
     await AuthSession.restore(sim.url, signedIn.id);
     await OfflineStore.retryFailures();
   };
@@ -352,57 +345,78 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
       }
     }
   };
-  let peer: Peer = await startPeer({ root, baseUrl: sim.url, student: A.id, timeScale: options.timeScale });
-  const peerWork: Promise<unknown>[] = [];
-  const peerBurst = () => {
-    for (let i = 1 + Math.floor(random() * 4); i > 0 && ops.length < options.n; i--) {
-      const command = peerCommand();
-      const op = ops[ops.length - 1]!;
-      peerWork.push(
-        peer.send(command).then((ok) => {
-          op.confirmed = ok;
-        }),
-      );
-    }
-    if (chance(0.5)) peerWork.push(peer.send({ op: 'sync' }));
-  };
+  const startPeerNow = () =>
+    startPeer({ root, baseUrl: sim.url, student: A.id, timeScale: options.timeScale });
+  peer = await startPeerNow();
 
   /** Resolves once the context has ended (it stopped in the middle of a change). */
   const ended = async (context: NodePlatform) => {
     while (!context.ended) await new Promise((resolve) => setTimeout(resolve, 2));
   };
+  const until = (at: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, at - wallClock())));
 
-  // Phase 1: student A is signed in; B's operations pile up behind the sign-in. The second
-  // process works on the same storage meanwhile, and is killed and started again now and then.
+  // Phase 1: student A is signed in; B's operations pile up behind the sign-in. In every round both
+  // processes start a pass and a burst of operations at the same instant, on the same storage; now
+  // and then one of them stops in the middle (the app within a change, the second process anywhere).
   while (ops.length < options.n) {
     rounds++;
-    if (chance(0.5)) peerBurst();
     if (chance(0.1)) {
       peerRestarts++;
       await peer.kill();
-      peer = await startPeer({ root, baseUrl: sim.url, student: A.id, timeScale: options.timeScale });
+      peer = await startPeerNow();
     }
+    const commands: PeerCommand[] = [{ op: 'sync' }];
+    const peerOps: Operation[] = [];
+    for (let i = 1 + Math.floor(random() * 4); i > 0 && ops.length < options.n; i--) {
+      commands.push(peerCommand());
+      peerOps.push(ops[ops.length - 1]!);
+    }
+    // The pass goes before or after the operations in the list; all start together anyway.
+    if (chance(0.5)) commands.push(commands.shift()!);
     const burst = Math.min(options.n - ops.length, 1 + Math.floor(random() * 8));
-    // Now and then the app stops after a few more preference writes: in the middle of a change.
     const crash = chance(0.15);
     const context = node!;
-    if (crash) context.endAfterWrites(1 + Math.floor(random() * 4));
-    const pass = chance(0.5) ? OfflineStore.syncPending() : Promise.resolve();
-    // Operations of one burst are made at once (several screens), while a pass may be running.
+    // A few preference keys ahead, which may fall between two keys of one change.
+    if (crash) context.endAfterWrites(1 + Math.floor(random() * 6));
+    const killPeer = chance(0.05);
+    // Both sides start at this instant, far enough ahead for the command to reach the peer.
+    const startAt = wallClock() + 15;
+    const mineBefore = sent.length;
+    const peerRound = peer.round(startAt, commands).then((round) => {
+      round.results
+        .filter((_, i) => commands[i]!.op !== 'sync')
+        .forEach((ok, i) => (peerOps[i]!.confirmed = ok));
+      if (round.requests.length > 0 && sent.length > mineBefore) roundsBothDelivered++;
+      sent.push(...round.requests);
+    });
+    await until(startAt);
+    const pass = OfflineStore.syncPending();
+    // Operations of one burst are made at once (several screens), while the pass runs.
     const made = Promise.all(Array.from({ length: burst }, () => confirmLast(makeOperation())));
+    if (killPeer) {
+      const victim = peer;
+      setTimeout(() => void victim.kill(), random() * 40);
+    }
     const settled = Promise.all([pass.catch(() => undefined), made]);
     await Promise.race([settled, ended(context)]);
+    await peerRound;
+    if (killPeer) {
+      peerRestarts++;
+      await peer.kill();
+      peer = await startPeerNow();
+    }
     if (context.ended) {
       restartsMidChange++;
       await restart();
-      continue;
+    } else {
+      context.endAfterWrites(null);
+      if (chance(0.25)) await restart();
+      else if (chance(0.3)) await SyncService.check(signedIn.id);
     }
-    context.endAfterWrites(null);
-    if (chance(0.25)) await restart();
-    else if (chance(0.3)) await SyncService.check(signedIn.id);
+    await compareViews(`round ${rounds}`);
   }
-  await Promise.all(peerWork);
   await peer.kill();
+  peer = null;
 
   const waiting = async (student: number) =>
     (await OfflineStore.queueSnapshot()).filter(
@@ -439,6 +453,8 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
 
   const report = verify(sim, ops, await OfflineStore.queueSnapshot(), signInAt);
   report.problems.unsettled = unsettled;
+  report.problems.contextsDisagree = disagreements;
+  report.problems.requestsOverlap = overlaps(sent);
   const faultHits: Record<string, number> = {};
   for (const fault of sim.state.faults()) {
     const name = faultIds.get(fault.id) ?? '422 on a chosen item';
@@ -463,122 +479,10 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
     restartsMidChange,
     peerOperations: ops.filter((o) => o.peer).length,
     peerRestarts,
+    roundsBothDelivered,
     faultHits,
     seconds: (Date.now() - started) / 1000,
   };
-}
-
-function studentInPath(path: unknown): number | null {
-  const match = /\/(?:students|diary|journey|progress)\/(\d+)/.exec(typeof path === 'string' ? path : '');
-  return match ? Number(match[1]) : null;
-}
-
-function verify(
-  sim: RunningSimulator,
-  ops: Operation[],
-  queue: Record<string, unknown>[],
-  signInAt: number,
-): Omit<
-  ChaosReport,
-  | 'operations'
-  | 'byKind'
-  | 'refusedOperations'
-  | 'rounds'
-  | 'restarts'
-  | 'restartsMidChange'
-  | 'peerOperations'
-  | 'peerRestarts'
-  | 'faultHits'
-  | 'seconds'
-> {
-  const r = records(sim.state);
-  const count = (list: { client_operation_id?: string; request_id?: string }[], id: string) =>
-    list.filter((x) => (x.client_operation_id ?? x.request_id) === id).length;
-  const applications = (op: Operation): number => {
-    switch (op.kind) {
-      case 'diary':
-        return count(r.diary, op.id);
-      case 'series':
-        return count(r.seriesAnswers, op.id);
-      case 'quiz':
-        return count(r.quizAttempts, op.id);
-      case 'submission':
-        return count(r.submissions, op.id);
-      case 'trainer':
-        return count(r.trainerAttempts, op.id);
-      case 'complete':
-        return sim.state.applied(`course-complete:${op.student}:${op.id}`) ? 1 : 0;
-      case 'journey':
-        // Saving a journey answer replaces the earlier one; each operation has its own item.
-        return r.journey.filter(
-          (a) => a.student_id === op.student && a.key === op.journeyKey && a.body === op.body,
-        ).length;
-    }
-  };
-  const problems: ChaosReport['problems'] = {
-    notAppliedOnce: [],
-    appliedMoreThanOnce: [],
-    appliedDespiteRefusal: [],
-    refusedNotQueued: [],
-    leftInQueue: [],
-    seriesOutOfOrder: [],
-    sentBeforeSignIn: [],
-    uploadsDamaged: [],
-    unsettled: [],
-  };
-  const queued = new Map(queue.map((i) => [String(i.operation_id), i]));
-  for (const op of ops) {
-    const applied = applications(op);
-    const name = `${op.kind} ${op.id} of ${op.student}`;
-    if (applied > 1) problems.appliedMoreThanOnce.push(`${name}: applied ${applied} times`);
-    if (op.refused) {
-      if (applied !== 0) problems.appliedDespiteRefusal.push(name);
-      // An unconfirmed refused operation may have stopped before it was stored.
-      if (queued.get(op.id)?.error !== REFUSAL && (op.confirmed || queued.has(op.id)))
-        problems.refusedNotQueued.push(name);
-    } else if (applied !== 1 && op.confirmed) {
-      // An operation whose enqueue never answered (the app stopped) may be missing, never doubled.
-      problems.notAppliedOnce.push(`${name}: applied ${applied} times`);
-    }
-  }
-  const refusedIds = new Set(ops.filter((o) => o.refused).map((o) => o.id));
-  for (const id of queued.keys()) if (!refusedIds.has(id)) problems.leftInQueue.push(id);
-
-  for (const student of [A.id, B.id]) {
-    const applied = r.seriesAnswers
-      .filter((a) => a.student_id === student)
-      .sort((x, y) => x.seq - y.seq)
-      .map((a) => a.request_id);
-    // Answers lost with a stopped app are left out; the others keep the order they were made in.
-    const made = ops
-      .filter((o) => o.kind === 'series' && o.student === student)
-      .map((o) => o.id)
-      .filter((id) => applied.includes(id));
-    const series = r.series.get(`${student}:13:1303`);
-    if (JSON.stringify(applied) !== JSON.stringify(made))
-      problems.seriesOutOfOrder.push(`answers of ${student}`);
-    if (made.length > 0 && JSON.stringify(series?.applied_requests) !== JSON.stringify(made)) {
-      problems.seriesOutOfOrder.push(`applied_requests of ${student}`);
-    }
-  }
-
-  sim.state.log().forEach((entry, index) => {
-    if (index >= signInAt) return;
-    const body = entry.body as Record<string, unknown> | null;
-    const owner =
-      studentInPath(entry.path) ?? (body && 'student_id' in body ? Number(body.student_id) : null);
-    if (owner === B.id) problems.sentBeforeSignIn.push(`${entry.method} ${entry.path}`);
-  });
-
-  const uploads = [...r.submissions, ...r.trainerAttempts];
-  for (const op of ops) {
-    if (op.uploadSize === undefined) continue;
-    const sent = uploads.find((u) => u.client_operation_id === op.id);
-    // An upload lost with a stopped app before its enqueue answered is counted above, not here.
-    if (!sent && !op.confirmed) continue;
-    if (sent?.upload?.size !== op.uploadSize) problems.uploadsDamaged.push(`${op.kind} ${op.id}`);
-  }
-  return { requests: sim.state.log().length, problems };
 }
 
 if (import.meta.main) {
@@ -596,7 +500,14 @@ if (import.meta.main) {
     seed: Number(values.seed),
     timeScale: Number(values['time-scale']),
   });
-  console.log(JSON.stringify(report, null, 2));
+  // A planted fault may break a promise thousands of times; the first few show how.
+  const problems = Object.fromEntries(
+    Object.entries(report.problems).map(([name, list]) => [
+      name,
+      list.length <= 5 ? list : [...list.slice(0, 5), `… ${list.length} in all`],
+    ]),
+  );
+  console.log(JSON.stringify({ ...report, problems }, null, 2));
   const broken = Object.entries(report.problems).filter(([, list]) => list.length > 0);
   console.log(
     broken.length === 0

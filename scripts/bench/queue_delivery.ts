@@ -17,10 +17,16 @@ import { OfflineData } from '../../src/services/offline_data.ts';
 import { OfflineStore } from '../../src/services/offline_service.ts';
 import { chromiumArgs, chromiumPath } from '../chromium.ts';
 import { benchItem, percentile } from './queue/items.ts';
-import { startQueuePage } from './queue/server.ts';
+import { buildQueuePage, startQueuePage } from './queue/server.ts';
 import { backgroundSettled } from '../../src/services/background.ts';
 
-const { values } = parseArgs({ options: { sizes: { type: 'string', default: '100,500,2000' } } });
+const { values } = parseArgs({
+  options: {
+    sizes: { type: 'string', default: '100,500,2000' },
+    /** Only the delivery in Chromium, for trying a change to it. */
+    'delivery-only': { type: 'boolean', default: false },
+  },
+});
 const sizes = values.sizes.split(',').map(Number);
 const MIB = 1048576;
 
@@ -144,13 +150,103 @@ async function inChromium(
   }
 }
 
+/** Runs per size of the delivery in Chromium; each in a new browser with a profile on disk. */
+const DELIVERY_RUNS = 3;
+const DELIVERY_TARGETS = new Map([
+  [500, 2000],
+  [2000, 8000],
+]);
+
+interface DeliveryFigures {
+  runs: number[];
+  left: number[];
+  /** The same number of plain requests to the same server, one after another. */
+  floor: number;
+}
+
+/** One pass over `count` queued items in the production build of the queue's page, at 4x CPU. */
+async function deliveryInChromium(counts: number[]): Promise<Map<number, DeliveryFigures>> {
+  const dir = await buildQueuePage();
+  const server = await startSimulator({ port: 0, testHooks: true, staticDir: dir });
+  const inProfile = async <T>(run: (tab: Page) => Promise<T>): Promise<T> => {
+    const profile = mkdtempSync(join(tmpdir(), 'lirvane-bench-profile-'));
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath(),
+      args: chromiumArgs,
+    });
+    try {
+      const tab = context.pages()[0] ?? (await context.newPage());
+      await tab.goto(server.url);
+      await tab.waitForFunction(() => typeof window.prepareDelivery === 'function');
+      const cdp = await context.newCDPSession(tab);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      return await run(tab);
+    } finally {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    }
+  };
+  const results = new Map<number, DeliveryFigures>();
+  try {
+    for (const count of counts) {
+      const figures: DeliveryFigures = { runs: [], left: [], floor: 0 };
+      for (let run = 0; run < DELIVERY_RUNS; run++) {
+        server.state.reset('demo');
+        const { ms, left } = await inProfile(async (tab) => {
+          await tab.evaluate((n) => window.prepareDelivery(n), count);
+          return tab.evaluate(() => window.timeDelivery());
+        });
+        figures.runs.push(ms);
+        figures.left.push(left);
+      }
+      figures.floor = await inProfile((tab) => tab.evaluate((n) => window.fetchFloorBench(n), count));
+      results.set(count, figures);
+    }
+  } finally {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+  return results;
+}
+
+function printDelivery(delivery: Map<number, DeliveryFigures>): void {
+  const medians = new Map<number, number>();
+  for (const [count, d] of delivery) {
+    const sorted = [...d.runs].sort((a, b) => a - b);
+    const median = sorted[Math.floor(sorted.length / 2)]!;
+    medians.set(count, median);
+    const target = DELIVERY_TARGETS.get(count);
+    console.log(
+      `  ${String(count).padStart(4)} items, Chromium 4x CPU, production build, profile on disk: deliver ` +
+        `${sorted.map((t) => t.toFixed(0)).join(' / ')} ms (min / median / max)` +
+        `${target ? ` (target < ${target} ms)` : ''}, ${(median / count).toFixed(2)} ms per item, ` +
+        `left ${Math.max(...d.left)}; the floor (${count} plain requests one after another): ${d.floor.toFixed(0)} ms`,
+    );
+  }
+  const [small, large] = [Math.min(...medians.keys()), Math.max(...medians.keys())];
+  if (small !== large) {
+    const ratio = medians.get(large)! / medians.get(small)!;
+    console.log(
+      `  delivery in Chromium, ${large} against ${small} items: ${ratio.toFixed(2)}x the time for ` +
+        `${(large / small).toFixed(0)}x the items (linear: ${(large / small).toFixed(0)}x)`,
+    );
+  }
+}
+
 const spread = (times: readonly number[]) =>
   `p50 ${percentile(times, 50).toFixed(2)} ms, p99 ${percentile(times, 99).toFixed(2)} ms`;
 
+if (values['delivery-only']) {
+  await sim.close();
+  console.log('queue bench: delivery of mixed items in Chromium');
+  printDelivery(await deliveryInChromium(sizes));
+  process.exit(0);
+}
 const node = new Map<number, NodeFigures>();
 for (const count of sizes) node.set(count, await onNode(count));
 const { sizes: web, apart } = await inChromium(sizes);
 await sim.close();
+const delivery = await deliveryInChromium(sizes);
 
 console.log(
   'queue bench: mixed items (quiz, completion, diary, series, submission, trainer), one record per item',
@@ -183,6 +279,7 @@ console.log(
     `Chromium 4x CPU, after start-up: enqueue ${spread(apart.times)}, max ${Math.max(...apart.times).toFixed(2)} ms; ` +
     `the floor at the same pace: ${spread(apart.floor)}`,
 );
+printDelivery(delivery);
 const [load1, load5] = loadavg();
 console.log(
   `  machine: load average ${load1!.toFixed(1)} (1 min), ${load5!.toFixed(1)} (5 min) on ${availableParallelism()} cores`,

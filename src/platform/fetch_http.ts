@@ -89,7 +89,7 @@ export function createFetchHttp(options: FetchHttpOptions): Http {
         await saveBody({ ...request, saveTo }, response, responseHeaders, options.openWrite);
         return wrapResponse(response.status, responseHeaders, null);
       }
-      return wrapResponse(response.status, responseHeaders, response.body);
+      return wrapResponse(response.status, responseHeaders, response.body, () => response.arrayBuffer());
     },
   };
 }
@@ -98,6 +98,8 @@ export function wrapResponse(
   status: number,
   headers: Record<string, string>,
   body: ReadableStream<Uint8Array> | null,
+  /** The whole body at once, where the source reads it faster than chunk by chunk. */
+  whole?: () => Promise<ArrayBuffer>,
 ): HttpResponse {
   let taken = false;
 
@@ -124,6 +126,10 @@ export function wrapResponse(
   }
 
   async function bytes(): Promise<Uint8Array> {
+    if (whole && !taken) {
+      taken = true;
+      return new Uint8Array(await whole());
+    }
     const parts: Uint8Array[] = [];
     for await (const chunk of chunks()) parts.push(chunk);
     return joinChunks(parts);
@@ -136,6 +142,10 @@ export function wrapResponse(
     bytes,
     text: async () => new TextDecoder().decode(await bytes()),
     drain: async () => {
+      if (whole && !taken) {
+        await bytes();
+        return;
+      }
       for await (const _chunk of chunks()) {
         // discarded
       }

@@ -103,6 +103,7 @@ export interface Files {
   fileUrl?(path: string): string;
 }
 
+/** A file sent as a form part; a file that cannot be read fails the request before anything is sent. */
 export interface HttpFilePart {
   field: string;
   path: string;

@@ -72,12 +72,16 @@ it('applies every queued operation exactly once, in order, under faults and rest
     sentBeforeSignIn: [],
     uploadsDamaged: [],
     unsettled: [],
+    contextsDisagree: [],
+    requestsOverlap: [],
   });
   // The run must really have met what it claims to survive.
   expect(report.restarts).toBeGreaterThan(5);
   expect(report.restartsMidChange).toBeGreaterThan(1);
   expect(report.peerOperations).toBeGreaterThan(20);
   expect(report.peerRestarts).toBeGreaterThan(0);
+  // Both processes delivered in the same rounds, so that their locks were really contended.
+  expect(report.roundsBothDelivered).toBeGreaterThan(2);
   expect(report.refusedOperations).toBeGreaterThan(0);
   expect(Object.values(report.byKind).every((n) => n > 0)).toBe(true);
   for (const name of [

@@ -128,6 +128,11 @@ class Deadline {
   }
 }
 
+/**
+ * Sends a form; an upload file found missing refuses the item for good. Whether it exists is asked
+ * only when the request failed (reading a missing file fails it before anything is sent), so a
+ * pass over many uploads does not look each file up twice.
+ */
 async function sendMultipart(
   path: string,
   fields: Record<string, string>,
@@ -151,15 +156,21 @@ async function sendMultipart(
   const deadline = new Deadline();
   try {
     deadline.arm(replyMs);
-    const response = await send({
-      method: 'POST',
-      url: serverUrl(path),
-      headers: {},
-      body: { kind: 'multipart', fields, files },
-      followRedirects: true,
-      signal: deadline.controller.signal,
-      timeoutMs: replyMs,
-    });
+    let response: HttpResponse;
+    try {
+      response = await send({
+        method: 'POST',
+        url: serverUrl(path),
+        headers: {},
+        body: { kind: 'multipart', fields, files },
+        followRedirects: true,
+        signal: deadline.controller.signal,
+        timeoutMs: replyMs,
+      });
+    } catch (e) {
+      if (file !== '' && !(await platform().files.exists(file))) refuse();
+      throw e;
+    }
     if (bodyMs !== null) deadline.arm(bodyMs);
     let body: Uint8Array | null;
     try {
@@ -169,7 +180,7 @@ async function sendMultipart(
     }
     return { status: response.status, body };
   } catch (e) {
-    throw deadline.failure(e);
+    throw e instanceof OfflinePermanentException ? e : deadline.failure(e);
   } finally {
     deadline.clear();
   }
@@ -220,7 +231,6 @@ export async function sendItem(item: QueueItem): Promise<Delivered> {
     case 'submission': {
       const [student, lesson, block] = pathIds(item, ['student_id', 'lesson_id', 'block_id']);
       const file = textForm(item.local_path);
-      if (file !== '' && !(await platform().files.exists(file))) refuse();
       const form = fields({
         student_id: student,
         lesson_id: lesson,
@@ -241,7 +251,7 @@ export async function sendItem(item: QueueItem): Promise<Delivered> {
     case 'trainer': {
       const [student, exercise] = pathIds(item, ['student_id', 'item_id']);
       const file = textForm(item.local_path);
-      if (file === '' || !(await platform().files.exists(file))) refuse();
+      if (file === '') refuse();
       const form = fields({
         student_id: student,
         item_id: exercise,

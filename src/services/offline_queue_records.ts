@@ -168,15 +168,23 @@ export class QueueChange {
   }
 
   remove(id: string): void {
-    if (!this.has(id)) return;
+    this.removeAll(new Set([id]));
+  }
+
+  /** Removes every item whose id is in `ids`, in one walk over the list. */
+  removeAll(ids: ReadonlySet<string>): void {
+    if (![...ids].some((id) => this.has(id))) return;
     const entries = this.ownEntries();
-    for (let i = entries.length - 1; i >= 0; i--) {
-      const entry = entries[i]!;
-      if (entry.id !== id) continue;
-      entries.splice(i, 1);
-      shift(this.idShifts, id, -1);
+    let kept = 0;
+    for (const entry of entries) {
+      if (!ids.has(entry.id)) {
+        entries[kept++] = entry;
+        continue;
+      }
+      shift(this.idShifts, entry.id, -1);
       this.writes.set(recordKey(entry.seq), null);
     }
+    entries.length = kept;
   }
 
   /** Puts entries with the given numbers first, replacing entries stored under the same numbers. */

@@ -1,12 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { RunningSimulator } from '../../server/app.ts';
 import type { FaultOptions } from '../../server/state.ts';
+import { records } from '../../server/write_records.ts';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEMO_STUDENT, SECOND_STUDENT, installPhone, withSimulator } from '../../tests/support/node_env.ts';
 import { setPlatform } from '../platform/index.ts';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index.ts';
 import { ApiService } from './api_service.ts';
+import { AuthSession } from './authenticated_http.ts';
 import { BadReply } from './errors.ts';
 import { backgroundSettled } from './background.ts';
 import { OfflineData } from './offline_data.ts';
@@ -303,6 +305,27 @@ describe('stored queue text', () => {
 });
 
 describe('delivery pass', () => {
+  it('applies each item once when the phone stops before a pass has taken its delivered items off', async () => {
+    await signIn();
+    const ids = Array.from({ length: 20 }, (_, i) => `q${i}`);
+    for (const id of ids) await OfflineStore.enqueue(quiz(id));
+    // The phone stops at the pass's first write to storage.
+    phone.endAfterWrites(1);
+    void OfflineStore.syncPending();
+    while (!phone.ended) await new Promise((resolve) => setTimeout(resolve, 2));
+    expect(sim.state.log().length).toBeGreaterThan(0);
+
+    phone = installPhone(sim.url, phone.root);
+    await AuthSession.restore(sim.url, DEMO_STUDENT.id);
+    await OfflineStore.syncPending();
+    expect(await OfflineStore.queueSnapshot()).toEqual([]);
+    // Beside the demo's own answers, each of the phone's once.
+    const applied = records(sim.state)
+      .quizAttempts.map((a) => a.client_operation_id)
+      .filter((id) => !id.startsWith('seed-'));
+    expect(applied.sort()).toEqual([...ids].sort());
+  });
+
   it('sends each type as the server expects it', async () => {
     await signIn();
     const sub = await submission('s1');

@@ -26,6 +26,7 @@ import {
   refusalText,
   textForm,
   UNREADABLE_QUEUE_PREFIX,
+  type QueueChange,
   type QueueItem,
 } from './offline_queue_records.ts';
 
@@ -42,37 +43,75 @@ export const UPLOADS_DIR = 'offline_uploads';
 /** Held by a delivery pass, so that two contexts never deliver at the same time. */
 export const PASS_LOCK = 'lirvane-offline-pass';
 
+/**
+ * Delivered items leave the queue in batches, so that a long pass pays for the queue lock and a
+ * write once per batch rather than per item. A stop before a batch is written sends its items
+ * again, under the same operation ids, which the server applies once.
+ */
+const REMOVAL_BATCH = 64;
+/** A batch is written at the latest this long after its first item, so views catch up. */
+const REMOVAL_BATCH_MS = 500;
+
 /** One pass over the items of `seen` still queued once this context holds the pass lock. */
 async function syncQueue(seen: ReadonlySet<string>): Promise<void> {
   const items = (await OfflineStore.queueSnapshot()).filter((i) => seen.has(i.operation_id));
-  for (const item of items) {
-    if (refusalText(item) !== null) continue;
-    const id = item.operation_id;
-    const owner = itemOwner(item);
-    if (owner === null || !(await AuthSession.available(platform().baseUrl, owner))) {
-      await changeQueue((queue) =>
+  const clock = platform().clock;
+  // Ids delivered, and ids found without a token, not yet written.
+  const delivered = new Set<string>();
+  const unauthorised = new Set<string>();
+  let timer: unknown = null;
+  const flush = (also?: (queue: QueueChange) => void) => {
+    if (timer !== null) clock.clearTimeout(timer);
+    timer = null;
+    const [gone, marked] = [new Set(delivered), new Set(unauthorised)];
+    delivered.clear();
+    unauthorised.clear();
+    if (gone.size === 0 && marked.size === 0 && !also) return Promise.resolve();
+    return changeQueue((queue) => {
+      queue.removeAll(gone);
+      for (const id of marked) {
         queue.update(id, (queued) => {
           queued.auth_required = true;
-        }),
-      );
-      continue;
+        });
+      }
+      also?.(queue);
+    });
+  };
+  const settle = async (ids: Set<string>, id: string) => {
+    ids.add(id);
+    if (delivered.size + unauthorised.size >= REMOVAL_BATCH) await flush();
+    // Written meanwhile even while a long upload is on its way; a failed write loses nothing.
+    else timer ??= clock.setTimeout(() => void flush().catch(() => undefined), REMOVAL_BATCH_MS);
+  };
+  try {
+    for (const item of items) {
+      if (refusalText(item) !== null) continue;
+      const id = item.operation_id;
+      const owner = itemOwner(item);
+      if (owner === null || !(await AuthSession.available(platform().baseUrl, owner))) {
+        await settle(unauthorised, id);
+        continue;
+      }
+      let outcome: Delivered;
+      try {
+        outcome = await sendItem(item);
+      } catch (failure) {
+        // The failure is written with the batch before it, at once: the pass may end here.
+        await flush((queue) =>
+          queue.update(id, (queued) => {
+            queued.retry_count = intOr0(queued.retry_count) + 1;
+            if (failure instanceof LoginRequired) queued.auth_required = true;
+            if (failure instanceof OfflinePermanentException) queued.error = failure.message;
+          }),
+        );
+        if (failure instanceof OfflinePermanentException) continue;
+        break;
+      }
+      await patchStored(item, outcome);
+      await settle(delivered, id);
     }
-    let delivered: Delivered;
-    try {
-      delivered = await sendItem(item);
-    } catch (failure) {
-      await changeQueue((queue) =>
-        queue.update(id, (queued) => {
-          queued.retry_count = intOr0(queued.retry_count) + 1;
-          if (failure instanceof LoginRequired) queued.auth_required = true;
-          if (failure instanceof OfflinePermanentException) queued.error = failure.message;
-        }),
-      );
-      if (failure instanceof OfflinePermanentException) continue;
-      break;
-    }
-    await patchStored(item, delivered);
-    await changeQueue((queue) => queue.remove(id));
+  } finally {
+    await flush();
   }
   if ((await OfflineStore.pendingCount()) === 0) {
     await platform().preferences.setString(LAST_SYNC_KEY, nowLocalText());

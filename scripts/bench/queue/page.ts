@@ -3,6 +3,8 @@
 import { setPlatform } from '../../../src/platform/index.ts';
 import { done, request } from '../../../src/platform/web/idb.ts';
 import { createWebPlatform } from '../../../src/platform/web/index.ts';
+import { ApiService } from '../../../src/services/api_service.ts';
+import { backgroundSettled } from '../../../src/services/background.ts';
 import { OfflineStore } from '../../../src/services/offline_service.ts';
 import { benchItem } from './items.ts';
 
@@ -123,3 +125,48 @@ window.enqueueAtOnce = async (prefix, count) => {
 };
 
 window.queuedIds = async () => (await OfflineStore.queueSnapshot()).map((i) => i.operation_id);
+
+declare global {
+  interface Window {
+    /**
+     * Readies a delivery in this page to the simulator that serves it: signs in and queues `count`
+     * mixed items, their upload copies made first.
+     */
+    prepareDelivery(count: number): Promise<void>;
+    /** Times one pass over what `prepareDelivery` queued; answers the time and what is left. */
+    timeDelivery(): Promise<{ ms: number; left: number }>;
+    /** The floor of a delivery: `count` plain requests, one after another, to the same server. */
+    fetchFloorBench(count: number): Promise<number>;
+  }
+}
+
+window.prepareDelivery = async (count) => {
+  const p = await createWebPlatform();
+  setPlatform(p);
+  OfflineStore._reset();
+  await ApiService.loginStudent('DEMO-101', '123456');
+  await backgroundSettled();
+  const source = p.files.join(await p.files.tempDir(), 'take.m4a');
+  await p.files.writeBytes(source, p.random.secureBytes(2048));
+  const uploads = new Map<number, string>();
+  for (let i = 0; i < count; i++)
+    if (i % 6 >= 4) uploads.set(i, await OfflineStore.persistFile(source, `bench_${i}`));
+  for (let i = 0; i < count; i++)
+    await OfflineStore.enqueue(benchItem(i, OfflineStore.operationId('bench'), (n) => uploads.get(n)!));
+};
+
+window.timeDelivery = async () => {
+  const t0 = performance.now();
+  await OfflineStore.syncPending();
+  const ms = performance.now() - t0;
+  return { ms, left: await OfflineStore.pendingCount() };
+};
+
+window.fetchFloorBench = async (count) => {
+  const t0 = performance.now();
+  for (let i = 0; i < count; i++) {
+    const reply = await fetch('/api/v9/ping', { cache: 'no-store' });
+    await reply.arrayBuffer();
+  }
+  return performance.now() - t0;
+};

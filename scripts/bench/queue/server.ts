@@ -1,5 +1,8 @@
 // Serves the queue's own page (this folder) with Vite, for the benchmark and the two-tab test.
-import { createServer } from 'vite';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build, createServer } from 'vite';
 
 export interface QueuePage {
   url: string;
@@ -18,4 +21,12 @@ export async function startQueuePage(): Promise<QueuePage> {
   });
   await vite.listen();
   return { url: vite.resolvedUrls!.local[0]!, close: () => vite.close() };
+}
+
+/** Builds the queue's page as a production build into a fresh directory, and answers it. */
+export async function buildQueuePage(): Promise<string> {
+  const root = new URL('.', import.meta.url).pathname;
+  const outDir = mkdtempSync(join(tmpdir(), 'lirvane-queue-page-'));
+  await build({ root, configFile: false, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  return outDir;
 }

@@ -2,7 +2,7 @@
 // (process and context). Contexts of this process queue in memory; other processes poll. A holder
 // whose process has died, or whose context was ended, no longer holds the lock.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, openSync, closeSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import type { Locks } from '../types.ts';
 
@@ -43,20 +43,24 @@ function holderGone(holder: Holder | null): boolean {
   return !processAlive(holder.pid);
 }
 
+/**
+ * Creates the lock file with its holder already in it: written beside, then linked under the
+ * lock's name, which fails when the name is taken. A file created empty and written after could
+ * be read empty by another process in between, taken for a holder that stopped while writing it,
+ * and removed while its holder still worked under it.
+ */
 function tryCreate(file: string, holder: Holder): boolean {
-  let fd: number;
+  const beside = `${file}.${holder.context}.${randomBytes(4).toString('hex')}`;
+  writeFileSync(beside, JSON.stringify(holder));
   try {
-    fd = openSync(file, 'wx');
+    linkSync(beside, file);
+    return true;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
     throw error;
-  }
-  try {
-    writeSync(fd, JSON.stringify(holder));
   } finally {
-    closeSync(fd);
+    rmSync(beside, { force: true });
   }
-  return true;
 }
 
 /** Removes a lock file whose holder is gone; a short claim file keeps two takers from racing. */

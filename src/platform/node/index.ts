@@ -40,6 +40,7 @@ import { createCachedPreferences, type KeyValueBackend } from '../cached_prefere
 import { createRecordingFileOpener, type RecordingFileOpener } from '../recording_file_opener.ts';
 import { createFileBackend, type FilePreferencesBackend } from './file_preferences.ts';
 import { createFileLocks, type NodeLocks } from './file_locks.ts';
+import { afterLife, livingClock, livingFiles, livingResponse, never, type Life } from './life.ts';
 import { createRecordingUrlLauncher } from './url_launcher.ts';
 import { createScriptedAudioPlayer, type ScriptedAudioPlayer } from './audio.ts';
 import { createMemoryNotifications, type MemoryNotifications } from './notifications.ts';
@@ -133,7 +134,10 @@ export interface NodePlatform extends Platform {
    * writes, lock requests and HTTP requests never finish.
    */
   end(): void;
-  /** Ends this context right after its next `writes` preference writes have reached storage (null: never). */
+  /**
+   * Ends this context right after its next `writes` preference keys have reached storage (null:
+   * never). Each key of a `setMany` counts, so the end may fall between two keys of one change.
+   */
   endAfterWrites(writes: number | null): void;
   readonly ended: boolean;
 }
@@ -179,8 +183,10 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     preferences,
     locks,
     secureStore: createSecureStore(stored ? path.join(root, 'secure.json') : null),
-    files,
-    http: { send: (request) => (life.ended ? never() : http.send(request)) },
+    files: livingFiles(life, files),
+    http: {
+      send: (request) => afterLife(life, () => http.send(request)).then((r) => livingResponse(life, r)),
+    },
     end: () => life.end(),
     endAfterWrites: (writes) => {
       life.writesLeft = writes;
@@ -188,7 +194,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     get ended() {
       return life.ended;
     },
-    clock,
+    clock: livingClock(life, clock),
     random: createRandom(),
     digest: createDigest(),
     lifecycle: createLifecycle(),
@@ -299,16 +305,6 @@ function updateTable(file: string, change: (table: Table) => void): void {
   }
 }
 
-/** Whether the context still runs; an ended one never finishes a write or a request. */
-interface Life {
-  ended: boolean;
-  /** Writes left before the context ends by itself; null for no limit. */
-  writesLeft: number | null;
-  end(): void;
-}
-
-const never = <T>() => new Promise<T>(() => undefined);
-
 function createPreferences(root: string, life: Life): NodePreferences {
   const backend = createFileBackend(path.join(root, 'preferences'));
   migrateOldFile(path.join(root, 'preferences.json'), backend);
@@ -317,8 +313,12 @@ function createPreferences(root: string, life: Life): NodePreferences {
     read: (key) => backend.read(key),
     write: async (entries) => {
       if (life.ended) return never();
-      await backend.write(entries);
-      if (life.writesLeft !== null && --life.writesLeft <= 0) life.end();
+      if (life.writesLeft === null) return backend.write(entries);
+      for (const entry of entries) {
+        if (life.ended) return never();
+        await backend.write([entry]);
+        if (life.writesLeft !== null && --life.writesLeft <= 0) life.end();
+      }
     },
   };
   const cached = createCachedPreferences(live, backend.loadNow(), { allowWrite: () => !prefs.failWrites });

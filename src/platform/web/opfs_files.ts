@@ -34,8 +34,11 @@ async function withRoom<T>(write: () => Promise<T>): Promise<T> {
   }
 }
 
+let root: Promise<FileSystemDirectoryHandle> | null = null;
+
 async function directory(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-  let dir = await navigator.storage.getDirectory();
+  root ??= navigator.storage.getDirectory();
+  let dir = await root;
   for (const part of parts) dir = await dir.getDirectoryHandle(part, { create });
   return dir;
 }
@@ -47,13 +50,31 @@ async function parentOf(path: string): Promise<{ dir: FileSystemDirectoryHandle;
   return { dir: await directory(parts, false), name };
 }
 
-async function fileHandle(path: string): Promise<FileSystemFileHandle> {
-  const { dir, name } = await parentOf(path);
-  return dir.getFileHandle(name);
-}
+/**
+ * Directories files were read from, by path, so that reading many files of one directory (a pass
+ * over many uploads) walks to it once. A file not found through a kept handle is looked up anew,
+ * in case the directory was removed and made again since.
+ */
+const readDirectories = new Map<string, FileSystemDirectoryHandle>();
 
 async function readFile(path: string): Promise<File> {
-  return (await fileHandle(path)).getFile();
+  const parts = segments(path);
+  const name = parts.pop();
+  if (name === undefined) throw new Error(`Нет имени файла: ${path}`);
+  const key = parts.join('/');
+  const kept = readDirectories.get(key);
+  if (kept) {
+    try {
+      return await (await kept.getFileHandle(name)).getFile();
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+      readDirectories.delete(key);
+    }
+  }
+  const dir = await directory(parts, false);
+  const file = await (await dir.getFileHandle(name)).getFile();
+  readDirectories.set(key, dir);
+  return file;
 }
 
 async function removeQuietly(

@@ -284,6 +284,24 @@ describe('web platform in Chromium', () => {
       expect(await files.list(dir)).toEqual([]);
     });
 
+    it('reads the files of a directory removed and made again, and misses the removed ones', async () => {
+      const { files } = await webPlatform();
+      const dir = files.join(await files.supportDir(), 'offline_uploads');
+      const [kept, gone] = [files.join(dir, 'kept.m4a'), files.join(dir, 'gone.m4a')];
+      await files.mkdirp(dir);
+      await files.writeBytes(kept, utf8('первый'));
+      await files.writeBytes(gone, utf8('удалён'));
+      expect(await (await files.blob(kept)).text()).toBe('первый');
+      expect(await files.readText(gone)).toBe('удалён');
+      await files.deleteTree(dir);
+      await expect(files.readText(kept)).rejects.toThrow();
+      await files.mkdirp(dir);
+      await files.writeBytes(kept, utf8('второй'));
+      expect(await (await files.blob(kept)).text()).toBe('второй');
+      await expect(files.blob(gone)).rejects.toThrow();
+      expect(await files.exists(gone)).toBe(false);
+    });
+
     it('digests a file like its bytes', async () => {
       const { files, digest } = await webPlatform();
       const file = files.join(await files.tempDir(), 'digest');
@@ -338,6 +356,28 @@ describe('web platform in Chromium', () => {
       const raw = await response.text();
       expect(raw).toContain('name="client_id"\r\n\r\nc-1\r\n');
       expect(raw).toContain('filename="voice.webm"\r\nContent-Type: audio/webm\r\n\r\nRIFF-голос\r\n');
+    });
+
+    // The queue relies on it: a missing upload is refused for good only because nothing went out.
+    it('fails a form whose file is missing before anything reaches the server', async () => {
+      const p = await webPlatform();
+      const hits = async () =>
+        Number(await (await p.http.send(get(`${p.baseUrl}/__platform/hits`, true))).text());
+      const before = await hits();
+      const missing = p.files.join(await p.files.tempDir(), 'never-written.m4a');
+      const sent = p.http.send({
+        method: 'POST',
+        url: `${p.baseUrl}/__platform/target`,
+        headers: {},
+        body: {
+          kind: 'multipart',
+          fields: { client_operation_id: 'submission-1' },
+          files: [{ field: 'upload', path: missing, filename: 'never-written.m4a', contentType: 'a/b' }],
+        },
+        followRedirects: false,
+      });
+      await expect(sent).rejects.toThrow();
+      expect(await hits()).toBe(before);
     });
   });
 
