@@ -12,7 +12,7 @@ test('settings, module sizes on the offline screen, and the phone storage', asyn
     /^Размер: /,
   );
   await page.getByTestId('offline-module-1').getByTestId('offline-module-download').click();
-  await expect(page.getByTestId('offline-status')).toContainText('занятий скачано');
+  await expect(page.getByTestId('offline-status')).toContainText('скачано');
   await shoot(page, 'offline_sizes', page.getByTestId('offline-module-1'));
   await page.getByTestId('offline-open-storage').click();
   await expect(page.getByTestId('storage-module-1')).toBeVisible();

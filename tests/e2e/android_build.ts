@@ -4,8 +4,7 @@
 // APK's copy. Made once per build of dist/ and shared by every worker and run.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pruneAndroidAssets } from '../../scripts/android_assets.ts';
 
@@ -22,7 +21,10 @@ export async function androidBuild(): Promise<string> {
     .update(readFileSync(join(root, 'dist/index.html')))
     .digest('hex')
     .slice(0, 16);
-  const dir = join(tmpdir(), `lirvane-android-shape-${key}`);
+  // Kept with the project's packages, not in the temp folder: one build, of the current dist/.
+  const cache = resolve('node_modules/.cache/lirvane');
+  mkdirSync(cache, { recursive: true });
+  const dir = join(cache, `android-shape-${key}`);
   const done = join(dir, 'index.html');
   const lock = `${dir}.lock`;
   for (let waited = 0; !existsSync(done); waited += 250) {
@@ -58,6 +60,10 @@ export async function androidBuild(): Promise<string> {
       if (built.status !== 0) throw new Error(`the Android-shaped build failed:\n${built.stderr}`);
       pruneAndroidAssets(out);
       renameSync(out, dir);
+      // The builds of earlier sources are of no more use.
+      for (const old of readdirSync(cache))
+        if (/^android-shape-[0-9a-f]+$/.test(old) && join(cache, old) !== dir)
+          rmSync(join(cache, old), { recursive: true, force: true });
     } finally {
       rmSync(lock, { recursive: true, force: true });
     }

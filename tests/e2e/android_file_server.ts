@@ -9,8 +9,7 @@ import { execFileSync } from 'node:child_process';
 import { createReadStream, existsSync, mkdirSync, readFileSync, renameSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { extname, join } from 'node:path';
+import { extname, join, resolve } from 'node:path';
 import { WEBVIEW_ORIGIN, type FakeAndroid } from '../support/android_native/index.ts';
 import { rangeAnswer } from '../support/android_native/local_server_range.ts';
 
@@ -32,9 +31,9 @@ export const TYPES = new Map([
   ['.apk', 'application/vnd.android.package-archive'],
 ]);
 
-/** A self-signed certificate for 127.0.0.1, made once per machine. */
+/** A self-signed certificate for 127.0.0.1, made once per checkout. */
 function certificate(): { key: Buffer; cert: Buffer } {
-  const dir = join(tmpdir(), 'lirvane-local-server-cert');
+  const dir = resolve('node_modules/.cache/lirvane/local-server-cert');
   const key = join(dir, 'key.pem');
   const cert = join(dir, 'cert.pem');
   if (!existsSync(cert)) {

@@ -25,8 +25,8 @@ function removeRoots(roots: Set<string>): void {
 }
 
 /** A fresh `lirvane-*` directory in the system temp folder, removed by `removeTempRoots`. */
-export function makeTempRoot(): string {
-  const root = mkdtempSync(path.join(tmpdir(), 'lirvane-'));
+export function makeTempRoot(prefix = 'lirvane-'): string {
+  const root = mkdtempSync(path.join(tmpdir(), prefix));
   madeRoots().add(root);
   return root;
 }

@@ -1,4 +1,4 @@
-// Handing a finished file to the student in a browser: a download (Android: android_hand_over.ts).
+// Handing a finished file to the student in a browser: a download (Android: ../android/android_hand_over.ts).
 import type { Files, HandOver } from '../types.ts';
 
 /** Long enough for the browser to have read the file after the click. */

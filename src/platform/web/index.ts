@@ -117,7 +117,7 @@ export async function createWebPlatform(): Promise<Platform> {
     // A browser has no periodic task; the app's foreground runs do the work there.
     ...(kit ? { backgroundTasks: kit.createAndroidBackgroundTasks(preferences, baseUrl) } : {}),
     handOver: kit
-      ? (await import('./android_hand_over.ts')).createAndroidHandOver((path) => `file://${path}`)
+      ? (await import('../android/android_hand_over.ts')).createAndroidHandOver((path) => `file://${path}`)
       : createBrowserHandOver(files),
     ...(storage ? { storage } : {}),
     ...(space ? { space } : {}),

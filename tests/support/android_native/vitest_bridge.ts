@@ -3,15 +3,14 @@
 // native-bridge.js and the plugin headers) run, and the WebView's fetch, which reaches only the
 // local file server (ranges too): any other origin fails as a cross-origin request without CORS does.
 // Import it first in a test file, before anything that imports @capacitor/core.
-import { createReadStream, mkdtempSync } from 'node:fs';
+import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { runInThisContext } from 'node:vm';
 import { WEBVIEW_ORIGIN } from './android_paths.ts';
 import { FakeAndroid } from './fake_android.ts';
 import { rangeAnswer } from './local_server_range.ts';
+import { makeTempRoot } from '../../../src/platform/node/temp_roots.ts';
 
 interface AndroidWindow {
   window?: unknown;
@@ -31,7 +30,7 @@ export const realFetch: typeof fetch = globalThis.fetch.bind(globalThis);
 /** URLs the app tried to fetch through the WebView that the WebView would refuse. */
 export const refusedFetches: string[] = [];
 
-const root = mkdtempSync(join(tmpdir(), 'lirvane-android-'));
+const root = makeTempRoot('lirvane-android-');
 export const android = new FakeAndroid({
   root,
   evaluate: (script) => {

@@ -2,23 +2,22 @@ import {
   copyFileSync,
   existsSync,
   mkdirSync,
-  mkdtempSync,
   readFileSync,
   rmSync,
   writeFileSync,
 } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FilesystemPlugin } from '@capacitor/filesystem';
 import { describe, expect, it } from 'vitest';
 import { createAndroidHandOver } from './android_hand_over.ts';
+import { makeTempRoot } from '../node/temp_roots.ts';
 
 // Node has no Android: the plugin is replaced by one over a temporary Documents folder that
 // answers as its Kotlin does: mkdir fails on a folder that exists unless recursive, deleteFile
 // fails on a missing file, copy needs the source and the target's folder.
 function documentsPlugin() {
-  const documents = mkdtempSync(join(tmpdir(), 'lirvane-documents-'));
+  const documents = makeTempRoot('lirvane-documents-');
   const inDocuments = (path: string) => join(documents, path);
   const plugin = {
     mkdir: async ({ path, recursive }: { path: string; recursive?: boolean }) => {
@@ -44,7 +43,7 @@ describe('handing a file over on Android', () => {
   it('puts the file into Documents/Lirvane, again under the same name, and says where', async () => {
     const { plugin, documents } = documentsPlugin();
     const hand = createAndroidHandOver((path) => `file://${path}`, plugin);
-    const source = join(mkdtempSync(join(tmpdir(), 'lirvane-app-')), 'export.zip');
+    const source = join(makeTempRoot('lirvane-app-'), 'export.zip');
     for (const bytes of ['first', 'second']) {
       writeFileSync(source, bytes);
       expect(await hand.save(source, 'lirvane-101.zip', 'application/zip')).toBe(
