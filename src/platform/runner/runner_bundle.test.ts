@@ -131,7 +131,7 @@ describe('the background runner script', () => {
       sessions: { starts_at: string; reminder_minutes: number }[];
     };
     expect(schedule.sessions.length).toBe(3);
-    // The runner posts nothing: its notifications would land on the plugin's own channel and die
+    // Without news the runner posts nothing: its reminders would land on the plugin's own channel and die
     // with a restart.
     expect(runner.scheduled).toEqual([]);
 
