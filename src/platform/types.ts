@@ -247,6 +247,19 @@ export interface Notifications {
 }
 
 /**
+ * One notification shown at once, apart from the reminders' scheduler: what a background run has
+ * to say the moment it finds it. A tap hands `payload` to the app (`NoticeTaps`).
+ */
+export interface Notice {
+  postNow(id: number, title: string, body: string, payload: string): Promise<void>;
+}
+
+/** Taps on the notices a background run posted, also the tap that started the app. */
+export interface NoticeTaps {
+  onTap(listener: (payload: string) => void): Unsubscribe;
+}
+
+/**
  * The execution context the scheduler starts for a background task. It has its own memory and
  * shares only the preferences, the copies made by `BackgroundTasks.share` and the schedulers.
  */
@@ -458,6 +471,10 @@ export interface Platform {
   readonly backButton: BackButton;
   readonly appearance: Appearance;
   readonly notifications?: Notifications;
+  /** Where a background run can show a notification at once (Android's runner). */
+  readonly notice?: Notice;
+  /** Where a tap on a background run's notice reaches the app. */
+  readonly noticeTaps?: NoticeTaps;
   readonly backgroundTasks?: BackgroundTasks;
   /** The player of the interface sounds, shared by the whole app. */
   readonly audioPlayer?: AudioPlayer;

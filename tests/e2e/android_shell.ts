@@ -26,8 +26,11 @@ export interface Phone {
   open(): Promise<void>;
   /** Stops the phone's local file server; the context's pages can load no phone file after it. */
   close(): Promise<void>;
-  /** The app's process ends and starts again: a new page on the same phone files. */
-  restart(): Promise<Page>;
+  /**
+   * The app's process ends and starts again: a new page on the same phone files. `onStart` runs as
+   * the new process starts, before the page loads (the intent of a tap that started it).
+   */
+  restart(onStart?: () => void): Promise<Page>;
 }
 
 /** Serves https://localhost: the app's files from the build, phone files from the fake. */
@@ -145,9 +148,10 @@ export async function createPhone(
     slipped,
     open: async () => void (await phone.page.goto(`${WEBVIEW_ORIGIN}/`)),
     close: () => fileServer.close(),
-    restart: async () => {
+    restart: async (onStart) => {
       await phone.page.close();
       fake.restartProcess();
+      onStart?.();
       phone.page = await newPage();
       await phone.open();
       return phone.page;

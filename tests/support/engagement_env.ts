@@ -13,6 +13,8 @@ import type { NodePlatform } from '../../src/platform/node/index.ts';
 import type { Clock, Platform } from '../../src/platform/types.ts';
 import { ApiService } from '../../src/services/api_service.ts';
 import { SessionService, type StudentSession } from '../../src/services/session_service.ts';
+import { SubmissionService } from '../../src/services/submission_service.ts';
+import { WorksService } from '../../src/services/works_service.ts';
 import { withSimulator } from './node_env.ts';
 
 export const ANNA = { groupCode: 'DEMO-101', pin: '123456', id: 101 };
@@ -107,4 +109,28 @@ export async function teacherSays(
     body: JSON.stringify({ student_id: ANNA.id, ...body }),
   });
   return ChatMessage.fromJson(await reply.json());
+}
+
+/** One of the simulator's teacher hooks; anything but 200 fails the test. */
+export async function simHook(sim: RunningSimulator, path: string, body: unknown): Promise<void> {
+  const reply = await fetch(`${sim.url}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (reply.status !== 200) throw new Error(`${path}: ${reply.status}`);
+}
+
+/** Анна's written work, sent and seen on the phone as waiting; with a `status`, the teacher's verdict. */
+export async function annaSendsWork(sim: RunningSimulator, status?: string): Promise<void> {
+  await simHook(sim, '/__sim/lessons/status', { student_id: ANNA.id, lesson_id: 42 });
+  await SubmissionService.submitText(4204, 42, ANNA.id, 'Интересы: отдых и цена.');
+  await WorksService.fetch(ANNA.id);
+  if (status === undefined) return;
+  await simHook(sim, '/__sim/submissions/review', {
+    student_id: ANNA.id,
+    lesson_id: 42,
+    block_id: 4204,
+    status,
+  });
 }

@@ -1,11 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import type { RunningSimulator } from '../../../server/app.ts';
-import { ANNA, ILYA, signInStudent, withEngagement } from '../../../tests/support/engagement_env.ts';
+import {
+  ANNA,
+  annaSendsWork,
+  ILYA,
+  signInStudent,
+  withEngagement,
+} from '../../../tests/support/engagement_env.ts';
 import type { NodePlatform } from '../../platform/node/index.ts';
 import { TASK_SECRET_KEY } from '../../platform/task_store.ts';
 import { AuthSession } from '../../services/authenticated_http.ts';
 import { NewsService } from '../../services/news_store.ts';
-import { SubmissionService } from '../../services/submission_service.ts';
 import { WorksService } from '../../services/works_service.ts';
 import { SESSION_REVISION_KEY, SessionService } from '../../services/session_service.ts';
 import {
@@ -186,27 +191,9 @@ describe('BackgroundRefresh.register and cancel', () => {
 });
 
 describe('news in the background', () => {
-  const hook = async (path: string, body: unknown) => {
-    const reply = await fetch(`${sim.url}${path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-    expect(reply.status).toBe(200);
-  };
-  /** Анна's written work, sent and seen on the phone as waiting; then the teacher gives a verdict. */
-  async function reviewed(status: string): Promise<void> {
-    await hook('/__sim/lessons/status', { student_id: ANNA.id, lesson_id: 42 });
-    await SubmissionService.submitText(4204, 42, ANNA.id, 'Интересы: отдых и цена.');
-    await WorksService.fetch(ANNA.id);
-    await hook('/__sim/submissions/review', {
-      student_id: ANNA.id,
-      lesson_id: 42,
-      block_id: 4204,
-      status,
-    });
-  }
-  const newsNotes = () => phone.notifications.all().filter((n) => n.body === NEWS_NOTIFICATION_TEXT);
+  const reviewed = (status: string) => annaSendsWork(sim, status);
+  const newsNotes = () => phone.notice.posted();
+  const newsInReminders = () => phone.notifications.all().filter((n) => n.body === NEWS_NOTIFICATION_TEXT);
 
   it.each([
     ['accepted', 'Работа принята: Как договориться'],
@@ -216,12 +203,16 @@ describe('news in the background', () => {
     await reviewed(status);
     expect(await runTask()).toBe(true);
     const base = await LocalReminders._base(ANNA.id);
-    expect(newsNotes().map((n) => [n.id, n.payload])).toEqual([[base + NEWS_NOTIFICATION_OFFSET, 'news']]);
+    expect(newsNotes()).toEqual([
+      { id: base + NEWS_NOTIFICATION_OFFSET, title: 'ЮНТ', body: NEWS_NOTIFICATION_TEXT, payload: 'news' },
+    ]);
+    // Shown at once, never left to the reminders' scheduler.
+    expect(newsInReminders()).toEqual([]);
     await phone.preferences.reload();
     expect((await NewsService.items(ANNA.id)).map((i) => i.title)).toEqual([title]);
 
     // Nothing new on the next run: no second notification; the app's own look adds nothing either.
-    await phone.notifications.cancelAll();
+    phone.notice.dismissAll();
     expect(await runTask()).toBe(true);
     expect(newsNotes()).toEqual([]);
     await WorksService.fetch(ANNA.id);
@@ -233,6 +224,22 @@ describe('news in the background', () => {
     sim.state.clearLog();
     expect(await runTask()).toBe(true);
     expect(calls()).toEqual([]);
+    expect(newsNotes()).toEqual([]);
+  });
+
+  it('shows nothing while the teacher has reviewed nothing', async () => {
+    await consenting();
+    await annaSendsWork(sim);
+    expect(await runTask()).toBe(true);
+    expect(calls()).toContain(`GET ${WORKS}`);
+    expect(newsNotes()).toEqual([]);
+  });
+
+  it('says nothing once the student has withdrawn the consent', async () => {
+    await consenting();
+    await reviewed('accepted');
+    await phone.preferences.setBool(consentKey(ANNA.id), false);
+    expect(await runTask()).toBe(true);
     expect(newsNotes()).toEqual([]);
   });
 

@@ -142,13 +142,12 @@ export class BackgroundRefresh {
       if (error instanceof LoginRequired) throw error;
       return [];
     });
-    const scheduler = platform().notifications;
-    if (events.length === 0 || !scheduler) return;
+    // Shown at once, beside the reminders and not through their scheduler: nothing is left for a
+    // restart to lose, and the runner plans no reminders.
+    const notice = platform().notice;
+    if (events.length === 0 || !notice) return;
     const id = (await LocalReminders._base(studentId)) + NEWS_NOTIFICATION_OFFSET;
-    const at = platform().clock.now() + 1000;
-    await scheduler.schedule([
-      { id, title: NOTIFICATION_TITLE, body: NEWS_NOTIFICATION_TEXT, at, payload: NEWS_PAYLOAD },
-    ]);
+    await notice.postNow(id, NOTIFICATION_TITLE, NEWS_NOTIFICATION_TEXT, NEWS_PAYLOAD);
   }
 
   /** The summary, then the sessions only while reminders are on, handed to `apply`. */

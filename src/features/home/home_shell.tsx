@@ -18,8 +18,10 @@ import {
 } from 'ionicons/icons';
 import { useEffect, useState, type ReactNode } from 'react';
 import type { ApiModule } from '../../models/api_course.ts';
+import { platform } from '../../platform/index.ts';
 import { AssessmentService } from '../../services/assessment_service.ts';
 import { GameAudio } from '../../services/game_audio.ts';
+import { NEWS_PAYLOAD } from '../../services/news_store.ts';
 import { OfflineData } from '../../services/offline_data.ts';
 import { AppBottomNav, type NavTab } from '../../widgets/app_bottom_nav.tsx';
 import { AppIcon } from '../../widgets/app_icon.tsx';
@@ -32,6 +34,7 @@ import { useSnackbar } from '../../widgets/snackbar.tsx';
 import { useHolder, useMountedHolder, useObservable } from '../../widgets/use_observable.ts';
 import { DiaryPage } from '../diary/diary_page.tsx';
 import { OfflinePage } from '../learning/offline_page.tsx';
+import { NewsScreen } from '../news/news_screen.tsx';
 import { PracticePage } from '../practice/practice_page.tsx';
 import { SettingsPage } from '../settings/settings_page.tsx';
 import { ProgressPage } from '../progress/progress_page.tsx';
@@ -96,6 +99,14 @@ export function HomeShell({
       .then(() => SettingsPage.preload())
       .catch(() => undefined);
   }, []);
+  // A tap on the news a background run showed, the one that started the app too.
+  useEffect(
+    () =>
+      platform().noticeTaps?.onTap((payload) => {
+        if (payload === NEWS_PAYLOAD) void nav.push(<NewsScreen studentId={studentId} />);
+      }),
+    [nav, studentId],
+  );
   const { selectedTab, generation, refreshing } = useHolder(holder);
   const [assessments] = useState(() => new AssessmentService());
   const openSettings = () =>

@@ -1,8 +1,12 @@
 import { android } from '../../../tests/support/android_native/vitest_bridge.ts';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createNodePlatform } from '../node/index.ts';
 import { sharedSecretStore, TASK_BASE_URL_KEY } from '../task_store.ts';
-import { createAndroidBackgroundTasks, withRunnerAlarms } from './android_background_runner.ts';
+import {
+  createAndroidBackgroundTasks,
+  createRunnerNoticeTaps,
+  withRunnerAlarms,
+} from './android_background_runner.ts';
 
 const NOW = Date.UTC(2025, 2, 4, 12);
 const phone = () => createNodePlatform({ baseUrl: 'https://lirvane.example' });
@@ -66,5 +70,72 @@ describe('the app’s notifications beside the runner', () => {
     await n.schedule([item(3, 1)]);
     await n.cancel([3]);
     expect(p.notifications.all()).toEqual([]);
+  });
+});
+
+describe('taps on the runner’s notices', () => {
+  const EVENT = 'backgroundRunnerNotificationReceived';
+  /** As the runner's script hands the news notice to CapacitorNotifications.schedule. */
+  const news = { id: 17_400, title: 'ЮНТ', body: 'Педагог проверил работу', actionTypeId: 'news' };
+
+  function subscribe() {
+    const seen: string[] = [];
+    const stop = createRunnerNoticeTaps().onTap((payload) => seen.push(payload));
+    return { seen, stop };
+  }
+  const listening = () => vi.waitFor(() => expect(android.runner.hasListeners(EVENT)).toBe(true));
+
+  it('hands the payload of a tap to the app while it runs, until it stops listening', async () => {
+    android.restartProcess();
+    const { seen, stop } = subscribe();
+    await listening();
+    android.runner.tapNotification(news);
+    await vi.waitFor(() => expect(seen).toEqual(['news']));
+    stop();
+    await vi.waitFor(() => expect(android.runner.hasListeners(EVENT)).toBe(false));
+    android.runner.tapNotification(news);
+    const late = subscribe();
+    await listening();
+    // A tap nobody heard is kept for the next listener; the stopped one never hears it.
+    await vi.waitFor(() => expect(late.seen).toEqual(['news']));
+    expect(seen).toEqual(['news']);
+    late.stop();
+  });
+
+  it('hands over the tap that started the app once the app listens, and only once', async () => {
+    android.restartProcess();
+    android.runner.tapNotification(news);
+    const first = subscribe();
+    await vi.waitFor(() => expect(first.seen).toEqual(['news']));
+    first.stop();
+    await vi.waitFor(() => expect(android.runner.hasListeners(EVENT)).toBe(false));
+    const second = subscribe();
+    await listening();
+    android.runner.tapNotification({ id: 17_401, title: 'ЮНТ', body: 'x', actionTypeId: 'other' });
+    await vi.waitFor(() => expect(second.seen).toEqual(['other']));
+    second.stop();
+  });
+
+  it('a notice without an action opens the app and reports nothing', async () => {
+    android.restartProcess();
+    const { seen, stop } = subscribe();
+    await listening();
+    const launches = android.runner.launches;
+    android.runner.tapNotification({ id: 17_500 });
+    android.runner.tapNotification(news);
+    await vi.waitFor(() => expect(seen).toEqual(['news']));
+    expect(android.runner.launches).toBe(launches + 2);
+    stop();
+  });
+
+  it('a listener stopped before the plugin answered never takes the kept tap', async () => {
+    android.restartProcess();
+    android.runner.tapNotification(news);
+    const early = subscribe();
+    early.stop();
+    const { seen, stop } = subscribe();
+    await vi.waitFor(() => expect(seen).toEqual(['news']));
+    expect(early.seen).toEqual([]);
+    stop();
   });
 });

@@ -3,11 +3,12 @@
 // time the app goes to the background, keeping the running period; it offers no call to register
 // or cancel it. So the job always runs, and what registration means here is the token copy: a run
 // without it ends at once (it cannot restore a token). Reminders are the app's alone: a run only
-// refreshes the stored schedule, and the app plans from it when it next runs.
+// refreshes the stored schedule, and the app plans from it when it next runs. What a run shows
+// itself (its news) comes back here as a tap.
 import type { BackgroundRunnerPlugin } from '@capacitor/background-runner';
 import { RUNNER_CANCEL_EVENT, RUNNER_LABEL } from '../runner_label.ts';
 import { shareSecret, TASK_BASE_URL_KEY, unshareSecret } from '../task_store.ts';
-import type { BackgroundTasks, Notifications, Preferences } from '../types.ts';
+import type { BackgroundTasks, Notifications, NoticeTaps, Preferences } from '../types.ts';
 
 /** The interval the runner is configured with, in seconds. */
 export const RUNNER_INTERVAL_SECONDS = 3600;
@@ -66,6 +67,38 @@ export function withRunnerAlarms(inner: Notifications, load: LoadRunner = loadPl
     cancelAll: async () => {
       await inner.cancelAll();
       await askRunner(null);
+    },
+  };
+}
+
+/** The plugin's event of a tap on a notification the runner showed with an `actionTypeId`. */
+const TAP_EVENT = 'backgroundRunnerNotificationReceived';
+
+/**
+ * Taps on the runner's notices: the plugin reports the notice's `actionTypeId`, which carries the
+ * payload, and keeps a tap that came before any listener (the one that started the app) for the
+ * first listener added.
+ */
+export function createRunnerNoticeTaps(load: LoadRunner = loadPlugin): NoticeTaps {
+  return {
+    onTap: (listener) => {
+      let gone = false;
+      let remove: (() => Promise<void>) | null = null;
+      void load()
+        .then(async ({ plugin }) => {
+          // Added only by a live subscriber, so a kept tap is not handed to one already gone.
+          if (gone) return;
+          const handle = await plugin.addListener(TAP_EVENT, (event: { actionTypeId?: unknown } | undefined) => {
+            if (!gone && typeof event?.actionTypeId === 'string') listener(event.actionTypeId);
+          });
+          remove = () => handle.remove();
+          if (gone) await remove();
+        })
+        .catch(() => undefined);
+      return () => {
+        gone = true;
+        void remove?.().catch(() => undefined);
+      };
     },
   };
 }

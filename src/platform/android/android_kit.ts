@@ -1,6 +1,10 @@
 // The Capacitor implementations of the facilities that differ on Android, in one chunk that a
 // browser never loads.
-export { createAndroidBackgroundTasks, withRunnerAlarms } from './android_background_runner.ts';
+export {
+  createAndroidBackgroundTasks,
+  createRunnerNoticeTaps,
+  withRunnerAlarms,
+} from './android_background_runner.ts';
 export { createAndroidFiles } from './android_files.ts';
 import { Network } from '@capacitor/network';
 import { createAndroidConnectionType } from './android_connection.ts';

@@ -22,6 +22,16 @@ describe('the platform the app makes on Android', () => {
     expect(p.storage).toBeUndefined();
   });
 
+  it('hears a tap on the news a background run showed, and not on a notice without an action', async () => {
+    const taps: string[] = [];
+    const stop = p.noticeTaps!.onTap((payload) => taps.push(payload));
+    await expect.poll(() => android.runner.hasListeners('backgroundRunnerNotificationReceived')).toBe(true);
+    android.runner.tapNotification({ id: 3 });
+    android.runner.tapNotification({ id: 4, actionTypeId: 'news' });
+    await expect.poll(() => taps).toEqual(['news']);
+    stop();
+  });
+
   it('follows the app in and out of the foreground', async () => {
     const seen: LifecycleState[] = [];
     const stop = p.lifecycle.onChange((s) => seen.push(s));

@@ -43,7 +43,12 @@ import { createFileLocks, type NodeLocks } from './file_locks.ts';
 import { afterLife, livingClock, livingFiles, livingResponse, never, type Life } from './life.ts';
 import { createRecordingUrlLauncher } from './url_launcher.ts';
 import { createScriptedAudioPlayer, type ScriptedAudioPlayer } from './audio.ts';
-import { createMemoryNotifications, type MemoryNotifications } from './notifications.ts';
+import {
+  createMemoryNotice,
+  createMemoryNotifications,
+  type MemoryNotice,
+  type MemoryNotifications,
+} from './notifications.ts';
 import { createNodeBackgroundTasks, type NodeBackgroundTasks } from './background_tasks.ts';
 import { sharedSecretStore } from '../task_store.ts';
 import {
@@ -118,6 +123,8 @@ export interface NodePlatform extends Platform {
   readonly audioPlayer: ScriptedAudioPlayer;
   readonly fileOpener: RecordingFileOpener;
   readonly notifications: MemoryNotifications;
+  /** Shown at once, as the phone's background run shows its news. */
+  readonly notice: MemoryNotice;
   readonly backgroundTasks: NodeBackgroundTasks;
   /** Files handed to the student land as copies in `<root>/handed_over/`. */
   readonly handOver: HandOver;
@@ -215,6 +222,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     },
     audioPlayer: createScriptedAudioPlayer(),
     notifications: createMemoryNotifications(stored ? path.join(root, 'notifications.json') : null),
+    notice: createMemoryNotice(stored ? path.join(root, 'notices.json') : null),
     backgroundTasks: createNodeBackgroundTasks(root, preferences, () =>
       createNodeTaskPlatform({ ...options, root }),
     ),

@@ -1,7 +1,7 @@
 // Node has no notification system: a scheduler the tests inspect. With a file it is shared by
 // platforms on the same root, as the phone's scheduler is shared by the app and its background task.
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
-import type { Notifications, ScheduledNotification } from '../types.ts';
+import type { Notice, Notifications, ScheduledNotification } from '../types.ts';
 
 export interface MemoryNotifications extends Notifications {
   /** The answer of the permission request. */
@@ -69,4 +69,44 @@ export function createMemoryNotifications(file: string | null = null): MemoryNot
     pending: async () => all(),
   };
   return scheduler;
+}
+
+export interface PostedNotice {
+  id: number;
+  title: string;
+  body: string;
+  payload: string;
+}
+
+export interface MemoryNotice extends Notice {
+  /** What was shown, oldest first; one id shown again replaces its earlier notice, as Android does. */
+  posted(): PostedNotice[];
+  /** The student swiped them all away. */
+  dismissAll(): void;
+}
+
+/** The notices a background run shows at once; with a file, seen by every platform on the root. */
+export function createMemoryNotice(file: string | null = null): MemoryNotice {
+  let memory: PostedNotice[] = [];
+  const load = (): PostedNotice[] => {
+    if (!file) return memory;
+    try {
+      return JSON.parse(readFileSync(file, 'utf8')) as PostedNotice[];
+    } catch {
+      return [];
+    }
+  };
+  const save = (items: PostedNotice[]) => {
+    memory = items;
+    if (!file) return;
+    writeFileSync(`${file}.tmp`, JSON.stringify(items));
+    renameSync(`${file}.tmp`, file);
+  };
+  return {
+    posted: load,
+    dismissAll: () => save([]),
+    postNow: async (id, title, body, payload) => {
+      save([...load().filter((n) => n.id !== id), { id, title, body, payload }]);
+    },
+  };
 }

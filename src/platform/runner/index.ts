@@ -3,7 +3,8 @@
 // fetch, timers, text coding and random bytes. Nothing else exists there: every other facility
 // refuses with a clear message. It has no notification scheduler: the runner's own posts on the
 // plugin's "Default" channel and its alarms die with a restart, so a run only refreshes the stored
-// schedule, and the app plans the reminders from it when it next runs (docs/traps.md).
+// schedule, and the app plans the reminders from it when it next runs (docs/traps.md). It shows
+// one kind of notification itself, at once: the news a run found (`notice`).
 import type { CapacitorKV, CapacitorNotifications } from '@capacitor/background-runner';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { preferencesOver } from '../common.ts';
@@ -14,6 +15,7 @@ import { sharedSecretStore, shareSecret, TASK_BASE_URL_KEY, unshareSecret } from
 import type { BackgroundTasks, Clock, Platform, Preferences, TaskContext } from '../types.ts';
 import { installRunnerPolyfills } from './polyfills.ts';
 import { createRunnerHttp, type RunnerFetch } from './runner_http.ts';
+import { createRunnerNotice } from './runner_notice.ts';
 import { parkRunnerAlarms } from './runner_notifications.ts';
 
 type Resolve = (value?: unknown) => void;
@@ -117,6 +119,7 @@ export function createRunnerPlatform(g: RunnerGlobals): Platform {
       sha256File: () => Promise.reject(new Error('Файлы: нет в фоновой задаче')),
     },
     lifecycle: { isForeground: () => false, onChange: () => () => undefined },
+    notice: createRunnerNotice(g.CapacitorNotifications),
     backButton: missing('Кнопка «Назад»'),
     appearance: missing('Оформление'),
     backgroundTasks: tasks,

@@ -8,9 +8,14 @@ import { build } from 'vite';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { runnerBuildConfig } from '../../../scripts/runner_build.ts';
 import type { RunningSimulator } from '../../../server/app.ts';
-import { ANNA, withEngagement } from '../../../tests/support/engagement_env.ts';
-import { BackgroundRefresh } from '../../features/engagement/background_refresh.ts';
+import { ANNA, annaSendsWork, withEngagement } from '../../../tests/support/engagement_env.ts';
+import {
+  BackgroundRefresh,
+  NEWS_NOTIFICATION_OFFSET,
+  NEWS_NOTIFICATION_TEXT,
+} from '../../features/engagement/background_refresh.ts';
 import { LocalReminders } from '../../features/engagement/local_reminders.ts';
+import { NEWS_PAYLOAD, newsKey } from '../../services/news_store.ts';
 import type { NodePlatform } from '../node/index.ts';
 import { RUNNER_CANCEL_EVENT, RUNNER_LABEL, RUNNER_SCRIPT } from '../runner_label.ts';
 import { TASK_ALARMS_KEY, TASK_BASE_URL_KEY } from '../task_store.ts';
@@ -126,7 +131,7 @@ describe('the background runner script', () => {
       sessions: { starts_at: string; reminder_minutes: number }[];
     };
     expect(schedule.sessions.length).toBe(3);
-    // The runner posts nothing: its notifications would land on the plugin's own channel and die
+    // Without news the runner posts nothing: its reminders would land on the plugin's own channel and die
     // with a restart.
     expect(runner.scheduled).toEqual([]);
 
@@ -148,6 +153,35 @@ describe('the background runner script', () => {
         .map((s) => Date.parse(s.starts_at) - s.reminder_minutes * 60_000)
         .filter((at) => at > Date.now()),
     );
+  });
+
+  it('shows the news of a reviewed work at once, once, and nothing on the study channel', async () => {
+    await phone.preferences.setBool(`${LocalReminders.key(ANNA.id)}:consent`, true);
+    await BackgroundRefresh.register();
+    await annaSendsWork(sim, 'accepted');
+
+    const store = await runnerStore();
+    const runner = runnerContext(store);
+    await runner.dispatch(RUNNER_LABEL);
+    const base = await LocalReminders._base(ANNA.id);
+    expect(runner.scheduled).toEqual([
+      {
+        id: base + NEWS_NOTIFICATION_OFFSET,
+        title: 'ЮНТ',
+        body: NEWS_NOTIFICATION_TEXT,
+        actionTypeId: NEWS_PAYLOAD,
+        smallIcon: 'ic_yunt_notification',
+        autoCancel: true,
+      },
+    ]);
+    // The news the run found is kept for the app too.
+    const kept = JSON.parse(store.get(newsKey(new URL(sim.url).origin, ANNA.id))!) as {
+      items: { title: string }[];
+    };
+    expect(kept.items.map((i) => i.title)).toEqual(['Работа принята: Как договориться']);
+
+    await runner.dispatch(RUNNER_LABEL);
+    expect(runner.scheduled).toHaveLength(1);
   });
 
   it('moves away, at the app’s cancel, what an earlier build’s runner scheduled', async () => {

@@ -2,7 +2,9 @@ import type { CapacitorNotifications } from '@capacitor/background-runner';
 import { describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../node/index.ts';
 import { TASK_ALARMS_KEY } from '../task_store.ts';
+import { createRunnerPlatform, type RunnerGlobals } from './index.ts';
 import { RunnerAbortController, RunnerUrl } from './polyfills.ts';
+import { createRunnerNotice } from './runner_notice.ts';
 import { parkRunnerAlarms, RUNNER_ID_OFFSET, runnerScheduleText } from './runner_notifications.ts';
 
 describe('the runner’s URL', () => {
@@ -96,5 +98,50 @@ describe('an earlier build’s runner notifications', () => {
     await parkRunnerAlarms(api, prefs, null, NOW);
     expect(placed.map((p) => p.id)).toEqual([BASE + RUNNER_ID_OFFSET + 1, BASE + RUNNER_ID_OFFSET]);
     expect(await prefs.getString(TASK_ALARMS_KEY)).toBe('[]');
+  });
+});
+
+describe('the runner’s notice', () => {
+  /** What the runner's Kotlin reads of each item (Notification.kt), from the JSON the engine hands over. */
+  function kotlinSide() {
+    const shown: { id: number; body: string; actionTypeId: string | null; scheduleAt: string }[] = [];
+    const api = {
+      schedule: (items: unknown[]) => {
+        for (const raw of JSON.parse(JSON.stringify(items)) as Record<string, unknown>[]) {
+          shown.push({
+            id: typeof raw.id === 'number' ? raw.id : -1,
+            body: typeof raw.body === 'string' ? raw.body : '',
+            actionTypeId: typeof raw.actionTypeId === 'string' ? raw.actionTypeId : null,
+            // An empty "scheduleAt" is the present moment.
+            scheduleAt: typeof raw.scheduleAt === 'string' ? raw.scheduleAt : '',
+          });
+        }
+      },
+    } as unknown as CapacitorNotifications;
+    return { api, shown };
+  }
+
+  it('shows one notification now, whose tap reports the payload to the app', async () => {
+    const { api, shown } = kotlinSide();
+    await createRunnerNotice(api).postNow(17_400, 'ЮНТ', 'Педагог проверил работу', 'news');
+    expect(shown).toEqual([
+      { id: 17_400, body: 'Педагог проверил работу', actionTypeId: 'news', scheduleAt: '' },
+    ]);
+  });
+
+  it('is the only notification facility of the runner’s platform', async () => {
+    const { api, shown } = kotlinSide();
+    const g = {
+      CapacitorKV: {
+        get: () => ({ value: 'https://lirvane.example' }),
+        set: () => undefined,
+        remove: () => undefined,
+      },
+      CapacitorNotifications: api,
+    } as unknown as RunnerGlobals;
+    const p = createRunnerPlatform(g);
+    expect(p.notifications).toBeUndefined();
+    await p.notice!.postNow(5, 'ЮНТ', 'x', 'news');
+    expect(shown.map((n) => n.id)).toEqual([5]);
   });
 });

@@ -115,7 +115,12 @@ export async function createWebPlatform(): Promise<Platform> {
       ? kit.withRunnerAlarms(kit.createAndroidNotifications())
       : createBrowserNotifications(),
     // A browser has no periodic task; the app's foreground runs do the work there.
-    ...(kit ? { backgroundTasks: kit.createAndroidBackgroundTasks(preferences, baseUrl) } : {}),
+    ...(kit
+      ? {
+          backgroundTasks: kit.createAndroidBackgroundTasks(preferences, baseUrl),
+          noticeTaps: kit.createRunnerNoticeTaps(),
+        }
+      : {}),
     handOver: kit
       ? (await import('../android/android_hand_over.ts')).createAndroidHandOver((path) => `file://${path}`)
       : createBrowserHandOver(files),

@@ -192,6 +192,12 @@ export abstract class FakePlugin {
     for (const call of [...calls]) call.resolve(data);
   }
 
+  /** A new process: a new plugin instance, with no listeners and nothing retained. */
+  dropListeners(): void {
+    this.listeners.clear();
+    this.retained.clear();
+  }
+
   hasListeners(event: string): boolean {
     return (this.listeners.get(event)?.length ?? 0) > 0;
   }

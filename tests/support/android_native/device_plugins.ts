@@ -249,6 +249,29 @@ export class BackgroundRunnerPlugin extends FakePlugin {
       registerBackgroundTask: (call) => call.resolve(),
     };
   }
+
+  /** How often a tap brought the app to the front (handleOnNewIntent's startActivity). */
+  launches = 0;
+
+  /**
+   * The student taps a notification the runner's script scheduled (`item` as it handed it to
+   * `CapacitorNotifications.schedule`). Its intent reaches MainActivity, whose onCreate (a cold
+   * start) or onNewIntent hands it to handleOnNewIntent: the app comes to the front, and only a
+   * notification with an `actionTypeId` is reported, kept until a listener comes.
+   */
+  tapNotification(item: { id: number; actionTypeId?: unknown; [member: string]: unknown }): void {
+    // The engine hands the items over as JSON; Notification.kt's optString("actionTypeId", null)
+    // answers null only for a missing member, and the text of any other value ("null" too).
+    const raw = JSON.parse(JSON.stringify(item)) as Record<string, unknown>;
+    const actionTypeId = Object.hasOwn(raw, 'actionTypeId') ? String(raw.actionTypeId) : null;
+    this.launches++;
+    if (actionTypeId === null) return;
+    this.notifyListeners(
+      'backgroundRunnerNotificationReceived',
+      { actionTypeId, notificationId: item.id },
+      true,
+    );
+  }
 }
 
 /** @capacitor/app-launcher: an URL opens where an app (or the browser) takes it. */

@@ -159,6 +159,7 @@ export class FakeAndroid {
   /** The app process ends (a restart): native connections and listeners go, files stay. */
   restartProcess(): void {
     this.sqlite.closeAll();
+    for (const plugin of this.plugins.values()) plugin.dropListeners();
   }
 }
 

@@ -25,7 +25,8 @@
  * - Native transfers cannot be stopped: `fileTransfer.active` counts those still running.
  * - Lifecycle: `app.setActive(bool)`, `app.pressBack()` (which runs the document's "backbutton"
  *   event through the `evaluate` option: `(script) => page.evaluate(script)` in Playwright),
- *   `restartProcess()` (native connections go, files stay).
+ *   `restartProcess()` (native connections and listeners go, files stay), and
+ *   `runner.tapNotification(item)` (a tap on what the runner's script scheduled).
  * - `add(plugin)` registers another plugin (a `FakePlugin`).
  *
  * Each plugin answers as its Java or Kotlin in node_modules does, including its error texts and
