@@ -188,9 +188,11 @@ export function HomeScreen({
     (h) => void h._reload(),
   );
   useEffect(() => {
-    // Fetched while the connection is there, so a module opens later without it too.
+    // Fetched while the connection is there, so a module and a lesson open later without it too,
+    // and the first lesson does not wait for its code.
     afterFirstScreen()
       .then(() => ModulePage.preload())
+      .then(() => LessonPage.preload())
       .catch(() => undefined);
   }, []);
   const { modules, error, loading } = useHolder(holder);
