@@ -43,6 +43,8 @@ export interface Submission extends Applied {
   status: string;
   teacher_comment: string;
   voice_feedback_url: string;
+  /** When it arrived: UTC, ISO 8601. */
+  created_at: string;
 }
 
 export interface TrainerAttempt extends Applied {

@@ -67,6 +67,8 @@ test('teacher console: sign-in, a student’s work under review, the chat, a gro
 
   await page.getByTestId('teacher-pin').fill(DEMO_TEACHER_PIN);
   await page.getByTestId('teacher-sign-in').click();
+  await expect(page.getByTestId('waiting-list')).toBeVisible();
+  await shoot(page, 'teacher_waiting');
   await page.getByTestId('student-link-101').click();
   const work = page.getByTestId('section-works').locator('article').first();
   await expect(work.locator('img')).toBeVisible();

@@ -67,6 +67,7 @@ export const submissionRoutes: RouteModule = {
           status: 'pending',
           teacher_comment: '',
           voice_feedback_url: '',
+          created_at: new Date().toISOString(),
         };
         r.submissions.push(record);
         return record;

@@ -49,6 +49,8 @@ export interface TestWork {
   points: Record<string, number | null>;
   teacher_comment: string | null;
   voice_feedback_url: string | null;
+  /** When it was sent: UTC, ISO 8601. */
+  submitted_at: string;
 }
 
 interface TestStore {
@@ -76,7 +78,14 @@ function autoPoints(question: SeedQuestion, answers: Record<string, string>): nu
 function newWork(test: SeedTest, answers: Answers): TestWork {
   const points: Record<string, number | null> = {};
   for (const q of test.questions) points[q.id] = autoPoints(q, answers[q.id] ?? {});
-  return { revision: test.revision, answers, points, teacher_comment: null, voice_feedback_url: null };
+  return {
+    revision: test.revision,
+    answers,
+    points,
+    teacher_comment: null,
+    voice_feedback_url: null,
+    submitted_at: new Date().toISOString(),
+  };
 }
 
 function store(state: SimState): TestStore {

@@ -9,6 +9,7 @@ import { studentModules } from '../course_state.ts';
 import { engagement, sessionJson, type ChatRecord } from '../engagement_state.ts';
 import { groupById } from '../routes/v21_engagement.ts';
 import { kindOfType, mediaTypeOf } from './media_types.ts';
+import { waitingItems } from './waiting_list.ts';
 import type {
   ChatMessageRecord,
   CourseModuleRecord,
@@ -85,7 +86,11 @@ function testsView(state: SimState, studentId: number): TestRecord[] {
         max_points: q.max_points,
         by_teacher: scoredByTeacher(q),
         points: work.points[q.id] ?? null,
-        answers: q.fields.map((f) => ({ label: f.label, value: work.answers[q.id]?.[f.id] ?? '' })),
+        answers: q.fields.map((f) => ({
+          label: f.label,
+          value: work.answers[q.id]?.[f.id] ?? '',
+          choice: Array.isArray(f.options),
+        })),
       })),
     };
   });
@@ -142,13 +147,6 @@ function chatView(m: ChatRecord): ChatMessageRecord {
 const chatOf = (state: SimState, studentId: number) =>
   engagement(state).messages.filter((m) => m.student_id === studentId);
 
-/** The student's messages since the teacher last wrote. */
-function unanswered(state: SimState, studentId: number): number {
-  const chat = chatOf(state, studentId);
-  const lastReply = chat.findLastIndex((m) => m.sender === 'teacher');
-  return chat.slice(lastReply + 1).filter((m) => m.sender === 'student').length;
-}
-
 /** The quest's chapters and the attestation stages, and which of them the students see. */
 export function journeyItems(state: SimState): JourneyItems {
   const { journey } = recordsSeed(state);
@@ -179,8 +177,6 @@ export function groupEngagement(state: SimState, groupId: number): GroupEngageme
   };
 }
 
-const waitsForTeacher = (status: string) => status === 'pending';
-
 function courseView(state: SimState, studentId: number): CourseModuleRecord[] {
   const text = (value: unknown, fallback: string) => (typeof value === 'string' ? value : fallback);
   return studentModules(state, studentId).map((m) => ({
@@ -194,14 +190,11 @@ function courseView(state: SimState, studentId: number): CourseModuleRecord[] {
   }));
 }
 
-/** The groups with their students, and how much of each student's work waits for a verdict. */
+/** The groups with their students, and how much of each student's work waits for the teacher. */
 export function overview(state: SimState): Overview {
-  const r = records(state);
-  const waiting = (studentId: number) =>
-    r.submissions.filter((s) => s.student_id === studentId && waitsForTeacher(s.status)).length +
-    r.trainerAttempts.filter((a) => a.student_id === studentId && waitsForTeacher(a.status)).length +
-    sentTests(state, studentId).filter(({ work }) => Object.values(work.points).includes(null)).length +
-    unanswered(state, studentId);
+  const counts = new Map<number, number>();
+  for (const item of waitingItems(state)) counts.set(item.student_id, (counts.get(item.student_id) ?? 0) + 1);
+  const waiting = (studentId: number) => counts.get(studentId) ?? 0;
   return {
     groups: [...state.groups.values()].map((g) => ({
       id: g.id,

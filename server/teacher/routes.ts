@@ -2,7 +2,7 @@
 // acting on the same state and through the same functions as the /__sim/ teacher hooks.
 import { readFile } from 'node:fs/promises';
 import { jsonObject, storeUpload } from '../body.ts';
-import { engagement, messageJson } from '../engagement_state.ts';
+import { engagement, engagementNow, messageJson } from '../engagement_state.ts';
 import { detail, TEXT_BAD_REQUEST, TEXT_NOT_FOUND, type RouteModule, type SimC } from '../context.ts';
 import type { SimState } from '../state.ts';
 import { records } from '../write_records.ts';
@@ -13,14 +13,16 @@ import { gradeTest } from '../routes/tests.ts';
 import { reviewTrainerAttempt } from '../routes/trainer.ts';
 import { CURRENT_BUILD, publishedRelease, publishUpdate } from '../routes/app_update.ts';
 import { MAX_TEXT, postTeacherMessage } from '../routes/v21_chat.ts';
-import { replaceSessions, updateGroupReminders } from '../routes/v21_engagement.ts';
+import { groupById, replaceSessions, updateGroupReminders } from '../routes/v21_engagement.ts';
 import { voiceComment, voiceCommentBytes } from '../routes/voice_comments.ts';
 import { intText } from '../routes/write_helpers.ts';
 import { mediaTypeOf } from './media_types.ts';
 import { consolePage, consoleScript, consoleStyles } from './page_files.ts';
 import { TEACHER_PREFIX } from './paths.ts';
+import { sessionProblem } from './page/schedule_rules.ts';
 import { chatFileType, groupEngagement, journeyItems, overview, studentRecords } from './read_model.ts';
 import { isSignedIn, requireTeacher, signIn, signOut } from './session.ts';
+import { waitingItems } from './waiting_list.ts';
 import { readReviewForm, reviewBodyLimit, storeVoice, type ReviewForm } from './voice_upload.ts';
 
 export const MAX_COMMENT = 4000;
@@ -89,6 +91,31 @@ function once<T>(state: SimState, requestId: string, apply: () => Promise<T>): P
   return state.once(`teacher:${requestId}`, apply);
 }
 
+/**
+ * A session of the teacher's schedule that starts in the past or lasts no time, or null. Anything
+ * malformed is left to `replaceSessions`, which refuses it.
+ */
+function scheduleProblem(state: SimState, groupId: number | null, sessions: unknown): string | null {
+  const group = groupById(state, groupId);
+  if (!group || !Array.isArray(sessions)) return null;
+  const kept = new Map(group.sessions.map((s) => [s.occurrence_id, s.starts_at]));
+  const now = engagementNow(state);
+  for (const item of sessions as unknown[]) {
+    if (typeof item !== 'object' || item === null) continue;
+    const {
+      occurrence_id: id,
+      title,
+      starts_at: start,
+      duration_minutes: minutes = 60,
+    } = item as Record<string, unknown>;
+    const startsAt = typeof start === 'string' ? Date.parse(start) : Number.NaN;
+    if (typeof title !== 'string' || typeof minutes !== 'number' || Number.isNaN(startsAt)) continue;
+    const problem = sessionProblem(title, startsAt, minutes, kept.get(String(id)), now);
+    if (problem) return problem;
+  }
+  return null;
+}
+
 export interface TeacherConsoleOptions {
   pin: string;
 }
@@ -127,6 +154,7 @@ export function teacherConsoleRoutes(options: TeacherConsoleOptions): RouteModul
       app.use(`${api}/*`, requireTeacher(state));
 
       app.get(`${api}/students`, (c) => c.json(overview(state)));
+      app.get(`${api}/waiting`, (c) => c.json({ items: waitingItems(state) }));
       app.get(`${api}/students/:id`, (c) => {
         const id = intText(c.req.param('id'));
         const found = id === null ? null : studentRecords(state, id);
@@ -283,7 +311,11 @@ export function teacherConsoleRoutes(options: TeacherConsoleOptions): RouteModul
         return found ? c.json(found) : detail(c, 404, 'Группа не найдена');
       });
       app.post(`${api}/groups/:id/sessions`, async (c) => {
-        const outcome = replaceSessions(state, intText(c.req.param('id')), (await jsonObject(c))?.sessions);
+        const groupId = intText(c.req.param('id'));
+        const sessions = (await jsonObject(c))?.sessions;
+        const refused = scheduleProblem(state, groupId, sessions);
+        if (refused) return detail(c, 422, refused);
+        const outcome = replaceSessions(state, groupId, sessions);
         return outcome.ok ? c.json(outcome.value) : detail(c, outcome.status, outcome.detail);
       });
       app.post(`${api}/groups/:id/reminders`, async (c) => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  pendingResultText,
   pointsText,
   testContentOf,
   testDetailOf,
@@ -104,6 +105,36 @@ describe('result', () => {
     expect(result.items.map((i) => i.points)).toEqual([3, null, undefined]);
     expect(result.items[0]!.answers).toEqual({ answer: 'да' });
     expect(result).toMatchObject({ earnedPoints: 8, pendingPoints: undefined, teacherComment: '' });
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    [
+      'a test of 20 with 9 for the teacher',
+      { earned_points: 11, pending_points: 9, max_points: 20 },
+      'Предварительно: 11 из 11 автоматически проверяемых баллов. Ещё 9 баллов проверяет педагог. Итог — из 20.',
+    ],
+    [
+      'a test of 10 with 4 for the teacher',
+      { earned_points: 5, pending_points: 4, max_points: 10 },
+      'Предварительно: 5 из 6 автоматически проверяемых баллов. Ещё 4 балла проверяет педагог. Итог — из 10.',
+    ],
+    [
+      'one automatic point and one for the teacher',
+      { earned_points: 0, pending_points: 1, max_points: 2 },
+      'Предварительно: 0 из 1 автоматически проверяемого балла. Ещё 1 балл проверяет педагог. Итог — из 2.',
+    ],
+    [
+      'half points',
+      { earned_points: 1.5, pending_points: 2, max_points: 3.5 },
+      'Предварительно: 1,5 из 1,5 автоматически проверяемого балла. Ещё 2 балла проверяет педагог. Итог — из 3,5.',
+    ],
+    [
+      'no maximum given',
+      { earned_points: 3, pending_points: 5 },
+      'Предварительно: 3 из — автоматически проверяемых баллов. Ещё 5 баллов проверяет педагог. Итог — из —.',
+    ],
+  ])('says what waits for the teacher: %s', (_name, members, text) => {
+    expect(pendingResultText(testResultOf({ status: 'pending', ...members }))).toBe(text);
   });
 
   it('treats a null result as not sent and anything else odd as unreadable', () => {

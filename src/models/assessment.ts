@@ -1,5 +1,6 @@
 // The records of the graded tests, read defensively from the server's replies.
 import { isJsonObject } from './api_course.ts';
+import { counted, POINTS, type WordForms } from './russian_plural.ts';
 
 type Json = Record<string, unknown>;
 
@@ -33,6 +34,11 @@ function points(value: unknown): number | undefined {
 /** The text of a number of points; "—" when the server sent none that can be read. */
 export function pointsText(value: number | undefined): string {
   return value === undefined ? '—' : String(value).replace('.', ',');
+}
+
+/** "2 балла", "1,5 балла", "— баллов" for points the server did not give. */
+export function pointsCount(value: number | undefined, forms: WordForms = POINTS): string {
+  return value === undefined ? `— ${forms.many}` : counted(value, forms, pointsText(value));
 }
 
 function list(value: unknown, where: string): unknown[] {
@@ -185,6 +191,23 @@ function resultItemOf(json: unknown): ResultItem | null {
     maxPoints: points(json.max_points),
     solution: text(json.solution),
   };
+}
+
+const AUTOMATIC_AFTER_OF: WordForms = {
+  one: 'автоматически проверяемого балла',
+  few: 'автоматически проверяемых баллов',
+  many: 'автоматически проверяемых баллов',
+  other: 'автоматически проверяемого балла',
+};
+
+/** What a result waiting for the teacher says: the automatic maximum is this test's own. */
+export function pendingResultText(result: TestResult): string {
+  const { earnedPoints: earned, pendingPoints: pending, maxPoints: max } = result;
+  const automatic = max !== undefined && pending !== undefined ? max - pending : undefined;
+  return (
+    `Предварительно: ${pointsText(earned)} из ${pointsCount(automatic, AUTOMATIC_AFTER_OF)}. ` +
+    `Ещё ${pointsCount(pending)} проверяет педагог. Итог — из ${pointsText(max)}.`
+  );
 }
 
 export function testResultOf(json: unknown): TestResult {

@@ -16,6 +16,11 @@ export function localIsoText(micros: number): string {
   return extra ? base + pad(extra, 3) : base;
 }
 
+/** How every stored local date-time is shown: "2025-03-07 18:05" from "2025-03-07T18:05:03.412". */
+export function shownDateTime(text: string): string {
+  return text.replace('T', ' ').slice(0, 16);
+}
+
 export function nowLocalText(): string {
   return localIsoText(platform().clock.nowMicros());
 }

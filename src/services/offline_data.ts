@@ -1,4 +1,5 @@
 import { modulesOfCourse } from '../models/api_course.ts';
+import { counted } from '../models/russian_plural.ts';
 import { nestsDeeperThan } from '../models/json_depth.ts';
 import { platform } from '../platform/index.ts';
 import type { FileSink, HttpResponse } from '../platform/types.ts';
@@ -58,9 +59,15 @@ export function moduleDownloadKey(studentId: number, moduleId: number): string {
   return `${MODULE_DOWNLOAD_PREFIX}${studentId}:${moduleId}`;
 }
 
-/** What a finished module download reports; the numbers go in as they are. */
+/** What a finished module download reports, its words agreeing with their numbers. */
 export function moduleSummary(lessons: number, practical: number, files: number, videos: number): string {
-  const text = `${lessons} занятий скачано: теория и ${practical} практических заданий, файлов — ${files}.`;
+  const lessonsText = counted(lessons, { one: 'занятие', few: 'занятия', many: 'занятий' });
+  const tasks = counted(practical, {
+    one: 'практическое задание',
+    few: 'практических задания',
+    many: 'практических заданий',
+  });
+  const text = `${lessonsText} скачано: теория и ${tasks}, файлов — ${files}.`;
   return videos > 0 ? `${text} Видео внешних платформ (${videos}) требуют интернета.` : text;
 }
 

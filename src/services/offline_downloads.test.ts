@@ -12,6 +12,7 @@ import {
   MEDIA_TOO_LARGE_TEXT,
   MODULE_MISSING_TEXT,
   moduleDownloadKey,
+  moduleSummary,
   OfflineData,
   sectionPaths,
 } from './offline_data.ts';
@@ -63,13 +64,24 @@ const download = (moduleId = 7, steps: [number, number][] = []) =>
   OfflineData.downloadModule(ID, moduleId, (i, n) => steps.push([i, n]));
 const moduleTime = () => phone.preferences.getString(moduleDownloadKey(ID, 7));
 
+describe('the summary of a module download', () => {
+  it.each<[number, number, number, string]>([
+    [1, 1, 0, '1 занятие скачано: теория и 1 практическое задание, файлов — 0.'],
+    [2, 3, 1, '2 занятия скачано: теория и 3 практических задания, файлов — 1.'],
+    [5, 0, 2, '5 занятий скачано: теория и 0 практических заданий, файлов — 2.'],
+    [21, 11, 0, '21 занятие скачано: теория и 11 практических заданий, файлов — 0.'],
+  ])('%i lessons, %i tasks, %i files', (lessons, tasks, files, text) => {
+    expect(moduleSummary(lessons, tasks, files, 0)).toBe(text);
+  });
+});
+
 describe('downloadModule', () => {
   it('saves lesson states, submissions and files, reports each lesson and sums up', async () => {
     serveCourse(course());
     const ticks = OfflineData.changed.value;
     const steps: [number, number][] = [];
     expect(await download(7, steps)).toBe(
-      '2 занятий скачано: теория и 1 практических заданий, файлов — 1. ' +
+      '2 занятия скачано: теория и 1 практическое задание, файлов — 1. ' +
         'Видео внешних платформ (1) требуют интернета.',
     );
     expect(steps).toEqual([
@@ -88,7 +100,7 @@ describe('downloadModule', () => {
   });
 
   it('sums up the demo module, whose one video is a downloaded file that needs no internet', async () => {
-    expect(await download(1)).toBe('4 занятий скачано: теория и 9 практических заданий, файлов — 3.');
+    expect(await download(1)).toBe('4 занятия скачано: теория и 9 практических заданий, файлов — 3.');
     const media = sim.state.log().filter((e) => e.path.startsWith('/api/v10/media/'));
     expect(media.map((e) => e.path)).toEqual([
       '/api/v10/media/course/breathing_candle.wav',

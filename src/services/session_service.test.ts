@@ -209,6 +209,33 @@ describe('sign-in screen', () => {
     expect(holder.snapshot.error).toBeNull();
   });
 
+  it.each([
+    ['in capitals', 'DEMO-101'],
+    ['in lower case', 'demo-101'],
+    ['in mixed case', 'Demo-101'],
+  ])('signs in with the group code typed %s', async (_name, code) => {
+    const { holder, opened } = screen();
+    holder.setCode(code);
+    holder.setPin('123456');
+    await holder._signIn();
+    expect(holder.snapshot.error).toBeNull();
+    expect(opened.map((s) => s.student_id)).toEqual([101]);
+  });
+
+  it('offers the last group code again after sign-out, and only that', async () => {
+    const first = screen();
+    await first.holder.restored;
+    expect(first.holder.snapshot.code).toBe('');
+    first.holder.setCode('DEMO-202');
+    first.holder.setPin('345678');
+    await first.holder._signIn();
+    await SessionService.clear();
+    const next = screen();
+    await next.holder.restored;
+    expect(next.holder.snapshot.code).toBe('DEMO-202');
+    expect(next.holder.snapshot.pin).toBe('');
+  });
+
   it('shows the server’s refusal and becomes usable again', async () => {
     const { holder } = screen();
     holder.setCode('DEMO-101');

@@ -22,6 +22,10 @@ describe('SyncStatusInfo.label', () => {
     [true, 3, 2, '2 ждут входа другого ученика'],
     [true, 0, 0, 'Связь есть · очередь отправлена'],
     [true, 4, 0, '4 ждут отправки'],
+    [true, 1, 0, '1 ждёт отправки'],
+    [true, 21, 0, '21 ждёт отправки'],
+    [true, 25, 0, '25 ждут отправки'],
+    [true, 1, 1, '1 ждёт входа другого ученика'],
     [false, 0, 0, 'Офлайн'],
     [false, 5, 5, 'Офлайн · 5 ждут отправки'],
   ])('reachable %s, waiting %i, for another %i: "%s"', (reachable, waiting, other, label) => {
@@ -51,7 +55,7 @@ describe('SyncService.check', () => {
     sim.state.clearLog();
     sim.state.addFault({ pattern: '^/api/v9/ping$', ...spec });
     const info = await SyncService.check(DEMO_STUDENT.id);
-    expect([info.reachable, info.waiting, info.label]).toEqual([false, 1, 'Офлайн · 1 ждут отправки']);
+    expect([info.reachable, info.waiting, info.label]).toEqual([false, 1, 'Офлайн · 1 ждёт отправки']);
     expect(OfflineData.isOnline()).toBe(false);
     expect(sim.state.log().map((e) => e.path)).toEqual(['/api/v9/ping']);
   });

@@ -1,6 +1,9 @@
+import { counted, type WordForms } from '../models/russian_plural.ts';
 import { get, jsonObject, serverUrl } from './authenticated_http.ts';
 import { OfflineData } from './offline_data.ts';
 import { itemOwner, OfflineStore } from './offline_service.ts';
+
+const WAIT: WordForms = { one: 'ждёт', few: 'ждут', many: 'ждут' };
 
 /** Green, amber or red: what every view of the sync status shows. */
 export type SyncState = 'offline' | 'waiting' | 'synced';
@@ -25,11 +28,11 @@ export class SyncStatusInfo {
   get label(): string {
     if (this.reachable) {
       if (this.waitingForAnotherStudent > 0)
-        return `${this.waitingForAnotherStudent} ждут входа другого ученика`;
+        return `${counted(this.waitingForAnotherStudent, WAIT)} входа другого ученика`;
       if (this.waiting === 0) return 'Связь есть · очередь отправлена';
-      return `${this.waiting} ждут отправки`;
+      return `${counted(this.waiting, WAIT)} отправки`;
     }
-    return this.waiting === 0 ? 'Офлайн' : `Офлайн · ${this.waiting} ждут отправки`;
+    return this.waiting === 0 ? 'Офлайн' : `Офлайн · ${counted(this.waiting, WAIT)} отправки`;
   }
 }
 

@@ -2,7 +2,8 @@ import { worksOfDocument, type StudentWorkItem } from '../models/api_records.ts'
 import { get, jsonObject, serverUrl } from './authenticated_http.ts';
 import { BadReply } from './errors.ts';
 import { nowLocalText } from './local_time.ts';
-import { OfflineStore } from './offline_service.ts';
+import { OfflineStore, refusalText } from './offline_service.ts';
+import { courseTitles, lessonTitle } from './queue_labels.ts';
 
 /** The works list and where it came from. */
 export interface WorksRead {
@@ -14,6 +15,14 @@ export interface WorksRead {
 }
 
 export const worksPath = (studentId: number) => `/api/v9/students/${studentId}/works`;
+
+/** A work still on the phone: not on the server's list until the queue delivers it. */
+export interface WaitingWork {
+  lessonTitle: string;
+  blockTitle: string;
+  /** The server refused it for good; it waits for the student's retry. */
+  refused: boolean;
+}
 
 export class WorksService {
   /** The works; never fails on network trouble (the phone's copy, or nothing). */
@@ -37,6 +46,24 @@ export class WorksService {
     // A copy the phone could not keep costs only the offline fallback, not the list just read.
     const savedAt = await OfflineStore.cacheWorks(studentId, document).catch(() => nowLocalText());
     return { works: worksOfDocument(document), fromCopy: false, savedAt };
+  }
+
+  /** This student's works in the queue, in the order they were made, named from the course copy. */
+  static async waiting(studentId: number): Promise<WaitingWork[]> {
+    const mine = (await OfflineStore.queueSnapshot()).filter(
+      (item) => item.type === 'submission' && item.student_id === studentId,
+    );
+    if (mine.length === 0) return [];
+    const titles = await courseTitles(studentId);
+    return mine.map((item) => {
+      const lesson = typeof item.lesson_id === 'number' ? item.lesson_id : null;
+      const block = typeof item.block_id === 'number' ? titles.blocks.get(item.block_id) : undefined;
+      return {
+        lessonTitle: lesson === null ? 'Занятие' : lessonTitle(lesson, titles),
+        blockTitle: block ?? 'Работа',
+        refused: refusalText(item) !== null,
+      };
+    });
   }
 
   private static async _stored(studentId: number): Promise<WorksRead> {

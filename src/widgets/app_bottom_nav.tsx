@@ -6,7 +6,7 @@ export interface NavTab {
   selectedIcon: string;
 }
 
-/** The shell's bottom navigation; labels only under the selected tab. */
+/** The shell's bottom navigation; every tab shows its label, so no tab is a bare icon. */
 export function AppBottomNav({
   tabs,
   selected,
@@ -23,7 +23,6 @@ export function AppBottomNav({
           key={tab.label}
           type="button"
           className={i === selected ? 'app-nav-tab app-nav-tab-selected' : 'app-nav-tab'}
-          aria-label={tab.label}
           aria-current={i === selected ? 'page' : undefined}
           data-testid={`tab-${i}`}
           onClick={() => onSelect(i)}
@@ -31,7 +30,7 @@ export function AppBottomNav({
           <span className="app-nav-indicator">
             <AppIcon icon={i === selected ? tab.selectedIcon : tab.icon} />
           </span>
-          {i === selected && <span className="app-nav-label">{tab.label}</span>}
+          <span className="app-nav-label">{tab.label}</span>
         </button>
       ))}
     </nav>

@@ -1,7 +1,10 @@
+import { shownDateTime } from '../services/local_time.ts';
+import './data_age_line.css';
+
 /** "Данные от 2025-03-07 18:05", with "Офлайн · " in front for the phone's copy; null when unknown. */
 export function dataAgeText(updatedAt: string | null, offline: boolean): string | null {
   if (!updatedAt) return null;
-  return `${offline ? 'Офлайн · ' : ''}Данные от ${updatedAt.replace('T', ' ').slice(0, 16)}`;
+  return `${offline ? 'Офлайн · ' : ''}Данные от ${shownDateTime(updatedAt)}`;
 }
 
 /** How old the data on a screen is, so a stored copy is never taken for today's. */

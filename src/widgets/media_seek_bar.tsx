@@ -22,7 +22,12 @@ export interface MediaSeekBarProps {
   testId: string;
 }
 
-/** The seek bar of the audio and video players, with the elapsed and the total time below it. */
+/**
+ * The seek bar of the audio and video players, with the elapsed and the total time below it. It
+ * moves in whole seconds: Chromium's accessibility tree gives a native slider's value text as its
+ * value, and 1.3241 is no time to a listener; aria-valuetext says «m:ss из m:ss» to the readers
+ * that take it.
+ */
 export function MediaSeekBar({ position, duration, onSeek, testId }: MediaSeekBarProps) {
   const shown = Math.min(position, duration);
   const played = duration > 0 ? `${(shown / duration) * 100}%` : '0%';
@@ -33,9 +38,9 @@ export function MediaSeekBar({ position, duration, onSeek, testId }: MediaSeekBa
         data-testid={testId}
         type="range"
         min={0}
-        max={duration || 0}
-        step="any"
-        value={shown}
+        max={Math.round(duration) || 0}
+        step={1}
+        value={Math.round(shown)}
         aria-label="Позиция"
         aria-valuetext={`${mediaTime(shown)} из ${mediaTime(duration)}`}
         style={{ '--media-seek-played': played } as CSSProperties}

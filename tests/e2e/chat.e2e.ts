@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { expectAccessibleInBothThemes } from './axe.ts';
 import { agreeToReminders, openChat, openSessions } from './engagement_helpers.ts';
 import { DEMO, expect, signIn, test, type Sim } from './fixtures.ts';
 
@@ -32,7 +33,7 @@ test.describe('chat with the teacher', () => {
     await page.getByTestId('chat-input').fill('Добрый день! Когда сдавать работу?');
     await page.getByTestId('chat-send').click();
     await expect(messages.locator('[data-sender="student"]')).toHaveText(
-      /^Вы · \d\d\.\d\d\.\d{4}, \d\d:\d\d МСКДобрый день! Когда сдавать работу\?Отправлено$/,
+      /^Вы · \d{4}-\d\d-\d\d \d\d:\d\d МСКДобрый день! Когда сдавать работу\?Отправлено$/,
     );
     await expect(page.getByTestId('chat-input')).toHaveValue('');
 
@@ -81,6 +82,35 @@ test.describe('chat with the teacher', () => {
     await expect(page.getByTestId('chat-messages')).not.toContainText('Пришлите, пожалуйста');
     await page.clock.runFor(30_000);
     await expect(page.getByTestId('chat-messages')).toContainText('Пришлите, пожалуйста, запись упражнения.');
+  });
+
+  test('a message sent without a connection goes out by itself once the connection is back, once', async ({
+    page,
+    context,
+    sim,
+  }) => {
+    await page.clock.install();
+    await page.goto(sim.url);
+    await signIn(page, DEMO.groupCode, DEMO.pin);
+    await openChat(page);
+    await expect(page.getByTestId('chat-messages')).toContainText('Здравствуйте, Анна!');
+    await sim.clearLog();
+    await context.setOffline(true);
+    await page.getByTestId('chat-input').fill('Отправляю из метро');
+    await page.getByTestId('chat-send').click();
+    await expect(page.getByTestId('chat-attempted-note')).toBeVisible();
+
+    await context.setOffline(false);
+    await page.clock.runFor(30_000);
+    await expect(page.getByTestId('chat-send')).toHaveText('Отправить');
+    const messages = page.getByTestId('chat-messages');
+    await expect(messages.getByText('Отправляю из метро')).toHaveCount(1);
+    await expect(page.getByTestId('feature-error')).toHaveCount(0);
+    const server = (await sim.call('GET', `/__sim/chat/messages?student_id=${DEMO.studentId}`)) as {
+      messages: { text: string }[];
+    };
+    expect(server.messages.filter((m) => m.text === 'Отправляю из метро')).toHaveLength(1);
+    expect(new Set(await clientIds(sim)).size).toBe(1);
   });
 
   test('a photo and a voice message of about two seconds', async ({ signedIn: page, sim }) => {
@@ -138,13 +168,40 @@ test.describe('chat with the teacher', () => {
     await context.setOffline(true);
     await openChat(page);
     // The course tab's card under the chat may say so too.
-    await expect(page.getByTestId('chat-screen').getByTestId('feature-error')).toContainText(
-      'Нет связи с сервером. Проверьте интернет и повторите попытку.',
-    );
+    const error = page.getByTestId('chat-screen').getByTestId('feature-error');
+    await expect(error).toContainText('Нет связи с сервером. Проверьте интернет и повторите попытку.');
+    // Shown as written, like every other button: not turned into capitals.
+    const retry = error.getByRole('button', { name: 'Повторить' });
+    expect(await retry.evaluate((e) => getComputedStyle(e).textTransform)).toBe('none');
     await page.getByTestId('chat-input').fill('Напишу, когда появится связь');
     await page.getByTestId('chat-back').click();
     await openChat(page);
     await expect(page.getByTestId('chat-input')).toHaveValue('Напишу, когда появится связь');
+  });
+
+  test('offline, the chat shows the messages last seen, with the date they are from', async ({
+    signedIn: page,
+    context,
+    sim,
+  }) => {
+    await sim.call('POST', '/__sim/chat/messages', {
+      student_id: DEMO.studentId,
+      text: 'Жду план выступления',
+    });
+    await openChat(page);
+    const teacher = page.getByTestId('chat-messages').locator('[data-sender="teacher"]');
+    await expect(teacher.last()).toContainText('Жду план выступления');
+    const seen = await teacher.count();
+    await expect(page.getByTestId('chat-age')).toHaveCount(0);
+    await page.getByTestId('chat-back').click();
+
+    await context.setOffline(true);
+    await openChat(page);
+    await expect(teacher).toHaveCount(seen);
+    await expect(teacher.last()).toContainText('Жду план выступления');
+    await expect(page.getByTestId('chat-age')).toHaveText(/^Офлайн · Данные от \d{4}-\d\d-\d\d \d\d:\d\d$/);
+    await expect(page.getByTestId('chat-empty')).toHaveCount(0);
+    await expectAccessibleInBothThemes(page);
   });
 
   test('a typed draft with a photo survives closing the chat and reloading the page', async ({

@@ -63,7 +63,7 @@ test.describe('the engagement card', () => {
     await backToTheApp(page);
     await expect(page.getByTestId('open-chat-subtitle')).toHaveText('Непрочитанных: 1');
     await expect(page.getByTestId('open-sessions-subtitle')).toHaveText(
-      /^\d{2}\.\d{2}\.\d{4}, \d{2}:\d{2} МСК$/,
+      /^\d{4}-\d{2}-\d{2} \d{2}:\d{2} МСК$/,
     );
   });
 });
@@ -74,7 +74,7 @@ test.describe('the sessions screen', () => {
     await expect(page.getByTestId('sessions-screen')).toContainText('Время занятий — московское (МСК).');
     const first = page.getByTestId('session-g1-voice-1');
     await expect(first).toContainText('Голос и дыхание: разминка перед выступлением');
-    await expect(first).toContainText(/\d{2}\.\d{2}\.\d{4}, 18:30 МСК/);
+    await expect(first).toContainText(/\d{4}-\d{2}-\d{2} 18:30 МСК/);
     await expect(first).toContainText('90 мин.');
     await expect(first).toContainText('Аудитория 204');
     // A session without a place shows three lines.
@@ -87,6 +87,28 @@ test.describe('the sessions screen', () => {
     await expect(page.getByTestId('sessions-no-background')).toHaveText(
       'В браузере фоновой проверки нет: расписание и напоминания обновляются, когда приложение открыто.',
     );
+    await expectAccessibleInBothThemes(page);
+  });
+
+  test('offline, the sessions last seen are listed with the date they are from', async ({
+    signedIn: page,
+    context,
+  }) => {
+    await openSessions(page);
+    await expect(page.getByTestId('session-g1-voice-1')).toBeVisible();
+    await expect(page.getByTestId('sessions-age')).toHaveText(/^Данные от \d{4}-\d\d-\d\d \d\d:\d\d$/);
+    await page.getByTestId('sessions-back').click();
+
+    await context.setOffline(true);
+    await openSessions(page);
+    await expect(page.getByTestId('session-g1-voice-1')).toContainText(
+      'Голос и дыхание: разминка перед выступлением',
+    );
+    await expect(page.getByTestId('session-g1-hall-3')).toBeVisible();
+    await expect(page.getByTestId('sessions-age')).toHaveText(
+      /^Офлайн · Данные от \d{4}-\d\d-\d\d \d\d:\d\d$/,
+    );
+    await expect(page.getByTestId('sessions-screen').getByTestId('feature-error')).toHaveCount(0);
     await expectAccessibleInBothThemes(page);
   });
 

@@ -27,6 +27,13 @@ test.describe('course tab', () => {
     }
   });
 
+  test('the home screen has one obvious refresh', async ({ signedIn: page }) => {
+    await expect(page.getByTestId('home-heading')).toBeVisible();
+    const refreshes = page.getByRole('button', { name: /обнов|синхрон/i }).filter({ visible: true });
+    await expect(refreshes).toHaveCount(1);
+    await expect(refreshes).toHaveAccessibleName('Обновить всё');
+  });
+
   test('a module opens with its lessons and a locked row does not react', async ({ signedIn: page, sim }) => {
     await page.getByTestId('module-card-1').click();
     const screen = page.getByTestId('module-screen');
@@ -113,7 +120,7 @@ test.describe('course tab', () => {
     await expect(page.getByTestId('module-card-4')).toBeVisible();
     await expect(refresher).toHaveCount(0);
     await sim.clearLog();
-    await page.getByTestId('home-refresh').click();
+    await page.getByTestId('refresh-all').click();
     await expect.poll(async () => (await sim.log()).some((e) => e.path === '/api/v4/course/101')).toBe(true);
 
     await page.unroute('**/assets/refresher-*.js');

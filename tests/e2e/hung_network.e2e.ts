@@ -21,6 +21,6 @@ test.describe('a network that accepts and never answers', () => {
     await expect(page.getByTestId('home-loading')).toBeVisible();
     await expect(page.getByTestId('home-heading')).toHaveText('Продолжим тренировку?');
     // The ping gives up after 3 s; the line then tells the truth about the waiting answer.
-    await expect(page.getByTestId('home-sync-label')).toHaveText('Офлайн · 1 ждут отправки');
+    await expect(page.getByTestId('home-sync-label')).toHaveText('Офлайн · 1 ждёт отправки');
   });
 });

@@ -66,7 +66,7 @@ test.describe('lesson', () => {
 
     await leaveLesson(page);
     await page.getByTestId('refresh-all').click();
-    await expect(page.getByTestId('home-sync-label')).toHaveText('Офлайн · 1 ждут отправки');
+    await expect(page.getByTestId('home-sync-label')).toHaveText('Офлайн · 1 ждёт отправки');
 
     await sim.clearLog();
     await context.setOffline(false);
@@ -97,12 +97,14 @@ test.describe('lesson', () => {
     await goToCard(page, first);
     await expect(page.getByTestId('card-counter')).toHaveText('Карточка 5 из 17');
     const card = page.getByTestId(first);
-    await expect(card.getByTestId('series-header')).toContainText('Верно 0 / 10 · ошибка +2, предел 20');
+    await expect(card.getByTestId('series-header')).toContainText(
+      'Верно 0 из 10. Каждая ошибка добавляет 2 карточки, но всего их не больше 20.',
+    );
     await card.getByTestId('choice-option').filter({ hasText: 'Проглотить окончание слова' }).tap();
     await card.getByTestId('task-check').tap();
     await expect(card.getByTestId('task-verdict')).toHaveAttribute('data-verdict', 'wrong');
     await expect(page.getByTestId('card-counter')).toHaveText('Карточка 5 из 19');
-    await expect(card.getByTestId('series-header')).toContainText('Верно 0 / 12');
+    await expect(card.getByTestId('series-header')).toContainText('Верно 0 из 12.');
     await expect(card.getByTestId('task-verdict')).toBeVisible();
     await expect(page.getByTestId('card-series:1303:diction-v1:11')).toHaveCount(1);
   });
@@ -216,6 +218,13 @@ test.describe('lesson', () => {
     await audio.getByTestId('audio-button').click();
     await expect(audio.getByTestId('audio-button')).toHaveText('Остановить');
     await expect(audio.getByTestId('audio-seek-time')).toContainText('0:05');
+    // Mid-second, the slider still reads a whole second, with the time in minutes and seconds.
+    await expect
+      .poll(() => audio.getByTestId('audio-element').evaluate((a: HTMLAudioElement) => a.currentTime % 1))
+      .toBeGreaterThan(0.1);
+    const seek = audio.getByTestId('audio-seek');
+    expect(await seek.ariaSnapshot()).toMatch(/^- slider "Позиция": "\d+"$/);
+    await expect(seek).toHaveAttribute('aria-valuetext', /^0:0\d из 0:05$/);
     const counter = page.getByTestId('card-counter');
     const before = Number(/Карточка (\d+)/.exec((await counter.textContent()) ?? '')![1]);
     await swipeLeft(page);

@@ -1,4 +1,16 @@
+import type { BrowserContext, Page } from '@playwright/test';
 import { expect, goToCard, openLesson, test } from './fixtures.ts';
+
+/** Answers a quiz of lesson 11 without a connection and goes back to the course tab. */
+async function answerOffline(page: Page, context: BrowserContext): Promise<void> {
+  await openLesson(page, 11);
+  await context.setOffline(true);
+  await goToCard(page, 'quiz-1104');
+  await page.getByTestId('quiz-1104').getByTestId('quiz-option-1').click();
+  await expect(page.getByTestId('quiz-1104')).toContainText(/Верно|Неверно/);
+  await page.getByTestId('lesson-back').click();
+  await page.getByTestId('module-back').click();
+}
 
 test.describe('offline', () => {
   test('the strip and refresh-all say so, and one refresh back online delivers what waited', async ({
@@ -8,15 +20,8 @@ test.describe('offline', () => {
   }) => {
     await expect(page.getByTestId('home-sync-label')).toHaveText('Связь есть · очередь отправлена');
     await expect(page.getByTestId('connection-title')).toHaveText('Офлайн и загрузки');
-    await openLesson(page, 11);
-    await context.setOffline(true);
-
     // An answer given offline waits on the phone.
-    await goToCard(page, 'quiz-1104');
-    await page.getByTestId('quiz-1104').getByTestId('quiz-option-1').click();
-    await expect(page.getByTestId('quiz-1104')).toContainText(/Верно|Неверно/);
-    await page.getByTestId('lesson-back').click();
-    await page.getByTestId('module-back').click();
+    await answerOffline(page, context);
 
     await page.getByTestId('refresh-all').click();
     await expect(page.getByTestId('snackbar')).toHaveText(
@@ -24,7 +29,7 @@ test.describe('offline', () => {
     );
     await expect(page.getByTestId('connection-title')).toHaveText('Офлайн · показаны сохранённые данные');
     await expect(page.getByTestId('connection-subtitle')).toContainText('Последняя загрузка данных: ');
-    await expect(page.getByTestId('home-sync-label')).toHaveText('Офлайн · 1 ждут отправки');
+    await expect(page.getByTestId('home-sync-label')).toHaveText('Офлайн · 1 ждёт отправки');
 
     await sim.clearLog();
     await context.setOffline(false);
@@ -39,6 +44,18 @@ test.describe('offline', () => {
     );
     expect(delivered).toHaveLength(1);
     expect(delivered[0]!.body).toMatchObject({ selected_index: 1 });
+  });
+
+  test('the screen of what waits opens offline before it was ever opened, without a service worker', async ({
+    signedIn: page,
+    context,
+  }) => {
+    await answerOffline(page, context);
+
+    await page.getByTestId('connection-open').click();
+    const screen = page.getByTestId('offline-screen');
+    await expect(screen.getByTestId('offline-queue-item')).toHaveCount(1);
+    await expect(page.getByText('Раздел ещё не загружен на телефон', { exact: false })).toHaveCount(0);
   });
 
   test('the sync line turns offline and counts the waiting answers with no button pressed', async ({
@@ -59,7 +76,7 @@ test.describe('offline', () => {
     await page.getByTestId('module-back').click();
 
     await expect(page.getByTestId('connection-title')).toHaveText('Офлайн · показаны сохранённые данные');
-    await expect(page.getByTestId('home-sync-label')).toHaveText('Офлайн · 1 ждут отправки');
+    await expect(page.getByTestId('home-sync-label')).toHaveText('Офлайн · 1 ждёт отправки');
     await expect(page.getByTestId('home-sync-status')).toHaveAttribute('data-state', 'offline');
   });
 });

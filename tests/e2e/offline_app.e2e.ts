@@ -48,7 +48,7 @@ test.describe('the installed web build', () => {
     await expect(page.getByTestId('quiz-1104').getByTestId('quiz-verdict')).toBeVisible();
     await page.getByTestId('lesson-back').click();
     await page.getByTestId('module-back').click();
-    await expect(page.getByTestId('home-sync-label')).toHaveText('Офлайн · 1 ждут отправки');
+    await expect(page.getByTestId('home-sync-label')).toHaveText('Офлайн · 1 ждёт отправки');
 
     await sim.clearLog();
     await context.setOffline(false);

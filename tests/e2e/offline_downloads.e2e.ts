@@ -32,9 +32,9 @@ test.describe('offline downloads', () => {
     await card.getByTestId('offline-module-download').click();
     await expect(status).toHaveText('Голос и речь: 2 / 4');
     await expect(page.getByTestId('offline-progress')).toHaveJSProperty('value', 0.5);
-    await expect(status).toHaveText('4 занятий скачано: теория и 9 практических заданий, файлов — 3.');
+    await expect(status).toHaveText('4 занятия скачано: теория и 9 практических заданий, файлов — 3.');
     await expect(page.getByTestId('offline-progress')).toHaveCount(0);
-    await expect(card.getByTestId('offline-module-time')).toHaveText(/^Скачан: \d{4}-\d\d-\d\dT/);
+    await expect(card.getByTestId('offline-module-time')).toHaveText(/^Скачан: \d{4}-\d\d-\d\d \d\d:\d\d$/);
     await sim.clearFaults();
     await page.getByTestId('offline-back').click();
     await expect(page.getByTestId('module-screen')).toBeVisible();
@@ -117,7 +117,7 @@ test.describe('offline downloads', () => {
 
     await cdp.send('Storage.overrideQuotaForOrigin', { origin });
     await card.getByTestId('offline-module-download').click();
-    await expect(status).toHaveText('4 занятий скачано: теория и 9 практических заданий, файлов — 3.');
+    await expect(status).toHaveText('4 занятия скачано: теория и 9 практических заданий, файлов — 3.');
     expect(await mediaFiles()).toHaveLength(3);
   });
 
@@ -151,12 +151,19 @@ test.describe('offline downloads', () => {
     const items = page.getByTestId('offline-queue-item');
     await expect(page.getByTestId('offline-waiting')).toHaveText('Ожидают отправки: 3');
     await expect(items).toHaveCount(3);
-    await expect(items.nth(0).getByTestId('offline-queue-title')).toHaveText('quiz');
+    await expect(items.nth(0).getByTestId('offline-queue-title')).toHaveText(
+      'Ответ на вопрос · Дыхание и опора голоса',
+    );
     await expect(items.nth(0).getByTestId('offline-queue-status')).toHaveText(
       'Сервер вернул 422. Запись и файлы остаются на телефоне.',
     );
     await expect(items.nth(0).getByTestId('offline-queue-status')).toHaveCSS('color', 'rgb(173, 77, 67)');
-    await expect(items.nth(1).getByTestId('offline-queue-title')).toHaveText('Игровая карточка 1203');
+    await expect(items.nth(1).getByTestId('offline-queue-title')).toHaveText(
+      'Игровая карточка · Темп, паузы и интонация',
+    );
+    await expect(items.nth(2).getByTestId('offline-queue-title')).toHaveText(
+      'Ответ на вопрос · Темп, паузы и интонация',
+    );
     for (const i of [1, 2]) {
       await expect(items.nth(i).getByTestId('offline-queue-status')).toHaveText(
         'Сохранено на телефоне · ожидает связи',

@@ -243,7 +243,7 @@ test.describe('the student’s records', () => {
     await expect(cards.first()).toContainText('Нужно доработать');
     await page.getByTestId('works-filter-pending').click();
     await expect(cards).toHaveCount(0);
-    await expect(page.getByTestId('works-empty')).toHaveText('Ты ещё не отправлял работы.');
+    await expect(page.getByTestId('works-empty')).toHaveText('Отправленных работ пока нет.');
     await expect(page.getByTestId('works-count-all')).toContainText('2');
     await expect(page.getByTestId('works-count-revision')).toContainText('1');
 

@@ -1,4 +1,18 @@
+import { THEMES, switchTheme } from './axe.ts';
 import { DEMO, expect, signIn, test } from './fixtures.ts';
+
+/** WCAG contrast of two computed colours ("rgb(…)" or "rgba(…)", opaque). */
+function contrast(a: string, b: string): number {
+  const luminance = (color: string) => {
+    const [r, g, bl] = (color.match(/[\d.]+/g) ?? []).slice(0, 3).map((v) => {
+      const c = Number(v) / 255;
+      return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * bl!;
+  };
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi! + 0.05) / (lo! + 0.05);
+}
 
 const TAB_LABELS = ['Обучение', 'Тренажёр', 'Работы', 'Тесты', 'Дневник', 'Рейтинг'];
 
@@ -8,14 +22,24 @@ test.describe('sign-in', () => {
     await expect(page.getByText('Лирвейн', { exact: true })).toBeVisible();
     await signIn(page, DEMO.groupCode, DEMO.pin);
     await expect(page.getByTestId('home-shell')).toBeVisible();
-    for (const [i, label] of TAB_LABELS.entries()) {
-      await expect(page.getByTestId(`tab-${i}`)).toHaveAttribute('aria-label', label);
+    // Every tab shows its label, whole and inside a finger-sized target, on a phone and a narrow one.
+    for (const width of [412, 320]) {
+      await page.setViewportSize({ width, height: 915 });
+      for (const [i, label] of TAB_LABELS.entries()) {
+        const tab = page.getByTestId(`tab-${i}`);
+        await expect(tab).toHaveAccessibleName(label);
+        await expect(tab).toHaveText(label);
+        const text = tab.getByText(label, { exact: true });
+        await expect(text).toBeVisible();
+        const [box, shown] = [(await tab.boundingBox())!, (await text.boundingBox())!];
+        expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(48);
+        expect(shown.x).toBeGreaterThanOrEqual(box.x);
+        expect(shown.x + shown.width).toBeLessThanOrEqual(box.x + box.width + 0.5);
+        expect(await text.evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(true);
+      }
     }
-    // Only the selected tab shows its label; another tab shows its own once chosen.
-    await expect(page.getByTestId('bottom-nav')).toContainText('Обучение');
-    await expect(page.getByTestId('bottom-nav')).not.toContainText('Тренажёр');
     await page.getByTestId('tab-1').click();
-    await expect(page.getByTestId('bottom-nav')).toContainText('Тренажёр');
+    await expect(page.getByTestId('tab-1')).toHaveAttribute('aria-current', 'page');
     await expect(page.getByTestId('tab-screen-1')).toBeVisible();
   });
 
@@ -33,6 +57,46 @@ test.describe('sign-in', () => {
     await expect(page.getByTestId('login-error')).toHaveText('Введите код группы и шестизначный PIN.');
     const log = await sim.log();
     expect(log.filter((e) => e.path === '/api/auth/student')).toHaveLength(0);
+  });
+});
+
+test.describe('sign-in fields', () => {
+  for (const theme of THEMES) {
+    test(`a focused field has a ring of 3:1 against the page (${theme})`, async ({ page, sim }) => {
+      await page.goto(sim.url);
+      await switchTheme(page, theme);
+      for (const id of ['group-code-field', 'pin-field']) {
+        await page.getByTestId(id).focus();
+        const ring = await page.getByTestId(id).evaluate((input) => {
+          const field = input.closest('.app-field')!;
+          const style = getComputedStyle(field);
+          // What the ring is drawn on: the first opaque background around the field.
+          let behind = field.parentElement;
+          while (behind && /rgba\(.*, 0\)|transparent/.test(getComputedStyle(behind).backgroundColor))
+            behind = behind.parentElement;
+          return {
+            style: style.outlineStyle,
+            width: parseFloat(style.outlineWidth),
+            color: style.outlineColor,
+            background: getComputedStyle(behind ?? document.body).backgroundColor,
+          };
+        });
+        expect(ring.style, id).toBe('solid');
+        expect(ring.width, id).toBeGreaterThanOrEqual(2);
+        expect(contrast(ring.color, ring.background), id).toBeGreaterThanOrEqual(3);
+      }
+    });
+  }
+
+  test('the group code is typed in capitals and offered again after sign-out', async ({ page, sim }) => {
+    await page.goto(sim.url);
+    await signIn(page, 'demo-101', DEMO.pin);
+    await expect(page.getByTestId('home-shell')).toBeVisible();
+    await page.getByTestId('tab-5').click();
+    await page.getByTestId('logout-button').click();
+    await page.getByRole('dialog', { name: 'Выйти?' }).getByRole('button', { name: 'Выйти' }).click();
+    await expect(page.getByTestId('group-code-field')).toHaveValue('DEMO-101');
+    await expect(page.getByTestId('pin-field')).toHaveValue('');
   });
 });
 

@@ -65,15 +65,27 @@ test.describe('work for the teacher', () => {
     await card.getByTestId('submission-send').click();
     await expect(page.getByTestId('snackbar')).toHaveText('Работа сохранена на телефоне.');
     const status = card.getByTestId('submission-status');
-    await expect(status).toHaveAttribute('data-status', 'review');
-    await expect(status).toContainText('На проверке');
+    // Not yet with the teacher: the card says it waits on the phone.
+    await expect(status).toHaveAttribute('data-status', 'waiting');
+    await expect(status).toContainText('Ждёт отправки с телефона');
+    await expect(status).not.toContainText('На проверке');
     await expect(status).toContainText('Сохранено офлайн. Отправится автоматически.');
     await expectAccessibleInBothThemes(page);
 
-    await sim.clearLog();
-    await context.setOffline(false);
+    // «Мои работы» lists it first, by its block and lesson, as waiting.
     await page.getByTestId('lesson-back').click();
     await page.getByTestId('module-back').click();
+    await page.getByTestId('tab-2').click();
+    const first = page.getByTestId('tab-screen-2').getByTestId('work-card').first();
+    await expect(first).toHaveAttribute('data-status', 'waiting');
+    await expect(first).toContainText('Разбор ситуации');
+    await expect(first).toContainText('Как договориться');
+    await expect(first.getByTestId('work-status')).toHaveText('Ждёт отправки');
+    await expectAccessibleInBothThemes(page);
+    await page.getByTestId('tab-0').click();
+
+    await sim.clearLog();
+    await context.setOffline(false);
     await page.getByTestId('refresh-all').click();
     await expect(page.getByTestId('home-sync-label')).toHaveText('Связь есть · очередь отправлена');
     const sent = await uploads(sim);
@@ -101,6 +113,11 @@ test.describe('work for the teacher', () => {
     await expect(card.getByTestId('submission-status')).toHaveAttribute('data-status', 'accepted');
     await expect(card.getByTestId('submission-status')).toContainText('Работа принята');
     await expect(card.getByTestId('submission-comment')).toHaveText('Хороший разбор интересов.');
+    // Sending again after acceptance is a new version for review, and the card says so.
+    await expect(card.getByTestId('submission-send')).toHaveText('Отправить новую версию');
+    await expect(card.getByTestId('submission-resend-note')).toHaveText(
+      'Работа уже принята. Новая версия уйдёт педагогу как новая работа и будет на проверке, пока он её не оценит.',
+    );
     expect(await uploads(sim)).toHaveLength(1);
 
     const voice = card.getByTestId('voice-feedback-button');
@@ -236,12 +253,12 @@ test.describe('work for the teacher', () => {
       .fill('Первый вариант разбора. Договориться можно было о бюджете.');
     await card.getByTestId('submission-send').click();
     await expect(page.getByTestId('snackbar')).toHaveText('Работа сохранена на телефоне.');
-    await expect(status).toHaveAttribute('data-status', 'review');
+    await expect(status).toHaveAttribute('data-status', 'waiting');
     await expect(status).toContainText('Сохранено офлайн. Отправится автоматически.');
     await page.getByTestId('lesson-back').click();
     await page.getByTestId('module-back').click();
     await page.getByTestId('refresh-all').click();
-    await expect(page.getByTestId('home-sync-label')).toHaveText('Офлайн · 1 ждут отправки');
+    await expect(page.getByTestId('home-sync-label')).toHaveText('Офлайн · 1 ждёт отправки');
 
     await context.setOffline(false);
     await page.getByTestId('refresh-all').click();
@@ -265,6 +282,10 @@ test.describe('work for the teacher', () => {
     await goToCard(page, 'submission-3303');
     const plan = page.getByTestId('submission-3303');
     await expect(plan.getByTestId('submission-send')).toHaveText(/Сохранить черновик/);
+    // Saving a draft on the phone does not wear the send icon of the work for the teacher.
+    const icon = (card: Locator) =>
+      card.getByTestId('submission-send').locator('ion-icon').getAttribute('icon');
+    expect(await icon(plan)).not.toBe(await icon(page.getByTestId('submission-3305')));
     await plan
       .getByTestId('submission-text')
       .fill('Вступление: спор в классе. Основная часть: интересы. Вывод: договор.');

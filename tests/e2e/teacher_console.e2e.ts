@@ -73,7 +73,7 @@ test.describe('the teacher’s side of the loop', () => {
     const [{ id }] = ((await sim.call('GET', '/__sim/submissions')) as { submissions: { id: number }[] })
       .submissions as [{ id: number }];
     const work = teacher.getByTestId(`work-${id}`);
-    await expect(work).toContainText('Фото · занятие 42');
+    await expect(work).toContainText('Фото · занятие «Как договориться»');
     await expect(work.getByTestId(`work-${id}-status`)).toHaveText('На проверке');
     const photo = work.getByTestId(`work-${id}-photo`);
     await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
@@ -86,8 +86,9 @@ test.describe('the teacher’s side of the loop', () => {
     await form.getByTestId(`work-${id}-review-comment`).fill('Все три зоны на месте. Молодец!');
     await recordVoice(form, `work-${id}-review`);
     await form.getByTestId(`work-${id}-review-save`).click();
-    await expect(teacher.getByTestId('teacher-announcer')).toHaveText(/^Отзыв сохранён/);
+    // The message stands beside the form it is about, also after the student's page is drawn again.
     await expect(work.getByTestId(`work-${id}-status`)).toHaveText('Принято');
+    await expect(work.getByTestId(`work-${id}-review-message`)).toHaveText(/^Отзыв сохранён/);
     await expect(work.getByTestId(`work-${id}-teacher-comment`)).toHaveText(
       'Все три зоны на месте. Молодец!',
     );
@@ -271,5 +272,128 @@ test.describe('the teacher’s side of the loop', () => {
     const screen = student.getByTestId('answer-screen');
     await expect(screen.getByTestId('answer-teacher')).toHaveText('Педагог: Хорошее начало.');
     await expect(screen.getByTestId('voice-feedback-button')).toBeVisible();
+  });
+});
+
+/** Moscow wall-clock time, as the schedule's field takes it, `hours` from now. */
+const moscowField = (hours: number) =>
+  new Date(Date.now() + (hours + 3) * 3_600_000).toISOString().slice(0, 16);
+
+test.describe('the console’s own checks and lists', () => {
+  test('a session in the past or of no length is refused beside the schedule; each message goes at the next action', async ({
+    browser,
+    sim,
+  }) => {
+    const teacher = await teacherConsole(browser, sim);
+    await teacher.getByTestId('group-link-1').click();
+    const schedule = teacher.getByTestId('section-schedule');
+    const scheduleMessage = teacher.getByTestId('schedule-message');
+    const remindersMessage = teacher.getByTestId('reminders-message');
+    await schedule.getByTestId('session-add').click();
+    const row = schedule.locator('.session-row').last();
+    await row.getByTestId('session-title').fill('Итоговое занятие');
+    await row.getByTestId('session-start').fill(moscowField(-24));
+    await schedule.getByTestId('schedule-save').click();
+    await expect(scheduleMessage).toHaveText(
+      'Занятие «Итоговое занятие» начинается в прошлом. Укажите время позже текущего.',
+    );
+    await row.getByTestId('session-start').fill(moscowField(48));
+    await row.getByLabel('Длительность, мин').fill('0');
+    await schedule.getByTestId('schedule-save').click();
+    await expect(scheduleMessage).toHaveText(
+      'Занятие «Итоговое занятие» длится 0 минут. Укажите длительность от 1 минуты.',
+    );
+    await row.getByLabel('Длительность, мин').fill('45');
+    const drawn = await scheduleMessage.elementHandle();
+    await schedule.getByTestId('schedule-save').click();
+    // The saved schedule is drawn again, and the message stays beside it.
+    await expect.poll(() => drawn.evaluate((e) => e.isConnected)).toBe(false);
+    await expect(scheduleMessage).toHaveText(/^Расписание сохранено/);
+    await expect(remindersMessage).toHaveText('');
+    const saved = (await sim.call('GET', '/__sim/engagement/sessions?group_id=1')) as {
+      sessions: { title: string; duration_minutes: number }[];
+    };
+    expect(saved.sessions.filter((s) => s.title === 'Итоговое занятие')).toEqual([
+      expect.objectContaining({ duration_minutes: 45 }),
+    ]);
+
+    await teacher.getByTestId('reminders-save').click();
+    await expect(remindersMessage).toHaveText('Напоминания группе включены.');
+    await expect(scheduleMessage).toHaveText('');
+  });
+
+  test('at a phone’s width: what waits across every group, oldest first, then the student at that record', async ({
+    browser,
+    sim,
+  }) => {
+    const anna = await studentToken(sim);
+    const maria = (
+      (await sim.call('POST', '/api/auth/student', { group_code: 'DEMO-202', pin: '345678' })) as {
+        access_token: string;
+      }
+    ).access_token;
+    const say = new FormData();
+    say.set('client_id', crypto.randomUUID());
+    say.set('text', 'Можно сдать работу завтра?');
+    await fetch(`${sim.url}/api/v21/students/201/chat`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${maria}` },
+      body: say,
+    });
+    // Анна sends the final test; its written answers wait for the teacher's points.
+    const path = `${sim.url}/api/v19/students/101/tests/voice-final`;
+    const auth = { authorization: `Bearer ${anna}` };
+    const { test: voiceFinal } = (await (await fetch(path, { headers: auth })).json()) as {
+      test: { revision: string; questions: { id: string; fields: { id: string; options?: string[] }[] }[] };
+    };
+    const answers = Object.fromEntries(
+      voiceFinal.questions.map((q) => [
+        q.id,
+        Object.fromEntries(q.fields.map((f) => [f.id, f.options?.[0] ?? 'Медленный выдох на «ф».'])),
+      ]),
+    );
+    await fetch(`${path}/submit`, {
+      method: 'POST',
+      headers: { ...auth, 'content-type': 'application/json' },
+      body: JSON.stringify({ revision: voiceFinal.revision, answers }),
+    });
+
+    const context = await browser.newContext({
+      viewport: { width: 360, height: 740 },
+      locale: 'ru-RU',
+      serviceWorkers: 'block',
+    });
+    const teacher = await context.newPage();
+    await teacher.goto(`${sim.url}/teacher/`);
+    await teacher.getByTestId('teacher-pin').fill(DEMO_TEACHER_PIN);
+    await teacher.getByTestId('teacher-sign-in').click();
+    const list = teacher.getByTestId('waiting-list');
+    await expect(list.locator('a')).toHaveCount(2);
+    await expect(list.locator('a').first()).toContainText('Сообщение в чате');
+    await expect(list.locator('a').first()).toContainText('Мария Ким · DEMO-202');
+    await expect(list.locator('a').last()).toContainText('Голос и речь: итоговый тест');
+    await expect(list.locator('a').last()).toContainText('Анна Смирнова · DEMO-101');
+    await expect(teacher.getByTestId('teacher-students')).toBeVisible();
+    await expectAccessibleInBothThemes(teacher);
+
+    await list.getByTestId('waiting-test-voice-final').click();
+    const card = teacher.getByTestId('test-voice-final');
+    await expect(card).toBeInViewport();
+    await expect(teacher.getByTestId('teacher-students')).toBeHidden();
+    await expect(teacher.getByTestId('back-to-list')).toBeVisible();
+    // The teacher reads the student's answers as the student's, not as their own.
+    await expect(card.getByTestId('test-voice-final-question-q1')).toContainText('Выбор ученика: ');
+    await expect(card.getByTestId('test-voice-final-question-q5')).toContainText('Ответ ученика: ');
+    await expect(card.getByTestId('test-voice-final-question-q3')).toContainText(
+      'Первый шаг — выбор ученика: ',
+    );
+    await expect(card).not.toContainText('Ваш выбор');
+    await expect(card).not.toContainText('Ваш ответ');
+    expect(await teacher.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+    await expectAccessibleInBothThemes(teacher);
+
+    await teacher.getByTestId('back-to-list').click();
+    await expect(teacher.getByTestId('waiting-list')).toBeVisible();
+    await context.close();
   });
 });

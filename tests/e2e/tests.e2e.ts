@@ -85,6 +85,7 @@ test.describe('tests', () => {
     );
     await expect(result.getByTestId('test-item-q5')).toContainText('Ожидает проверки · максимум 4');
     await expect(result.getByTestId('test-item-q1')).toContainText('Баллы: 3 / 3');
+    await expect(result).toContainText('Итоговые баллы появятся после проверки педагога.');
     expect((await sim.log()).filter((e) => e.path === SUBMIT)).toHaveLength(1);
 
     await sim.call('POST', '/__sim/tests/grade', {
@@ -97,6 +98,7 @@ test.describe('tests', () => {
     await result.getByTestId('test-refresh').click();
     await expect(result.getByRole('heading', { name: 'Результат теста' })).toBeVisible();
     await expect(result.getByTestId('test-result-points')).toHaveText('18 / 20 баллов');
+    await expect(result).not.toContainText('появятся после проверки');
     await expect(result.getByTestId('test-result-interpretation')).toHaveText(
       'Отличный результат: приёмы освоены уверенно.',
     );

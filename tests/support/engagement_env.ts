@@ -4,6 +4,7 @@ import { BackgroundRefresh } from '../../src/features/engagement/background_refr
 import { _resetChatDrafts } from '../../src/features/engagement/chat_drafts.ts';
 import { installEngagementHooks } from '../../src/features/engagement/engagement_hooks.ts';
 import { EngagementRuntime } from '../../src/features/engagement/engagement_runtime.ts';
+import { ChatMessage } from '../../src/features/engagement/engagement_models.ts';
 import { LocalReminders } from '../../src/features/engagement/local_reminders.ts';
 import { beforeEach } from 'vitest';
 import type { RunningSimulator } from '../../server/app.ts';
@@ -93,4 +94,17 @@ export function manualClock(start = Date.now()): ManualClock {
       now = end;
     },
   };
+}
+
+/** A message of the teacher's in a student's chat (Анна's unless told), posted by the simulator's hook. */
+export async function teacherSays(
+  sim: RunningSimulator,
+  body: Record<string, unknown>,
+): Promise<ChatMessage> {
+  const reply = await fetch(`${sim.url}/__sim/chat/messages`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ student_id: ANNA.id, ...body }),
+  });
+  return ChatMessage.fromJson(await reply.json());
 }

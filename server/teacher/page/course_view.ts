@@ -1,7 +1,7 @@
 // What belongs to the whole course rather than to one student: which parts of the journey the
 // students see, and a new app build for the phones.
 import { api, errorText } from './api.ts';
-import { announce, el, replaceChildren } from './dom.ts';
+import { el, formMessage, replaceChildren } from './dom.ts';
 import type { JourneyItem, JourneyItems, UpdateState } from './records.ts';
 import { button } from './review_form.ts';
 
@@ -36,12 +36,11 @@ function updateSection(data: UpdateState, reload: () => void): HTMLElement {
   });
   const notes = el('textarea', { rows: 3, maxlength: 2000, 'data-testid': 'update-notes' });
   notes.value = 'Новая версия с улучшениями и исправлениями.';
-  const status = el('p', { class: 'form-message', role: 'status', 'data-testid': 'update-message' });
+  const status = formMessage('update-message');
   const publish = async () => {
     const number = Number(build.value);
     if (!Number.isInteger(number) || number < 1) {
-      status.classList.add('error');
-      status.textContent = 'Номер сборки — целое число больше нуля.';
+      status.show('Номер сборки — целое число больше нуля.', { error: true });
       return;
     }
     try {
@@ -50,11 +49,12 @@ function updateSection(data: UpdateState, reload: () => void): HTMLElement {
         version: version.value.trim(),
         notes: notes.value.trim(),
       });
-      announce(`Опубликована версия ${version.value.trim()}. Телефоны предложат её при следующей проверке.`);
+      status.done(
+        `Опубликована версия ${version.value.trim()}. Телефоны предложат её при следующей проверке.`,
+      );
       reload();
     } catch (error) {
-      status.classList.add('error');
-      status.textContent = errorText(error);
+      status.show(errorText(error), { error: true });
     }
   };
   const published = current
@@ -78,20 +78,19 @@ function updateSection(data: UpdateState, reload: () => void): HTMLElement {
       { class: 'form-actions' },
       button('Опубликовать версию', 'update-publish', () => void publish(), 'primary'),
     ),
-    status,
+    status.element,
   );
 }
 
 function journeySection(data: JourneyItems, reload: () => void): HTMLElement {
-  const status = el('p', { class: 'form-message', role: 'status', 'data-testid': 'journey-message' });
+  const status = formMessage('journey-message');
   const act = async (body: object, done: string) => {
     try {
       await api.post('/journey/open', body);
-      announce(done);
+      status.done(done);
       reload();
     } catch (error) {
-      status.classList.add('error');
-      status.textContent = errorText(error);
+      status.show(errorText(error), { error: true });
     }
   };
   const rows = (kind: 'quest' | 'assessment', items: JourneyItem[]) =>
@@ -134,7 +133,7 @@ function journeySection(data: JourneyItems, reload: () => void): HTMLElement {
     rows('quest', data.chapters),
     el('h3', {}, 'Этапы аттестации'),
     rows('assessment', data.assessments),
-    status,
+    status.element,
   );
 }
 

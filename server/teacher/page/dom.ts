@@ -44,12 +44,57 @@ export function requestId(): string {
   return crypto.randomUUID();
 }
 
-let announcer: HTMLElement | null = null;
-
-/** Says a result aloud to screen readers and shows it in the line under the header. */
+/** Says a result aloud to screen readers (the header's live region, not shown). */
 export function announce(text: string): void {
-  announcer ??= document.getElementById('announcer');
+  const announcer = document.getElementById('announcer');
   if (announcer) announcer.textContent = text;
+}
+
+export interface FormMessage {
+  element: HTMLElement;
+  show(text: string, options?: { error?: boolean }): void;
+  /** A result: said aloud, and shown again by this form's next message, after the redraw it causes. */
+  done(text: string): void;
+}
+
+const kept = new Map<string, { text: string; error: boolean }>();
+
+/** The line beside one form that says how its last action went. */
+export function formMessage(testId: string): FormMessage {
+  const element = el('p', {
+    class: 'form-message',
+    role: 'status',
+    'data-testid': testId,
+    'data-form-message': true,
+  });
+  const paint = (text: string, error: boolean) => {
+    element.textContent = text;
+    element.classList.toggle('error', error);
+  };
+  const note = kept.get(testId);
+  if (note) paint(note.text, note.error);
+  return {
+    element,
+    show(text, { error = false } = {}) {
+      paint(text, error);
+      kept.delete(testId);
+    },
+    done(text) {
+      paint(text, false);
+      kept.set(testId, { text, error: false });
+      announce(text);
+    },
+  };
+}
+
+/** The teacher's next action clears every form's message, so none outlives what it was about. */
+export function clearMessages(): void {
+  kept.clear();
+  for (const message of document.querySelectorAll('[data-form-message]')) {
+    message.textContent = '';
+    message.classList.remove('error');
+  }
+  announce('');
 }
 
 const CHANGED = 'teacher-records-changed';

@@ -1,8 +1,9 @@
 // A group's schedule of study sessions and its reminder settings, as the teacher keeps them.
 import { api, errorText } from './api.ts';
-import { announce, el, replaceChildren } from './dom.ts';
+import { el, formMessage, replaceChildren } from './dom.ts';
 import type { GroupEngagement, GroupReminderSettings, SessionItem } from './records.ts';
 import { button } from './review_form.ts';
+import { sessionProblem } from './schedule_rules.ts';
 
 const MOSCOW_MS = 3 * 3600_000;
 
@@ -35,7 +36,8 @@ interface Row {
   read(): SessionItem | string;
 }
 
-function sessionRow(s: SessionItem, onRemove: (row: Row) => void): Row {
+/** A row of the schedule; `saved` for a session the server has, whose start may lie in the past. */
+function sessionRow(s: SessionItem, saved: boolean, onRemove: (row: Row) => void): Row {
   const title = el('input', { type: 'text', value: s.title, 'data-testid': 'session-title', maxlength: 200 });
   const location = el('input', {
     type: 'text',
@@ -50,7 +52,7 @@ function sessionRow(s: SessionItem, onRemove: (row: Row) => void): Row {
   });
   const duration = el('input', {
     type: 'number',
-    min: 0,
+    min: 1,
     step: 5,
     value: s.duration_minutes,
     class: 'points',
@@ -74,11 +76,20 @@ function sessionRow(s: SessionItem, onRemove: (row: Row) => void): Row {
   const row: Row = {
     element,
     read: () => {
-      const startsAt = fromMoscowInput(start.value);
+      // A start left as it was keeps its exact instant; the field shows whole minutes only.
+      const startsAt = start.value === moscowInput(s.starts_at) ? s.starts_at : fromMoscowInput(start.value);
       if (title.value.trim() === '') return 'Укажите название каждого занятия.';
       if (startsAt === null) return `Укажите начало занятия «${title.value.trim()}».`;
       const minutes = [duration, reminder].map((i) => Number(i.value));
       if (minutes.some((m) => !Number.isInteger(m) || m < 0)) return 'Минуты — целые числа не меньше нуля.';
+      const problem = sessionProblem(
+        title.value,
+        Date.parse(startsAt),
+        minutes[0]!,
+        saved ? Date.parse(s.starts_at) : undefined,
+        Date.now(),
+      );
+      if (problem) return problem;
       return {
         occurrence_id: s.occurrence_id,
         title: title.value.trim(),
@@ -93,38 +104,32 @@ function sessionRow(s: SessionItem, onRemove: (row: Row) => void): Row {
   return row;
 }
 
-function message(testId: string): HTMLElement {
-  return el('p', { class: 'form-message', role: 'status', 'data-testid': testId });
-}
-
 function scheduleSection(data: GroupEngagement, reload: () => void): HTMLElement {
   const list = el('ol', { class: 'session-list' });
   const rows: Row[] = [];
-  const add = (s: SessionItem) => {
-    const row = sessionRow(s, (r) => {
+  const add = (s: SessionItem, saved: boolean) => {
+    const row = sessionRow(s, saved, (r) => {
       rows.splice(rows.indexOf(r), 1);
       r.element.remove();
     });
     rows.push(row);
     list.append(row.element);
   };
-  data.sessions.forEach(add);
-  const status = message('schedule-message');
+  for (const s of data.sessions) add(s, true);
+  const status = formMessage('schedule-message');
   const save = async () => {
     const read = rows.map((r) => r.read());
     const problem = read.find((r): r is string => typeof r === 'string');
-    status.classList.toggle('error', problem !== undefined);
     if (problem !== undefined) {
-      status.textContent = problem;
+      status.show(problem, { error: true });
       return;
     }
     try {
       await api.post(`/groups/${data.group.id}/sessions`, { sessions: read });
-      announce('Расписание сохранено. Ученики увидят его при следующем обновлении.');
+      status.done('Расписание сохранено. Ученики увидят его при следующем обновлении.');
       reload();
     } catch (error) {
-      status.classList.add('error');
-      status.textContent = errorText(error);
+      status.show(errorText(error), { error: true });
     }
   };
   const tomorrow = new Date(Date.now() + 24 * 3600_000).toISOString();
@@ -138,18 +143,21 @@ function scheduleSection(data: GroupEngagement, reload: () => void): HTMLElement
       'div',
       { class: 'form-actions' },
       button('Добавить занятие', 'session-add', () =>
-        add({
-          occurrence_id: `t-${crypto.randomUUID()}`,
-          title: '',
-          location: '',
-          starts_at: tomorrow,
-          duration_minutes: 90,
-          reminder_minutes: 60,
-        }),
+        add(
+          {
+            occurrence_id: `t-${crypto.randomUUID()}`,
+            title: '',
+            location: '',
+            starts_at: tomorrow,
+            duration_minutes: 90,
+            reminder_minutes: 60,
+          },
+          false,
+        ),
       ),
       button('Сохранить расписание', 'schedule-save', () => void save(), 'primary'),
     ),
-    status,
+    status.element,
   );
 }
 
@@ -164,7 +172,7 @@ function remindersSection(data: GroupEngagement, reload: () => void): HTMLElemen
     value: r.inactivity_repeat_days,
     class: 'points',
   });
-  const status = message('reminders-message');
+  const status = formMessage('reminders-message');
   const save = async () => {
     const body: GroupReminderSettings = {
       enabled: enabled.checked,
@@ -172,17 +180,15 @@ function remindersSection(data: GroupEngagement, reload: () => void): HTMLElemen
       inactivity_repeat_days: Number(repeat.value),
     };
     if (![body.inactivity_days, body.inactivity_repeat_days].every((n) => Number.isInteger(n) && n >= 1)) {
-      status.classList.add('error');
-      status.textContent = 'Дни — целые числа от одного.';
+      status.show('Дни — целые числа от одного.', { error: true });
       return;
     }
     try {
       await api.post(`/groups/${data.group.id}/reminders`, body);
-      announce(body.enabled ? 'Напоминания группе включены.' : 'Напоминания группе выключены.');
+      status.done(body.enabled ? 'Напоминания группе включены.' : 'Напоминания группе выключены.');
       reload();
     } catch (error) {
-      status.classList.add('error');
-      status.textContent = errorText(error);
+      status.show(errorText(error), { error: true });
     }
   };
   return el(
@@ -197,7 +203,7 @@ function remindersSection(data: GroupEngagement, reload: () => void): HTMLElemen
       { class: 'form-actions' },
       button('Сохранить напоминания', 'reminders-save', () => void save(), 'primary'),
     ),
-    status,
+    status.element,
   );
 }
 

@@ -1,10 +1,11 @@
 // The teacher console: sign-in with the teacher PIN, then the students and what they sent.
 import { api, errorText, whenSignedOut } from './api.ts';
-import { el, onRecordsChanged, replaceChildren } from './dom.ts';
+import { clearMessages, el, onRecordsChanged, replaceChildren } from './dom.ts';
 import { renderCourse } from './course_view.ts';
 import { renderGroup } from './group_view.ts';
 import type { Overview } from './records.ts';
-import { renderStudent } from './student_view.ts';
+import { renderStudent, studentAddress } from './student_view.ts';
+import { renderWaiting } from './waiting_view.ts';
 
 const root = document.getElementById('console')!;
 const LIST_REFRESH_MS = 15_000;
@@ -80,10 +81,24 @@ function showSignIn(problem = ''): void {
   pin.focus();
 }
 
-function studentList(data: Overview, current: string): HTMLElement {
+function studentList(data: Overview, hash: string): HTMLElement {
+  const student = studentAddress(hash);
+  const current = student ? `#/students/${student.id}` : hash;
+  const waiting = data.groups.reduce((sum, g) => sum + g.students.reduce((n, s) => n + s.waiting, 0), 0);
   return el(
     'div',
     {},
+    el(
+      'a',
+      {
+        href: '#/',
+        class: 'student-link group-link',
+        'aria-current': current === '' || current === '#/' ? 'page' : false,
+        'data-testid': 'waiting-link',
+      },
+      el('span', {}, 'Ждут проверки'),
+      waiting > 0 && el('span', { class: 'badge', 'data-testid': 'waiting-count' }, String(waiting)),
+    ),
     el(
       'a',
       {
@@ -150,9 +165,11 @@ async function refreshList(nav: HTMLElement): Promise<void> {
 }
 
 function route(view: HTMLElement): void {
-  const student = /^#\/students\/(\d+)$/.exec(location.hash);
+  // On a phone's width the page shows the list or what was chosen from it, not both.
+  view.parentElement?.classList.toggle('viewing', location.hash !== '' && location.hash !== '#/');
+  const student = studentAddress(location.hash);
   if (student) {
-    void renderStudent(view, Number(student[1]));
+    void renderStudent(view, student.id, student.card);
     return;
   }
   if (location.hash === '#/course') {
@@ -164,15 +181,7 @@ function route(view: HTMLElement): void {
     void renderGroup(view, Number(group[1]));
     return;
   }
-  replaceChildren(
-    view,
-    el('h1', {}, 'Работы учеников'),
-    el(
-      'p',
-      { class: 'muted' },
-      'Выберите ученика в списке: там всё, что он прислал, и формы для ответа. Число рядом с именем — сколько работ ждут проверки.',
-    ),
-  );
+  void renderWaiting(view);
 }
 
 function showConsole(): void {
@@ -195,7 +204,13 @@ function showConsole(): void {
       el('p', { id: 'announcer', class: 'announcer', role: 'status', 'data-testid': 'teacher-announcer' }),
       signOut,
     ),
-    el('div', { class: 'layout' }, nav, view),
+    el(
+      'div',
+      { class: 'layout' },
+      nav,
+      el('a', { href: '#/', class: 'back-to-list', 'data-testid': 'back-to-list' }, '← Ученики и работы'),
+      view,
+    ),
   );
   shownList = nav;
   void refreshList(nav);
@@ -204,11 +219,21 @@ function showConsole(): void {
   window.onhashchange = () => {
     void refreshList(nav);
     route(view);
+    view.focus({ preventScroll: true });
   };
   route(view);
 }
 
 followSystemTheme();
+// Every message says how the last action went; the next action clears them all.
+document.addEventListener(
+  'click',
+  (event) => {
+    const target = event.target instanceof Element ? event.target : null;
+    if (target?.closest('button, a, summary, input[type=radio], input[type=checkbox]')) clearMessages();
+  },
+  true,
+);
 onRecordsChanged(() => {
   if (shownList) void refreshList(shownList);
 });

@@ -43,7 +43,8 @@ export interface TestQuestionRecord {
   /** Waits for the teacher's points; the others are scored by the server. */
   by_teacher: boolean;
   points: number | null;
-  answers: { label: string; value: string }[];
+  /** Each field's answer; `choice` for a field answered by choosing an option. */
+  answers: { label: string; value: string; choice: boolean }[];
 }
 
 export interface TestRecord {
@@ -137,6 +138,24 @@ export interface StudentRecords {
   diary: DiaryRecord[];
   journey: JourneyRecord[];
   chat: ChatMessageRecord[];
+}
+
+/** One thing that waits for the teacher, in the list across every student. */
+export interface WaitingRecord {
+  kind: 'work' | 'trainer' | 'test' | 'chat';
+  /** How it was answered: "text", "photo", "audio", "video" (works, recordings), "voice" (chat); null for a test. */
+  media: string | null;
+  /** The work's card, the exercise, the test, or the start of the message. */
+  title: string;
+  /** The lesson of a work; null for the rest. */
+  lesson: string | null;
+  student_id: number;
+  student_name: string;
+  group_code: string;
+  /** When it arrived (ISO 8601). */
+  sent_at: string;
+  /** The test id of its card on the student's page. */
+  card: string;
 }
 
 export interface Overview {

@@ -1,6 +1,6 @@
 // The teacher's answer to one piece of work: a verdict, a comment and a voice comment.
 import { api, errorText } from './api.ts';
-import { announce, el, recordsChanged, replaceChildren, requestId, type Child } from './dom.ts';
+import { el, formMessage, recordsChanged, replaceChildren, requestId, type Child } from './dom.ts';
 import { TEXT_VOICE_TOO_LARGE, VOICE_LIMIT_BYTES, VoiceRecorder, type VoiceTake } from './voice_recorder.ts';
 
 let formCount = 0;
@@ -129,11 +129,8 @@ export interface ReviewFormOptions {
 /** A review form that posts its fields, with the voice recording if one was made. */
 export function reviewForm(o: ReviewFormOptions): HTMLFormElement {
   const n = ++formCount;
-  const message = el('p', { class: 'form-message', role: 'status', 'data-testid': `${o.testId}-message` });
-  const problem = (text: string) => {
-    message.textContent = text;
-    message.classList.toggle('error', text !== '');
-  };
+  const message = formMessage(`${o.testId}-message`);
+  const problem = (text: string) => message.show(text, { error: text !== '' });
   const text = o.textField ?? { name: 'teacher_comment', label: 'Комментарий ученику' };
   const voiceText = o.voice ?? { label: 'Голосовой комментарий', record: 'Записать голосовой комментарий' };
   const voice = voiceField(o.testId, problem, voiceText.record);
@@ -179,7 +176,7 @@ export function reviewForm(o: ReviewFormOptions): HTMLFormElement {
     el('div', { class: 'field-label', 'aria-hidden': 'true' }, voiceText.label),
     voice.element,
     el('div', { class: 'form-actions' }, save),
-    message,
+    message.element,
   );
   form.querySelector('textarea')!.value = o.comment;
 
@@ -199,14 +196,12 @@ export function reviewForm(o: ReviewFormOptions): HTMLFormElement {
       if (take) data.set('voice', take.file);
       data.set('request_id', requestId());
       save.disabled = true;
-      problem('');
-      message.textContent = 'Сохраняем…';
+      message.show('Сохраняем…');
       try {
         await api.post(o.path, data);
         voice.clear();
         if (o.textField) form.querySelector('textarea')!.value = '';
-        message.textContent = o.savedText;
-        announce(o.savedText);
+        message.done(o.savedText);
         recordsChanged();
         o.onSaved();
       } catch (error) {

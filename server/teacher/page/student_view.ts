@@ -1,11 +1,11 @@
 // One student: everything they sent, each with the teacher's way to answer it.
 import { api, errorText } from './api.ts';
-import { announce, dateText, el, recordsChanged, replaceChildren, type Child } from './dom.ts';
+import { dateText, el, formMessage, recordsChanged, replaceChildren } from './dom.ts';
+import { answerText, card, fileBlock, section, teacherAnswer } from './record_parts.ts';
 import type {
   ChatMessageRecord,
   CourseModuleRecord,
   DiaryRecord,
-  FileInfo,
   JourneyRecord,
   StudentRecords,
   TestRecord,
@@ -14,110 +14,13 @@ import type {
 } from './records.ts';
 import { button, reviewForm } from './review_form.ts';
 
-const STATUS_TEXT: Record<string, string> = {
-  pending: 'На проверке',
-  accepted: 'Принято',
-  revision: 'На доработку',
-  graded: 'Оценено',
-};
-
-const ANSWER_TEXT: Record<string, string> = {
-  text: 'Текст',
-  photo: 'Фото',
-  audio: 'Аудио',
-  video: 'Видео',
-};
-
-function statusBadge(status: string, testId: string): HTMLElement {
-  return el(
-    'span',
-    { class: `status status-${status}`, 'data-testid': testId, 'data-status': status },
-    STATUS_TEXT[status] ?? status,
-  );
-}
-
-/** The student's file, shown the way its kind allows, always with a way to download it. */
-function fileBlock(file: FileInfo, label: string, testId: string): HTMLElement {
-  const kind = file.type?.split('/')[0];
-  const player = (tag: 'audio' | 'video') =>
-    el(tag, {
-      controls: true,
-      preload: 'metadata',
-      src: file.url,
-      'aria-label': label,
-      'data-testid': `${testId}-${tag}`,
-    });
-  let media: Child = null;
-  if (kind === 'image')
-    media = el('img', { src: file.url, alt: label, class: 'photo', 'data-testid': `${testId}-photo` });
-  else if (kind === 'audio' || kind === 'video') media = player(kind);
-  const kib = Math.max(1, Math.round(file.size / 1024));
-  return el(
-    'div',
-    { class: 'file' },
-    media,
-    el(
-      'a',
-      { href: file.url, download: file.name, class: 'file-link' },
-      `Скачать «${file.name}» (${kib} КБ)`,
-    ),
-  );
-}
-
-function teacherAnswer(comment: string, voice: string | null, testId: string): Child {
-  if (comment === '' && voice === null) return null;
-  return el(
-    'div',
-    { class: 'teacher-answer' },
-    el('p', { class: 'caption' }, 'Ваш ответ'),
-    comment !== '' && el('p', { class: 'text', 'data-testid': `${testId}-teacher-comment` }, comment),
-    voice !== null &&
-      el('audio', {
-        controls: true,
-        preload: 'none',
-        src: voice,
-        'aria-label': 'Ваш голосовой комментарий',
-        'data-testid': `${testId}-teacher-voice`,
-      }),
-  );
-}
-
-function section(id: string, title: string, count: number, items: Child[], empty: string): HTMLElement {
-  return el(
-    'section',
-    {
-      id: `section-${id}`,
-      class: 'records',
-      'aria-labelledby': `${id}-title`,
-      'data-testid': `section-${id}`,
-    },
-    el('h2', { id: `${id}-title` }, `${title} (${count})`),
-    ...(count === 0 ? [el('p', { class: 'muted' }, empty)] : items),
-  );
-}
-
-/** A record with its title and verdict, and what goes under them. */
-function card(id: string, title: string, status: string, ...children: Child[]): HTMLElement {
-  return el(
-    'article',
-    { class: 'card', 'data-testid': id, 'aria-labelledby': `${id}-title` },
-    el(
-      'div',
-      { class: 'card-head' },
-      el('h3', { id: `${id}-title` }, title),
-      statusBadge(status, `${id}-status`),
-    ),
-    ...children,
-  );
-}
-
 function workCard(w: WorkRecord, reload: () => void): HTMLElement {
   const id = `work-${w.id}`;
   return card(
     id,
-    `${w.lesson_title} · ${w.block_title}`,
+    w.block_title,
     w.status,
-    el('p', { class: 'muted' }, `${ANSWER_TEXT[w.answer_type] ?? w.answer_type} · занятие ${w.lesson_id}`),
+    el('p', { class: 'muted' }, `${answerText(w.answer_type)} · занятие «${w.lesson_title}»`),
     w.text_answer !== '' &&
       el('p', { class: 'text student-text', 'data-testid': `${id}-text` }, w.text_answer),
     w.file && fileBlock(w.file, `Работа: ${w.block_title}`, id),
@@ -145,7 +48,7 @@ function trainerCard(a: TrainerRecord, reload: () => void): HTMLElement {
     el(
       'p',
       { class: 'muted' },
-      `${ANSWER_TEXT[a.media_type] ?? a.media_type} · ${dateText(a.created_at)} · баллы: ${a.points}`,
+      `${answerText(a.media_type)} · ${dateText(a.created_at)} · баллы: ${a.points}`,
     ),
     fileBlock(a.file, `Запись: ${a.title}`, id),
     teacherAnswer(a.teacher_comment, a.voice_comment, id),
@@ -184,9 +87,17 @@ function testCard(studentId: number, t: TestRecord, reload: () => void): HTMLEle
       'li',
       { class: 'question', 'data-testid': `${id}-question-${q.id}` },
       el('p', { class: 'question-prompt' }, `${q.id}. ${q.prompt}`),
-      ...q.answers.map((a) =>
-        el('p', { class: 'text student-text' }, el('span', { class: 'caption' }, `${a.label}: `), a.value),
-      ),
+      ...q.answers.map((a) => {
+        // The fields' own labels speak to the student («Ваш выбор»); they name a field only among several.
+        const whose = a.choice ? 'Выбор ученика' : 'Ответ ученика';
+        const caption = q.answers.length > 1 ? `${a.label} — ${whose.toLowerCase()}` : whose;
+        return el(
+          'p',
+          { class: 'text student-text' },
+          el('span', { class: 'caption' }, `${caption}: `),
+          a.value,
+        );
+      }),
       q.by_teacher
         ? el(
             'p',
@@ -264,26 +175,25 @@ function journeyAnswer(studentId: number, j: JourneyRecord, reload: () => void):
 /** Whether the teacher keeps the route unfolded, across the page's reloads of the student. */
 let routeOpen = false;
 
-const LESSON_STATUS: Record<string, string> = {
-  completed: 'пройдено',
-  current: 'открыто',
-  locked: 'закрыто',
-};
+const LESSON_STATUS = new Map([
+  ['completed', 'пройдено'],
+  ['current', 'открыто'],
+  ['locked', 'закрыто'],
+]);
 
 /** Where the student is on the course's route; the teacher may open a lesson ahead of it. */
 function courseRoute(studentId: number, modules: CourseModuleRecord[], reload: () => void): HTMLElement {
   const lessons = modules.flatMap((m) => m.lessons);
   const done = lessons.filter((l) => l.status === 'completed').length;
-  const problem = el('p', { class: 'form-message', role: 'status', 'data-testid': 'course-route-message' });
+  const problem = formMessage('course-route-message');
   const open = async (lessonId: number, title: string) => {
     try {
       await api.post(`/students/${studentId}/lessons/${lessonId}/open`);
-      announce(`Занятие «${title}» открыто ученику.`);
+      problem.done(`Занятие «${title}» открыто ученику.`);
       recordsChanged();
       reload();
     } catch (error) {
-      problem.textContent = errorText(error);
-      problem.classList.add('error');
+      problem.show(errorText(error), { error: true });
     }
   };
   const details = el(
@@ -302,7 +212,7 @@ function courseRoute(studentId: number, modules: CourseModuleRecord[], reload: (
             el(
               'li',
               { 'data-testid': `route-lesson-${l.id}`, 'data-status': l.status },
-              el('span', {}, `${l.title} — ${LESSON_STATUS[l.status] ?? l.status}`),
+              el('span', {}, `${l.title} — ${LESSON_STATUS.get(l.status) ?? l.status}`),
               l.status === 'locked' &&
                 button('Открыть раньше', `open-lesson-${l.id}`, () => void open(l.id, l.title)),
             ),
@@ -310,7 +220,7 @@ function courseRoute(studentId: number, modules: CourseModuleRecord[], reload: (
         ),
       ),
     ),
-    problem,
+    problem.element,
   );
   details.addEventListener('toggle', () => {
     routeOpen = details.open;
@@ -359,8 +269,21 @@ function chatSection(studentId: number, messages: ChatMessageRecord[], reload: (
   return log;
 }
 
-/** Loads and shows one student; a saved review loads it again, so the page shows what was stored. */
-export async function renderStudent(view: HTMLElement, studentId: number): Promise<void> {
+/** The student and the record an address names: "#/students/101" or "#/students/101/work-5". */
+export function studentAddress(hash: string): { id: number; card: string | null } | null {
+  const found = /^#\/students\/(\d+)(?:\/([\w-]+))?$/.exec(hash);
+  return found ? { id: Number(found[1]), card: found[2] ?? null } : null;
+}
+
+/**
+ * Loads and shows one student; a saved review loads it again, so the page shows what was stored.
+ * `card`: the test id of a record to bring into view (from the list of what waits).
+ */
+export async function renderStudent(
+  view: HTMLElement,
+  studentId: number,
+  card: string | null = null,
+): Promise<void> {
   const reload = () => void renderStudent(view, studentId);
   let data: StudentRecords;
   try {
@@ -369,7 +292,7 @@ export async function renderStudent(view: HTMLElement, studentId: number): Promi
     replaceChildren(view, el('p', { class: 'form-message error', role: 'alert' }, errorText(error)));
     return;
   }
-  if (location.hash !== `#/students/${studentId}`) return;
+  if (studentAddress(location.hash)?.id !== studentId) return;
   const { student } = data;
   const scrollY = window.scrollY;
   replaceChildren(
@@ -441,5 +364,10 @@ export async function renderStudent(view: HTMLElement, studentId: number): Promi
     ),
     chatSection(student.id, data.chat, reload),
   );
-  window.scrollTo(0, scrollY);
+  const target = card ? view.querySelector<HTMLElement>(`[data-testid="${CSS.escape(card)}"]`) : null;
+  if (target) {
+    target.tabIndex = -1;
+    target.focus();
+    target.scrollIntoView({ block: 'start' });
+  } else window.scrollTo(0, scrollY);
 }

@@ -51,7 +51,14 @@ export function LoginScreen() {
               enterKeyHint="next"
               disabled={busy}
               value={code}
-              onChange={(e) => holder.setCode(e.target.value)}
+              onChange={(e) => {
+                // Upper-cased where it is typed, keeping the caret where it was.
+                const input = e.target;
+                const [start, end] = [input.selectionStart, input.selectionEnd];
+                input.value = input.value.toUpperCase();
+                input.setSelectionRange(start, end);
+                holder.setCode(input.value);
+              }}
               onKeyDown={(e) => {
                 if (e.key === 'Enter') {
                   e.preventDefault();

@@ -21,6 +21,8 @@ import {
 describe('entryView', () => {
   it.each([
     [{ prompt: 'В', body: 'Т', points: 5 }, 'В', 'Т', false, '+5 баллов'],
+    [{ prompt: 'В', body: 'Т', points: 1 }, 'В', 'Т', false, '+1 балл'],
+    [{ prompt: 'В', body: 'Т', points: 3 }, 'В', 'Т', false, '+3 балла'],
     [{ prompt: 'В', body: 'Т' }, 'В', 'Т', false, '+0 баллов'],
     [{ body: 'Т', points: 'много' }, '', 'Т', false, '+0 баллов'],
     [{ body: 'Т', points: 0, queued_offline: true }, '', 'Т', true, 'На телефоне · ожидает отправки'],
@@ -31,6 +33,7 @@ describe('entryView', () => {
 
   it('explains the points of the first entry of a day', () => {
     expect(pointsLine(0)).toContain('+0 баллов за первую запись дня;');
+    expect(pointsLine(2)).toContain('+2 балла за первую запись дня;');
   });
 });
 

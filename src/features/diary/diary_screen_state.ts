@@ -1,5 +1,6 @@
 import type { JsonObject } from '../../models/api_course.ts';
 import { asText, type DiaryDataV11 } from '../../models/api_records.ts';
+import { counted, POINTS } from '../../models/russian_plural.ts';
 import { errorText } from '../../services/errors.ts';
 import { GameAudio, GameSound } from '../../services/game_audio.ts';
 import { RecordDrafts } from '../../services/record_drafts.ts';
@@ -20,7 +21,7 @@ export const diaryDraftKey = (studentId: number) => `diary-draft-${studentId}`;
 export function pointsLine(autoPoints: number): string {
   return (
     'Один короткий вопрос в день. Можно ответить в нескольких словах или написать подробнее по ' +
-    `желанию. +${autoPoints} баллов за первую запись дня; дополнительные записи без повторного начисления.`
+    `желанию. +${counted(autoPoints, POINTS)} за первую запись дня; дополнительные записи без повторного начисления.`
   );
 }
 
@@ -29,7 +30,7 @@ export interface DiaryEntryView {
   prompt: string;
   body: string;
   waiting: boolean;
-  /** "На телефоне · ожидает отправки" or "+{points} баллов". */
+  /** "На телефоне · ожидает отправки" or "+{points} балл(ов)". */
   status: string;
 }
 
@@ -40,7 +41,7 @@ export function entryView(entry: JsonObject): DiaryEntryView {
     prompt: asText(entry.prompt),
     body: asText(entry.body),
     waiting,
-    status: waiting ? WAITING_TEXT : `+${points} баллов`,
+    status: waiting ? WAITING_TEXT : `+${counted(points, POINTS)}`,
   };
 }
 

@@ -8,6 +8,7 @@ import {
   stopOutline,
 } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
+import { DataAgeLine } from '../../widgets/data_age_line.tsx';
 import { FeatureError } from '../../widgets/feature_error.tsx';
 import { usePage } from '../../widgets/navigator.tsx';
 import { PageTopBar } from '../../widgets/page_top_bar.tsx';
@@ -217,6 +218,7 @@ export function ChatScreen({ studentId, api }: { studentId: number; api: Engagem
         <IonProgressBar type="indeterminate" aria-label="Загрузка сообщений" data-testid="chat-loading" />
       )}
       <div className="chat-body">
+        <DataAgeLine updatedAt={s.fromCopy ? s.savedAt : null} offline testId="chat-age" />
         {s.error !== null && (
           <div className="chat-error">
             <FeatureError error={s.error} onRetry={() => void holder._load(false)} />

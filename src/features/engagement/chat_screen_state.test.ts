@@ -5,6 +5,7 @@ import {
   ILYA,
   manualClock,
   signInStudent,
+  teacherSays as teacherMessage,
   withEngagement,
   type ManualClock,
 } from '../../../tests/support/engagement_env.ts';
@@ -12,8 +13,8 @@ import type { NodePlatform } from '../../platform/node/index.ts';
 import { MediaRefused, MICROPHONE_BUSY_TEXT } from '../../platform/media.ts';
 import type { Platform } from '../../platform/types.ts';
 import { EngagementFailure, LoginRequired, NetworkFailure } from '../../services/errors.ts';
+import { OfflineData } from '../../services/offline_data.ts';
 import { ChatDraftStore } from './chat_drafts.ts';
-import { _ChatMediaState, voiceExtension } from './chat_media_state.ts';
 import {
   _ChatScreenState,
   DISCARD_ATTEMPTED_TEXT,
@@ -24,11 +25,12 @@ import {
   inputLocked,
   MICROPHONE_TEXT,
   PHOTO_FAILED_TEXT,
+  REFRESH_MS,
   sendLabel,
   VOICE_SETTINGS,
 } from './chat_screen_state.ts';
 import { V21Api } from './engagement_api.ts';
-import { ChatDraft, ChatMessage } from './engagement_models.ts';
+import { ChatDraft } from './engagement_models.ts';
 
 let sim: RunningSimulator;
 let phone: NodePlatform;
@@ -84,14 +86,7 @@ const chatPath = `/api/v21/students/${ANNA.id}/chat`;
 const posts = () => sim.state.log().filter((e) => e.method === 'POST' && e.path === chatPath);
 const stored = async () => new ChatDraftStore(ANNA.id).load();
 
-async function teacherSays(body: Record<string, unknown>): Promise<ChatMessage> {
-  const res = await fetch(`${sim.url}/__sim/chat/messages`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ student_id: ANNA.id, ...body }),
-  });
-  return ChatMessage.fromJson(await res.json());
-}
+const teacherSays = (body: Record<string, unknown>) => teacherMessage(sim, body);
 
 async function serverChat(): Promise<{ client_id: string; sender: string }[]> {
   const res = await fetch(`${sim.url}/__sim/chat/messages?student_id=${ANNA.id}`);
@@ -99,6 +94,43 @@ async function serverChat(): Promise<{ client_id: string; sender: string }[]> {
 }
 
 describe('chat screen: history', () => {
+  it('shows the last messages seen, dated, when the chat cannot be read, and the server’s once it can', async () => {
+    await teacherSays({ text: 'Вопрос к занятию' });
+    const online = await opened();
+    const seen = online.holder.snapshot.messages.map((m) => [m.id, m.text, m.fromTeacher]);
+    expect(online.holder.snapshot).toMatchObject({ fromCopy: false, error: null });
+    expect(online.holder.snapshot.savedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d/);
+    await online.holder.close();
+
+    const lost = sim.state.addFault({ pattern: '/chat$', method: 'GET', drop: 'before' });
+    const offline = await opened();
+    expect(offline.holder.snapshot.messages.map((m) => [m.id, m.text, m.fromTeacher])).toEqual(seen);
+    expect(offline.holder.snapshot).toMatchObject({
+      fromCopy: true,
+      error: null,
+      afterId: 0,
+      savedAt: online.holder.snapshot.savedAt,
+    });
+
+    sim.state.removeFault(lost);
+    await teacherSays({ text: 'Новое сообщение' });
+    await offline.holder._load(false);
+    expect(offline.holder.snapshot.fromCopy).toBe(false);
+    expect(offline.holder.snapshot.messages.map((m) => m.text).slice(-2)).toEqual([
+      'Вопрос к занятию',
+      'Новое сообщение',
+    ]);
+    await offline.holder.close();
+  });
+
+  it('still says the chat cannot be read when the phone has no copy', async () => {
+    sim.state.addFault({ pattern: '/chat$', method: 'GET', drop: 'before' });
+    const { holder } = await opened();
+    expect(holder.snapshot).toMatchObject({ messages: [], fromCopy: false });
+    expect(holder.snapshot.error).toBeInstanceOf(NetworkFailure);
+    await holder.close();
+  });
+
   it('opens with the restored draft and the first page, and refreshes every 30 s while shown', async () => {
     await new ChatDraftStore(ANNA.id).save(new ChatDraft({ text: 'Начатый вопрос' }));
     const { holder, ui } = await opened();
@@ -267,6 +299,50 @@ describe('chat screen: draft and sending', () => {
     expect(again.holder.snapshot.messages.filter((m) => m.clientId === clientId)).toHaveLength(1);
     expect((await serverChat()).filter((m) => m.client_id === clientId)).toHaveLength(1);
     expect(sendLabel(again.holder.snapshot)).toBe('Отправить');
+    await again.holder.close();
+  });
+
+  it.each([
+    ['the next refresh reaches the server', () => clock.advance(REFRESH_MS)],
+    [
+      'the phone learns the server is back',
+      async () => {
+        OfflineData.setOnline(false);
+        OfflineData.setOnline(true);
+      },
+    ],
+  ])('a send lost for want of a connection goes out by itself when %s, once', async (_name, back) => {
+    const { holder } = await opened();
+    holder._edit('Отправлено без связи');
+    const clientId = holder.snapshot.draft.client_id;
+    sim.state.addFault({ pattern: '/chat$', method: 'POST', drop: 'before', times: 1 });
+    await holder._send();
+    expect(holder.snapshot.error).toBeInstanceOf(NetworkFailure);
+    await back();
+    await vi.waitFor(() => expect(sendLabel(holder.snapshot)).toBe('Отправить'));
+    expect(holder.snapshot.error).toBeNull();
+    expect(posts().map((e) => (e.body as Record<string, unknown>).client_id)).toEqual([clientId, clientId]);
+    expect((await serverChat()).filter((m) => m.client_id === clientId)).toHaveLength(1);
+    expect(holder.snapshot.messages.filter((m) => m.clientId === clientId)).toHaveLength(1);
+    await holder.close();
+  });
+
+  it('a send the server refused waits for the student, and a draft left unconfirmed goes at the next refresh', async () => {
+    const first = await opened();
+    first.holder._edit('Слишком большое');
+    sim.state.addFault({ pattern: '/chat$', method: 'POST', status: 413, times: 1 });
+    await first.holder._send();
+    await clock.advance(REFRESH_MS);
+    expect(posts()).toHaveLength(1);
+    expect(sendLabel(first.holder.snapshot)).toBe('Повторить отправку');
+    await first.holder.close();
+
+    // Reopened, the unconfirmed draft is sent once the server answers a refresh.
+    const again = await opened();
+    expect(posts()).toHaveLength(1);
+    await clock.advance(REFRESH_MS);
+    await vi.waitFor(() => expect(sendLabel(again.holder.snapshot)).toBe('Отправить'));
+    expect(posts()).toHaveLength(2);
     await again.holder.close();
   });
 
@@ -454,64 +530,5 @@ describe('chat screen: the shared phone', () => {
     expect(ilya.holder.snapshot.messages.map((m) => m.text)).not.toContain('Сообщение Анны');
     expect(ilya.holder.snapshot.input).toBe('');
     await ilya.holder.close();
-  });
-});
-
-describe('chat media', () => {
-  it.each([
-    ['audio/ogg; codecs=opus', 'ogg'],
-    ['audio/webm', 'webm'],
-    ['audio/mpeg', 'mp3'],
-    ['audio/wav', 'wav'],
-    ['audio/x-wav', 'wav'],
-    ['audio/mp4', 'm4a'],
-    [null, 'm4a'],
-  ])('a voice message of type %s is saved as .%s', (mime, extension) => {
-    expect(voiceExtension(mime)).toBe(extension);
-  });
-
-  it('shows a photo from its bytes', async () => {
-    const message = await teacherSays({ media_kind: 'photo' });
-    const media = new _ChatMediaState(new V21Api(ANNA.id), message, () => undefined);
-    media.open();
-    await media._open();
-    expect(media.snapshot.photo!.byteLength).toBe(16899);
-    await media._cleanup();
-  });
-
-  it('plays a voice message from a temporary file, pauses, and removes the file on close', async () => {
-    const message = await teacherSays({ media_kind: 'voice', mime: 'audio/ogg; codecs=opus' });
-    const errors: unknown[] = [];
-    const media = new _ChatMediaState(new V21Api(ANNA.id), message, (e) => errors.push(e));
-    media.open();
-    await media._open();
-    expect(media.snapshot.playing).toBe(true);
-    const player = phone.audioPlayers.at(-1)!;
-    const source = player.playing as { path: string };
-    expect(source.path).toMatch(/\/yunt_chat_[0-9a-f-]{36}\.ogg$/);
-    expect(await phone.files.size(source.path)).toBe(220544);
-    await media._open();
-    expect(media.snapshot.playing).toBe(false);
-    await media._open();
-    expect(await phone.files.exists(source.path)).toBe(false); // the earlier file gave way
-    const second = phone.audioPlayers.at(-1)!;
-    second.finish();
-    expect(media.snapshot.playing).toBe(false);
-    const file = (second.calls[0] as { source: { path: string } }).source.path;
-    phone.lifecycle.emit('paused');
-    await media._cleanup();
-    expect(await phone.files.exists(file)).toBe(false);
-    expect(errors).toEqual([]);
-  });
-
-  it('passes a refused attachment to the chat’s error', async () => {
-    const message = await teacherSays({ media_kind: 'voice', mime: 'text/html' });
-    const errors: unknown[] = [];
-    const media = new _ChatMediaState(new V21Api(ANNA.id), message, (e) => errors.push(e));
-    media.open();
-    await media._open();
-    expect(errors).toEqual([new EngagementFailure('Не удалось открыть вложение.')]);
-    expect(media.snapshot.loading).toBe(false);
-    await media._cleanup();
   });
 });

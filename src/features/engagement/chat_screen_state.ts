@@ -1,10 +1,13 @@
 import { platform } from '../../platform/index.ts';
 import { MediaRefused } from '../../platform/media.ts';
 import type { LifecycleState, Recorder, RecordingSettings, Unsubscribe } from '../../platform/types.ts';
-import { EngagementFailure, LoginRequired } from '../../services/errors.ts';
+import { EngagementFailure, LoginRequired, NetworkFailure } from '../../services/errors.ts';
+import { OfflineData } from '../../services/offline_data.ts';
 import { PauseTimer } from '../../widgets/pause_timer.ts';
 import { StateHolder } from '../../widgets/state_holder.ts';
+import { nowLocalText } from '../../services/local_time.ts';
 import { ChatDraftStore } from './chat_drafts.ts';
+import { EngagementCopies } from './engagement_copies.ts';
 import type { EngagementApi } from './engagement_api.ts';
 import { ChatDraft, newClientId, type ChatDraftJson, type ChatMessage } from './engagement_models.ts';
 
@@ -41,6 +44,10 @@ export interface ChatSnapshot {
   afterId: number;
   /** The last page said more messages follow. */
   hasMore: boolean;
+  /** Local date-time text of the messages shown; null before any were read. */
+  savedAt: string | null;
+  /** The messages shown are the phone's copy: the server could not be read. */
+  fromCopy: boolean;
   /** The after-id last confirmed by `_markRead` on this screen. */
   readThrough: number | null;
   /** A copy of the draft being written. */
@@ -101,6 +108,12 @@ export class _ChatScreenState extends StateHolder<ChatSnapshot> {
   private readonly typing = new PauseTimer(TYPING_PAUSE_MS);
   private recorder: Recorder | null = null;
   private unsubscribeLifecycle: Unsubscribe | null = null;
+  private unsubscribeOnline: Unsubscribe | null = null;
+  /**
+   * The draft's send has not been confirmed for want of a connection: it goes out again by itself,
+   * with the same client id, once the server answers a refresh or the phone is back online.
+   */
+  private resendPending = false;
 
   constructor(
     readonly studentId: number,
@@ -112,6 +125,8 @@ export class _ChatScreenState extends StateHolder<ChatSnapshot> {
       messages: [],
       afterId: 0,
       hasMore: false,
+      savedAt: null,
+      fromCopy: false,
       readThrough: null,
       draft: draft.toJson(),
       input: '',
@@ -133,6 +148,9 @@ export class _ChatScreenState extends StateHolder<ChatSnapshot> {
   open(): Promise<void> {
     const p = platform();
     this.unsubscribeLifecycle = p.lifecycle.onChange((state) => this._lifecycle(state));
+    this.unsubscribeOnline = OfflineData.online.subscribe((online) => {
+      if (online) this._resendIfPending();
+    });
     this.update({ inForeground: p.lifecycle.isForeground() });
     const started = Promise.all([this._restore(), this._load(false)]);
     this.refreshTimer = p.clock.setInterval(() => {
@@ -146,7 +164,8 @@ export class _ChatScreenState extends StateHolder<ChatSnapshot> {
   close(): Promise<void> {
     const clock = platform().clock;
     this.unsubscribeLifecycle?.();
-    this.unsubscribeLifecycle = null;
+    this.unsubscribeOnline?.();
+    this.unsubscribeLifecycle = this.unsubscribeOnline = null;
     this.typing.cancel();
     if (this.limitTimer !== null) clock.clearTimeout(this.limitTimer);
     if (this.refreshTimer !== null) clock.clearInterval(this.refreshTimer);
@@ -174,6 +193,8 @@ export class _ChatScreenState extends StateHolder<ChatSnapshot> {
     try {
       const draft = await this.store.load();
       if (!this.mounted) return;
+      // A send left unconfirmed when the chat was last open waits for the connection as well.
+      this.resendPending = draft.attempted;
       this.setDraft(draft, { input: draft.text, draftRestored: true });
     } catch {
       if (!this.mounted) return;
@@ -188,16 +209,36 @@ export class _ChatScreenState extends StateHolder<ChatSnapshot> {
       const page = await this.api.messages(this.snapshot.afterId);
       if (!this.mounted) return;
       const last = page.messages[page.messages.length - 1];
+      const messages = this.snapshot.fromCopy ? page.messages : merged(this.snapshot.messages, page.messages);
+      // Kept when something new came, or when the phone's copy was on screen instead.
+      const savedAt =
+        page.messages.length > 0 || this.snapshot.savedAt === null || this.snapshot.fromCopy
+          ? await EngagementCopies.keepChat(this.studentId, messages)
+          : nowLocalText();
+      if (!this.mounted) return;
       this.update({
-        messages: merged(this.snapshot.messages, page.messages),
+        messages,
         hasMore: page.hasMore,
         afterId: last ? last.id : this.snapshot.afterId,
+        savedAt,
+        fromCopy: false,
       });
+      // The server answers again. (A first load does not send: the student has only just come back.)
+      if (quiet) this._resendIfPending();
     } catch (e) {
-      this._fail(e);
+      if (!(await this._showCopy(e))) this._fail(e);
     } finally {
       if (this.mounted) this.update({ loading: false });
     }
+  }
+
+  /** Offline, an empty screen shows the last messages seen instead; whether it did. */
+  private async _showCopy(error: unknown): Promise<boolean> {
+    if (error instanceof LoginRequired || this.snapshot.messages.length > 0) return false;
+    const copy = await EngagementCopies.chat(this.studentId);
+    if (!copy || !this.mounted || this.snapshot.messages.length > 0) return false;
+    this.update({ messages: copy.items, savedAt: copy.savedAt, fromCopy: true, error: null });
+    return true;
   }
 
   _fail(error: unknown): void {
@@ -230,6 +271,11 @@ export class _ChatScreenState extends StateHolder<ChatSnapshot> {
     await this.saveChain.catch(() => undefined);
   }
 
+  private _resendIfPending(): void {
+    if (this.resendPending && this.mounted && this.snapshot.draft.attempted && !this.snapshot.sending)
+      void this._send();
+  }
+
   async _send(): Promise<void> {
     const s = this.snapshot;
     if (s.sending || s.recording || s.busy || !s.draftRestored || s.signedOut) return;
@@ -244,6 +290,7 @@ export class _ChatScreenState extends StateHolder<ChatSnapshot> {
       const message = await this.api.send(this.draft);
       if (!this.mounted) return;
       if (message.clientId !== this.draft.clientId) throw new EngagementFailure(ECHO_MISMATCH_TEXT);
+      this.resendPending = false;
       await this.savesDone();
       await this.store.clear();
       if (!this.mounted) return;
@@ -253,6 +300,8 @@ export class _ChatScreenState extends StateHolder<ChatSnapshot> {
       });
       this.ui.scrollToEnd();
     } catch (e) {
+      // Only a lost connection is tried again by itself; a refusal waits for the student.
+      this.resendPending = e instanceof NetworkFailure;
       this._fail(e);
     } finally {
       if (this.mounted) this.update({ sending: false });
@@ -351,6 +400,7 @@ export class _ChatScreenState extends StateHolder<ChatSnapshot> {
     try {
       await this.savesDone();
       await this.store.clear();
+      this.resendPending = false;
       if (this.mounted) this.setDraft(new ChatDraft(), { input: '' });
     } catch (e) {
       this._fail(e);

@@ -175,6 +175,12 @@ describe('V21Api requests', () => {
   });
 });
 
+const SIGN_IN_CHANGES: [string, () => Promise<unknown>][] = [
+  ['another student signs in', () => signInStudent(ILYA)],
+  ['the same student signs in again with a new token', () => signInStudent(ANNA)],
+  ['the student signs out', () => SessionService.clear()],
+];
+
 describe('ownership check', () => {
   it.each([
     [
@@ -203,11 +209,7 @@ describe('ownership check', () => {
     expect(requests()).toHaveLength(1);
   });
 
-  it.each([
-    ['another student signs in', () => signInStudent(ILYA)],
-    ['the same student signs in again with a new token', () => signInStudent(ANNA)],
-    ['the student signs out', () => SessionService.clear()],
-  ])('a reply that arrives after %s is thrown away', async (_name, change) => {
+  it.each(SIGN_IN_CHANGES)('a reply that arrives after %s is thrown away', async (_name, change) => {
     // The server holds the reply until the change on the phone is done.
     sim.state.addFault({ pattern: '/chat$', method: 'POST', delay_ms: 1500 });
     const outcome = api()
@@ -247,4 +249,24 @@ describe('media', () => {
       expect((result as Error).message).toBe(ATTACHMENT_FAILED_TEXT);
     }
   });
+
+  it.each(SIGN_IN_CHANGES)(
+    'an attachment over the limit that arrives after %s asks to sign in',
+    async (_name, change) => {
+      const message = await teacherMessage({
+        media_kind: 'photo',
+        mime: 'image/jpeg',
+        size: MEDIA_LIMIT_BYTES + 1,
+      });
+      sim.state.addFault({ pattern: '/chat/media/', delay_ms: 1500 });
+      const outcome = api()
+        .media(message)
+        .catch((e: unknown) => e);
+      await vi.waitFor(() =>
+        expect(requests().filter((e) => e.path.includes('/chat/media/'))).toHaveLength(1),
+      );
+      await change();
+      expect(await outcome).toBeInstanceOf(LoginRequired);
+    },
+  );
 });

@@ -62,6 +62,8 @@ interface Reply {
   status: number;
   headers: Record<string, string>;
   bytes: Uint8Array;
+  /** The body passed the attachment limit and was cut off. */
+  tooLarge?: true;
 }
 
 class TooLarge extends Error {}
@@ -194,6 +196,8 @@ export class V21Api implements EngagementApi {
     await this._checkOwner();
     const probe = AuthSession.authorizePrivate(this.request('GET', ''), this.studentId);
     if (probe.headers.Authorization !== header) throw new LoginRequired();
+    // Only now: a reply for a sign-in that has changed is refused as such, whatever its size.
+    if (reply.tooLarge) throw new EngagementFailure(ATTACHMENT_FAILED_TEXT);
     const status = reply.status;
     if (status >= 200 && status <= 299) return reply;
     if (status === 401 || status === 403) {
@@ -235,12 +239,16 @@ export class V21Api implements EngagementApi {
       } catch (e) {
         if (e instanceof TooLarge) {
           controller.abort();
-          throw new EngagementFailure(ATTACHMENT_FAILED_TEXT);
+          return {
+            status: response.status,
+            headers: response.headers,
+            bytes: new Uint8Array(),
+            tooLarge: true,
+          };
         }
         throw e;
       }
     } catch (e) {
-      if (e instanceof EngagementFailure) throw e;
       if (timedOut) throw new NetworkFailure(TIMED_OUT_TEXT, true, e);
       throw new NetworkFailure(CONNECTION_FAILED_TEXT, false, e);
     } finally {

@@ -34,7 +34,7 @@ describe('the card’s lines', () => {
   it.each<[string, EngagementSummary | null, string]>([
     ['no summary', null, 'Посмотреть расписание'],
     ['no next session', summary(0), 'Посмотреть расписание'],
-    ['a next session', summary(0, [session]), '05.03.2025, 00:30 МСК'],
+    ['a next session', summary(0, [session]), '2025-03-05 00:30 МСК'],
   ])('with %s the sessions row reads "%s"', (_name, s, text) => {
     expect(sessionsSubtitle(s)).toBe(text);
   });

@@ -168,6 +168,18 @@ export class ChatMessage {
       json.mime === undefined || json.mime === null ? null : textForm(json.mime),
     );
   }
+
+  toJson(): Json {
+    return {
+      id: this.id,
+      client_id: this.clientId,
+      text: this.text,
+      media_kind: this.mediaKind,
+      sender: this.fromTeacher ? 'teacher' : 'student',
+      created_at: this.createdAt.toISOString(),
+      mime: this.mime,
+    };
+  }
 }
 
 /** One reply of the message list. */
@@ -254,11 +266,14 @@ export class ChatDraft {
 const MOSCOW_OFFSET_MS = 3 * 3600_000;
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
-/** The instant as Moscow wall-clock time (UTC+3, no daylight saving): "05.03.2025, 09:07 МСК". */
+/**
+ * The instant as Moscow wall-clock time (UTC+3, no daylight saving), written like every other
+ * date of the app with the zone after it: "2025-03-05 09:07 МСК".
+ */
 export function moscowDateTime(at: Date): string {
   const m = new Date(at.getTime() + MOSCOW_OFFSET_MS);
   return (
-    `${pad2(m.getUTCDate())}.${pad2(m.getUTCMonth() + 1)}.${m.getUTCFullYear()}, ` +
+    `${m.getUTCFullYear()}-${pad2(m.getUTCMonth() + 1)}-${pad2(m.getUTCDate())} ` +
     `${pad2(m.getUTCHours())}:${pad2(m.getUTCMinutes())} МСК`
   );
 }

@@ -8,6 +8,7 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import { refreshOutline } from 'ionicons/icons';
+import { DataAgeLine } from '../../widgets/data_age_line.tsx';
 import { FeatureError } from '../../widgets/feature_error.tsx';
 import { PageTopBar } from '../../widgets/page_top_bar.tsx';
 import { useHolder, useMountedHolder } from '../../widgets/use_observable.ts';
@@ -41,7 +42,7 @@ export function SessionsScreen({ api }: { studentId: number; api: EngagementApi 
     () => new _SessionsScreenState(api, { confirm: ask }),
     (h) => void h._load(),
   );
-  const { sessions, loading, toggling, remindersOn, error } = useHolder(holder);
+  const { sessions, loading, toggling, remindersOn, savedAt, fromCopy, error } = useHolder(holder);
   const refresh = (event: CustomEvent<RefresherEventDetail>) => {
     void holder._load().finally(() => event.detail.complete());
   };
@@ -67,6 +68,7 @@ export function SessionsScreen({ api }: { studentId: number; api: EngagementApi 
         </IonRefresher>
         <div className="sessions-list">
           <div className="app-grey">Время занятий — московское (МСК).</div>
+          <DataAgeLine updatedAt={savedAt} offline={fromCopy} testId="sessions-age" />
           {error !== null && <FeatureError error={error} onRetry={() => void holder._load()} />}
           <div className="sessions-reminders app-card">
             {/* The whole row is the switch and its label, so a finger can hit it anywhere. */}

@@ -68,6 +68,23 @@ describe('_SessionsScreenState', () => {
     expect(phone.notifications.all()).toEqual([]);
   });
 
+  it('shows the last schedule seen, dated, when the server cannot be reached', async () => {
+    const { screen: online } = await openScreen();
+    const seen = online.snapshot.sessions!.map((s) => s.toJson());
+    expect(online.snapshot).toMatchObject({ fromCopy: false, error: null });
+    sim.state.addFault({ pattern: '/sessions$', drop: 'before' });
+    const { screen: offline } = await openScreen();
+    expect(offline.snapshot.sessions!.map((s) => s.toJson())).toEqual(seen);
+    expect(offline.snapshot).toMatchObject({ fromCopy: true, error: null, savedAt: online.snapshot.savedAt });
+  });
+
+  it('says the schedule cannot be read when the phone has no copy', async () => {
+    sim.state.addFault({ pattern: '/sessions$', drop: 'before' });
+    const { screen } = await openScreen();
+    expect(screen.snapshot).toMatchObject({ sessions: null, fromCopy: false });
+    expect(screen.snapshot.error).toBeInstanceOf(NetworkFailure);
+  });
+
   it('drops the sessions on a lost sign-in', async () => {
     const { screen } = await openScreen();
     sim.state.addFault({ pattern: '/sessions$', status: 401 });

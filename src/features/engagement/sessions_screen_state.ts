@@ -2,6 +2,7 @@ import { EngagementFailure, LoginRequired } from '../../services/errors.ts';
 import { StateHolder } from '../../widgets/state_holder.ts';
 import { BackgroundRefresh } from './background_refresh.ts';
 import type { EngagementApi } from './engagement_api.ts';
+import { EngagementCopies } from './engagement_copies.ts';
 import type { StudySession } from './engagement_models.ts';
 import { LocalReminders } from './local_reminders.ts';
 
@@ -25,6 +26,10 @@ export interface SessionsSnapshot {
   toggling: boolean;
   /** The switch: the server's switch for the student, the consent on this phone, the last toggle. */
   remindersOn: boolean;
+  /** Local date-time text of the sessions shown; null before any were shown. */
+  savedAt: string | null;
+  /** The sessions shown are the phone's copy: the server could not be read. */
+  fromCopy: boolean;
   error: unknown;
 }
 
@@ -38,7 +43,15 @@ export class _SessionsScreenState extends StateHolder<SessionsSnapshot> {
     readonly api: EngagementApi,
     private readonly ui: SessionsUi,
   ) {
-    super({ sessions: null, loading: false, toggling: false, remindersOn: false, error: null });
+    super({
+      sessions: null,
+      loading: false,
+      toggling: false,
+      remindersOn: false,
+      savedAt: null,
+      fromCopy: false,
+      error: null,
+    });
   }
 
   private get reminders(): LocalReminders {
@@ -50,12 +63,24 @@ export class _SessionsScreenState extends StateHolder<SessionsSnapshot> {
     const id = this.api.studentId;
     this.update({ loading: true, error: null });
     try {
-      const sessions = await this.api.sessions();
+      let sessions: StudySession[];
+      try {
+        sessions = await this.api.sessions();
+      } catch (error) {
+        if (error instanceof LoginRequired) throw error;
+        const copy = await EngagementCopies.sessions(id);
+        if (!copy) throw error;
+        // The last schedule seen, dated; the reminders stay as last planned.
+        if (this.mounted) this.update({ sessions: copy.items, savedAt: copy.savedAt, fromCopy: true });
+        return;
+      }
+      const savedAt = await EngagementCopies.keepSessions(id, sessions);
+      if (this.mounted) this.update({ sessions, savedAt, fromCopy: false });
       const summary = await this.api.summary();
       const consent = await this.reminders.permitted(id);
       // Opening the schedule re-plans the reminders too.
       await this.reminders.sync(id, summary.remindersEnabled, sessions, summary.reminderSettings);
-      if (this.mounted) this.update({ sessions, remindersOn: summary.remindersEnabled && consent });
+      if (this.mounted) this.update({ remindersOn: summary.remindersEnabled && consent });
     } catch (error) {
       if (this.mounted) this.update(error instanceof LoginRequired ? { error, sessions: null } : { error });
     } finally {

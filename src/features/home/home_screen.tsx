@@ -20,7 +20,7 @@ import { EngagementCard, useEngagementCard } from '../engagement/engagement_widg
 import { JourneyEntry } from '../journey/journey_entry.tsx';
 import { LessonPage } from '../learning/lesson_page.tsx';
 import { ModulePage } from '../learning/module_page.tsx';
-import { courseProgress, _HomeScreenState } from './home_screen_state.ts';
+import { courseProgress, progressText, _HomeScreenState } from './home_screen_state.ts';
 import { HomeSyncStatus } from './home_sync_status.tsx';
 import './home_screen.css';
 
@@ -54,7 +54,7 @@ const MODULE_LOOKS: readonly { icon: string; color: string }[] = [
 /** The colour at 13 % opacity, as an 8-digit hex colour. */
 const tint = (hex: string) => `${hex}21`;
 
-function _TopBar({ displayName, onRefresh }: { displayName: string; onRefresh: () => void }) {
+function _TopBar({ displayName }: { displayName: string }) {
   return (
     <div className="home-top-bar">
       <div className="home-avatar" data-testid="home-avatar">
@@ -64,16 +64,6 @@ function _TopBar({ displayName, onRefresh }: { displayName: string; onRefresh: (
         <div className="home-top-bar-label app-grey">Ученик</div>
         <div className="home-top-bar-name">{displayName}</div>
       </div>
-      <button
-        type="button"
-        className="app-icon-button"
-        title="Обновить курс"
-        aria-label="Обновить курс"
-        data-testid="home-refresh"
-        onClick={onRefresh}
-      >
-        <AppIcon icon={refreshOutline} />
-      </button>
     </div>
   );
 }
@@ -222,7 +212,7 @@ export function HomeScreen({
     <IonContent className="home-screen" data-testid="home-screen">
       <PullToRefresh onRefresh={() => holder._refresh()} />
       <div className="home-page">
-        <_TopBar displayName={displayName} onRefresh={() => void holder._reload()} />
+        <_TopBar displayName={displayName} />
         {loading && (
           <IonProgressBar type="indeterminate" className="home-loading" data-testid="home-loading" />
         )}
@@ -234,7 +224,7 @@ export function HomeScreen({
           {progress.finished ? 'Курс завершён' : 'Продолжим тренировку?'}
         </h1>
         <div className="home-progress app-grey" data-testid="home-progress">
-          {progress.completed} из {progress.total} занятий завершено
+          {progressText(progress.completed, progress.total)}
         </div>
         <_TodayCard
           finished={progress.finished}

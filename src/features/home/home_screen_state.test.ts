@@ -5,7 +5,7 @@ import { ApiModule, type ApiLesson } from '../../models/api_course.ts';
 import { ApiService } from '../../services/api_service.ts';
 import { LoginRequired, NetworkFailure } from '../../services/errors.ts';
 import { OfflineStore } from '../../services/offline_service.ts';
-import { courseProgress, _HomeScreenState, type HomeScreenUi } from './home_screen_state.ts';
+import { courseProgress, progressText, _HomeScreenState, type HomeScreenUi } from './home_screen_state.ts';
 
 const mod = (id: number, statuses: string[]) =>
   ApiModule.fromJson({
@@ -13,6 +13,18 @@ const mod = (id: number, statuses: string[]) =>
     title: `Модуль ${id}`,
     lessons: statuses.map((status, i) => ({ id: id * 10 + i, title: `Занятие ${id * 10 + i}`, status })),
   });
+
+describe('the progress line', () => {
+  it.each<[number, number, string]>([
+    [2, 12, '2 из 12 занятий завершено'],
+    [0, 0, '0 из 0 занятий завершено'],
+    [1, 1, '1 из 1 занятия завершено'],
+    [3, 21, '3 из 21 занятия завершено'],
+    [2, 3, '2 из 3 занятий завершено'],
+  ])('%i of %i', (completed, total, text) => {
+    expect(progressText(completed, total)).toBe(text);
+  });
+});
 
 describe('course progress', () => {
   it.each<

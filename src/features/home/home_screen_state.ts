@@ -1,4 +1,5 @@
 import type { ApiLesson, ApiModule } from '../../models/api_course.ts';
+import { counted } from '../../models/russian_plural.ts';
 import { ApiService } from '../../services/api_service.ts';
 import { StateHolder } from '../../widgets/state_holder.ts';
 
@@ -34,6 +35,11 @@ export function _currentLesson(modules: readonly ApiModule[]): ApiLesson | null 
 export function _moduleForLesson(modules: readonly ApiModule[], lesson: ApiLesson | null): ApiModule | null {
   if (!lesson) return null;
   return modules.find((m) => m.lessons.some((l) => l.id === lesson.id)) ?? null;
+}
+
+/** "2 из 12 занятий завершено", "1 из 21 занятия завершено". */
+export function progressText(completed: number, total: number): string {
+  return `${completed} из ${counted(total, { one: 'занятия', few: 'занятий', many: 'занятий' })} завершено`;
 }
 
 export function courseProgress(modules: readonly ApiModule[]): CourseProgress {

@@ -4,7 +4,12 @@ import { DEMO_STUDENT, withSimulator } from '../../../tests/support/node_env.ts'
 import type { NodePlatform } from '../../platform/node/index.ts';
 import { ApiService } from '../../services/api_service.ts';
 import { OfflineData } from '../../services/offline_data.ts';
-import { QUEUE_KEY, QUEUE_WRITE_FAILED_TEXT } from '../../services/offline_service.ts';
+import {
+  OfflineStore,
+  QUEUE_KEY,
+  QUEUE_WRITE_FAILED_TEXT,
+  refusalText,
+} from '../../services/offline_service.ts';
 import { SessionService } from '../../services/session_service.ts';
 import {
   _HomeShellState,
@@ -49,6 +54,22 @@ describe('home shell', () => {
     expect(holder.snapshot).toMatchObject({ generation: 1, refreshing: false });
     expect(messages).toEqual([text]);
     expect(OfflineData.isOnline()).toBe(online);
+  });
+
+  it('offers refused records to the server again, online only', async () => {
+    await OfflineStore.enqueue({ type: 'complete', operation_id: 'c', student_id: 101, lesson_id: 12 });
+    const refusal = sim.state.addFault({ pattern: '/complete$', status: 422 });
+    await OfflineStore.syncPending();
+    expect(refusalText((await OfflineStore.queueSnapshot())[0]!)).not.toBeNull();
+    sim.state.removeFault(refusal);
+    const down = sim.state.addFault({ pattern: '^/api/v9/ping$', status: 503 });
+    const { holder } = shell();
+    await holder._refreshAll();
+    expect(refusalText((await OfflineStore.queueSnapshot())[0]!)).not.toBeNull();
+    sim.state.removeFault(down);
+    await holder._refreshAll();
+    expect(await OfflineStore.queueSnapshot()).toEqual([]);
+    expect(sim.state.log().filter((e) => e.path.endsWith('/complete'))).toHaveLength(2);
   });
 
   it('is usable again after the phone’s storage refused during the check', async () => {

@@ -1,7 +1,9 @@
 import { platform } from '../../platform/index.ts';
 import { errorText } from '../../services/errors.ts';
 import { GameAudio, GameSound } from '../../services/game_audio.ts';
+import { shownDateTime } from '../../services/local_time.ts';
 import { OfflineData } from '../../services/offline_data.ts';
+import { OfflineStore } from '../../services/offline_service.ts';
 import { SessionService } from '../../services/session_service.ts';
 import { SyncService } from '../../services/sync_service.ts';
 import { StateHolder } from '../../widgets/state_holder.ts';
@@ -60,6 +62,8 @@ export class _HomeShellState extends StateHolder<ShellSnapshot> {
     let message: string;
     try {
       const online = (await SyncService.check()).reachable;
+      // The home screen's one refresh also offers refused records to the server again.
+      if (online) await OfflineStore.retryFailures();
       GameAudio.play(online ? GameSound.success : GameSound.error);
       message = online ? REFRESH_ONLINE_TEXT : REFRESH_OFFLINE_TEXT;
     } catch (e) {
@@ -89,5 +93,5 @@ export class _HomeShellState extends StateHolder<ShellSnapshot> {
 /** "2025-03-07 18:05" in local time from a stored local date-time text. */
 export function lastLoadLabel(text: string | null): string {
   if (!text) return 'Время обновления — в скачанных разделах';
-  return 'Последняя загрузка данных: ' + text.replace('T', ' ').slice(0, 16);
+  return 'Последняя загрузка данных: ' + shownDateTime(text);
 }

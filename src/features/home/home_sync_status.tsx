@@ -1,4 +1,3 @@
-import { syncOutline } from 'ionicons/icons';
 import { AppIcon } from '../../widgets/app_icon.tsx';
 import { SYNC_ICONS } from '../../widgets/sync_icons.ts';
 import { useHolder, useMountedHolder } from '../../widgets/use_observable.ts';
@@ -20,16 +19,6 @@ export function HomeSyncStatus({ studentId }: { studentId: number }) {
       <span data-testid="home-sync-label" className="home-sync-label" role="status">
         {info.label}
       </span>
-      <button
-        type="button"
-        className="app-icon-button"
-        data-testid="home-sync-retry"
-        aria-label="Синхронизировать"
-        title="Синхронизировать"
-        onClick={() => void holder._retry()}
-      >
-        <AppIcon icon={syncOutline} />
-      </button>
     </div>
   );
 }

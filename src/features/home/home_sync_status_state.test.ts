@@ -9,7 +9,7 @@ import { _HomeSyncStatusState } from './home_sync_status_state.ts';
 let sim: RunningSimulator;
 withSimulator({}, (s) => (sim = s));
 
-it('shows nothing until checked, then the refusal waiting, then green after a retry the server accepts', async () => {
+it('shows nothing until checked, then the refusal waiting, then green once a retry is delivered', async () => {
   await ApiService.loginStudent(DEMO_STUDENT.groupCode, DEMO_STUDENT.pin);
   await OfflineStore.enqueue({
     type: 'complete',
@@ -21,12 +21,13 @@ it('shows nothing until checked, then the refusal waiting, then green after a re
   const holder = new _HomeSyncStatusState(DEMO_STUDENT.id);
   expect(holder.snapshot.info).toBeNull();
   await holder._check();
-  expect([holder.snapshot.info?.reachable, holder.snapshot.info?.label]).toEqual([true, '1 ждут отправки']);
+  expect([holder.snapshot.info?.reachable, holder.snapshot.info?.label]).toEqual([true, '1 ждёт отправки']);
 
   sim.state.removeFault(refusal);
   const seen: (string | undefined)[] = [];
   holder.subscribe(() => seen.push(holder.snapshot.info?.label));
-  await holder._retry();
+  await OfflineStore.retryFailures();
+  await holder._check();
   expect(seen).toEqual(['Связь есть · очередь отправлена']);
   expect(sim.state.log().filter((e) => e.path.endsWith('/complete'))).toHaveLength(2);
 });

@@ -52,13 +52,6 @@ export class _HomeSyncStatusState extends StateHolder<SyncStatusSnapshot> {
     return this.request('count');
   }
 
-  /** Re-opens refused items, delivers, and checks again; the previous result stays meanwhile. */
-  async _retry(): Promise<void> {
-    await OfflineStore.retryFailures().catch(() => undefined);
-    if (!this.mounted) return;
-    await this._check();
-  }
-
   // Reads run one at a time; whatever changed during one is read again right after it, so the
   // line always ends on a read that started after the last change.
   private request(read: Read): Promise<void> {

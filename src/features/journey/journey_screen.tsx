@@ -110,7 +110,7 @@ export function JourneyScreen({ studentId, initialTab }: { studentId: number; in
 
   return (
     <div className="journey-screen" data-testid="journey-screen">
-      <PageTopBar title="Моя Лирвейн" backTestId="journey-back">
+      <PageTopBar title="Мой Лирвейн" backTestId="journey-back">
         <button
           type="button"
           className="app-icon-button"

@@ -14,6 +14,7 @@ import type { Swiper as SwiperClass } from 'swiper';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import 'swiper/css';
 import { isInteractiveTask, type ApiLesson, type ApiLessonBlock } from '../../models/api_course.ts';
+import { counted, POINTS } from '../../models/russian_plural.ts';
 import { platform } from '../../platform/index.ts';
 import { LearningService } from '../../services/learning_service.ts';
 import { CardOnScreen } from '../../widgets/card_on_screen.ts';
@@ -34,6 +35,7 @@ import {
 import {
   _LessonScreenState,
   FINISH_KEY,
+  seriesCountText,
   type _LessonPage,
   type LessonSnapshot,
 } from './lesson_screen_state.ts';
@@ -73,9 +75,7 @@ const _SeriesHeader = function SeriesHeader({
   const target = typeof series.target === 'number' ? series.target : 0;
   return (
     <div className="lesson-series-header" data-testid="series-header">
-      <div className="lesson-series-count">
-        Верно {passed} / {target} · ошибка +2, предел 20
-      </div>
+      <div className="lesson-series-count">{seriesCountText(passed, target)}</div>
       <ProgressLine
         value={target > 0 ? passed / target : 0}
         label={`Верных ответов: ${passed} из ${target}`}
@@ -222,7 +222,7 @@ const _FinalCard = function FinalCard({ holder }: { holder: Holder }) {
   const xp = holder.lesson.xp;
   return (
     <_ContentCard label="ИТОГ" icon={flagOutline} title="Завершение занятия" testId="final-card">
-      <_InfoChip text={`+${xp} баллов за завершение`} />
+      <_InfoChip text={`+${counted(xp, POINTS)} за завершение`} />
       {holder._finalCardLines().map((line) => (
         <p key={line}>{line}</p>
       ))}
@@ -234,7 +234,7 @@ const _FinalCard = function FinalCard({ holder }: { holder: Holder }) {
         onClick={() => void holder._complete()}
       >
         <IonIcon aria-hidden="true" icon={checkmarkCircleOutline} />
-        {completing ? 'Сохраняем…' : `Завершить · +${xp} баллов`}
+        {completing ? 'Сохраняем…' : `Завершить · +${counted(xp, POINTS)}`}
       </button>
       <p className="app-grey">Баллы за завершение начисляются один раз. Можно вернуться к любой карточке.</p>
     </_ContentCard>

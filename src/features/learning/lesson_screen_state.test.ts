@@ -7,7 +7,12 @@ import { LearningService } from '../../services/learning_service.ts';
 import { OfflineStore } from '../../services/offline_service.ts';
 import { platform } from '../../platform/index.ts';
 import type { ScriptedAudioPlayer } from '../../platform/node/audio.ts';
-import { _LessonScreenState, completionMessage, STATE_ERROR_TEXT } from './lesson_screen_state.ts';
+import {
+  _LessonScreenState,
+  completionMessage,
+  seriesCountText,
+  STATE_ERROR_TEXT,
+} from './lesson_screen_state.ts';
 
 let sim: RunningSimulator;
 let modules: ApiModule[];
@@ -36,6 +41,10 @@ describe('lesson screen', () => {
     expect(holder._allRequiredCompleted()).toBe(false); // still loading
     await holder.open();
     expect(holder._allRequiredCompleted()).toBe(false);
+    // This lesson has a series, so the final card names it.
+    expect(holder._finalCardLines()[0]).toBe(
+      'Выполни серию игровых карточек: нужны верные ответы на все открытые примеры.',
+    );
 
     const quiz = lesson(13).blocks.find((b) => b.type === 'quiz')!;
     await holder._answerQuiz(quiz, 0);
@@ -162,8 +171,17 @@ describe('reopening answered cards', () => {
   });
 });
 
+describe('the series line', () => {
+  it.each<[number, number, string]>([
+    [0, 10, 'Верно 0 из 10. Каждая ошибка добавляет 2 карточки, но всего их не больше 20.'],
+    [7, 14, 'Верно 7 из 14. Каждая ошибка добавляет 2 карточки, но всего их не больше 20.'],
+  ])('%i of %i', (passed, target, text) => {
+    expect(seriesCountText(passed, target)).toBe(text);
+  });
+});
+
 describe('final card and completion message', () => {
-  const GAME = 'Выполни серию игровых карточек: нужны верные ответы на все открытые примеры.';
+  const GAME = 'Выполни игровые задания: нужен верный ответ в каждом.';
   const GAME_DONE = 'Игровая практика выполнена.';
   const WORK = 'Отправь обязательную работу педагогу. Ждать оценки для завершения не нужно.';
   const WORK_DONE = 'Обязательная работа сохранена. Статус отправки — в очереди.';

@@ -5,6 +5,7 @@ import {
   type ApiLesson,
   type JsonObject,
 } from '../../models/api_course.ts';
+import { counted, POINTS } from '../../models/russian_plural.ts';
 import { platform } from '../../platform/index.ts';
 import { ApiService } from '../../services/api_service.ts';
 import { errorText } from '../../services/errors.ts';
@@ -76,13 +77,19 @@ function localQuizResult(block: ApiLessonBlock, index: number): QuizAttemptResul
   return new QuizAttemptResult(correctIndex < 0 || correctIndex === index, correctIndex, correctText);
 }
 
+/** The series line in words: how many are right, and what a mistake costs. */
+export function seriesCountText(passed: number, target: number): string {
+  return `Верно ${passed} из ${target}. Каждая ошибка добавляет 2 карточки, но всего их не больше 20.`;
+}
+
 /** The message a completion leaves behind; points are named only where they are still to come. */
 export function completionMessage(lesson: ApiLesson, queued: boolean): string {
   const where = queued
     ? 'Занятие сохранено на телефоне и будет отправлено при подключении.'
     : 'Занятие завершено.';
   if (lesson.isCompleted) return `${where} Баллы за него уже начислены.`;
-  return queued ? `${where} +${lesson.xp} баллов после отправки.` : `${where} +${lesson.xp} баллов.`;
+  const points = counted(lesson.xp, POINTS);
+  return queued ? `${where} +${points} после отправки.` : `${where} +${points}.`;
 }
 
 export class _LessonScreenState extends StateHolder<LessonSnapshot> {
@@ -371,12 +378,13 @@ export class _LessonScreenState extends StateHolder<LessonSnapshot> {
   /** What the final card says is done or missing; only kinds of work the lesson has are named. */
   _finalCardLines(): string[] {
     const lines: string[] = [];
-    if (this._interactiveBlocks.length > 0) {
-      lines.push(
-        this._allInteractiveCompleted()
-          ? 'Игровая практика выполнена.'
-          : 'Выполни серию игровых карточек: нужны верные ответы на все открытые примеры.',
-      );
+    const interactive = this._interactiveBlocks;
+    if (interactive.length > 0) {
+      const series = interactive.some((b) => Object.hasOwn(this.snapshot.series, String(b.id)));
+      const todo = series
+        ? 'Выполни серию игровых карточек: нужны верные ответы на все открытые примеры.'
+        : 'Выполни игровые задания: нужен верный ответ в каждом.';
+      lines.push(this._allInteractiveCompleted() ? 'Игровая практика выполнена.' : todo);
     }
     if (this._requiredSubmissions.length > 0) {
       lines.push(

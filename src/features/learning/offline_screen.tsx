@@ -7,7 +7,9 @@ import {
   timeOutline,
 } from 'ionicons/icons';
 import type { ApiModule } from '../../models/api_course.ts';
+import { shownDateTime } from '../../services/local_time.ts';
 import type { QueueItem } from '../../services/offline_service.ts';
+import type { CourseTitles } from '../../services/queue_labels.ts';
 import { PageTopBar } from '../../widgets/page_top_bar.tsx';
 import { useHolder, useMountedHolder } from '../../widgets/use_observable.ts';
 import { LessonPage } from './lesson_page.tsx';
@@ -30,7 +32,7 @@ function _ModuleCard({
       <div className="offline-card-text">
         <div className="offline-card-title">{module.title}</div>
         <div className="offline-card-line app-grey" data-testid="offline-module-time">
-          {time !== undefined ? `Скачан: ${time}` : 'Полный модуль ещё не скачан'}
+          {time !== undefined ? `Скачан: ${shownDateTime(time)}` : 'Полный модуль ещё не скачан'}
         </div>
       </div>
       <button
@@ -48,8 +50,8 @@ function _ModuleCard({
   );
 }
 
-function _QueueCard({ item }: { item: QueueItem }) {
-  const card = queueCard(item);
+function _QueueCard({ item, titles }: { item: QueueItem; titles: CourseTitles }) {
+  const card = queueCard(item, titles);
   return (
     <div className="offline-card offline-queue-card app-card" data-testid="offline-queue-item">
       <div className="offline-card-text">
@@ -85,7 +87,7 @@ export function OfflineScreen({ studentId }: { studentId: number }) {
       LessonPage.preload().catch(() => undefined);
     },
   );
-  const { status, busy, progress, modules, items, moduleTimes, sections } = useHolder(holder);
+  const { status, busy, progress, modules, items, titles, moduleTimes, sections } = useHolder(holder);
 
   return (
     <div className="offline-screen" data-testid="offline-screen">
@@ -139,7 +141,7 @@ export function OfflineScreen({ studentId }: { studentId: number }) {
             Повторить отправку
           </IonButton>
           {items.map((item, i) => (
-            <_QueueCard key={`${i}:${item.operation_id}`} item={item} />
+            <_QueueCard key={`${i}:${item.operation_id}`} item={item} titles={titles} />
           ))}
         </div>
       </div>

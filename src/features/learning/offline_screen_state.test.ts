@@ -12,6 +12,7 @@ import {
   LOADING_TEXT,
   QUEUE_SENT_TEXT,
   queueCard,
+  remainingText,
   SECTIONS_DONE_TEXT,
   WAITING_TEXT,
 } from './offline_screen_state.ts';
@@ -49,7 +50,7 @@ describe('how a queued item reads', () => {
     [
       'an item without a title',
       { type: 'submission', text_answer: 'Мой ответ' },
-      { title: 'submission', body: '', textAnswer: 'Мой ответ' },
+      { title: 'Работа для педагога', body: '', textAnswer: 'Мой ответ' },
     ],
     [
       'a refused item',
@@ -63,6 +64,18 @@ describe('how a queued item reads', () => {
     ],
   ])('%s', (_name, members, expected) => {
     expect(queueCard(item(members))).toMatchObject(expected);
+  });
+});
+
+describe('what a retry leaves', () => {
+  it.each<[number, string]>([
+    [0, QUEUE_SENT_TEXT],
+    [1, 'В очереди осталась 1 запись. Она не удалена.'],
+    [3, 'В очереди осталось 3 записи. Они не удалены.'],
+    [5, 'В очереди осталось 5 записей. Они не удалены.'],
+    [21, 'В очереди осталась 21 запись. Она не удалена.'],
+  ])('%i items', (count, text) => {
+    expect(remainingText(count)).toBe(text);
   });
 });
 
@@ -106,6 +119,23 @@ describe('_OfflineScreenState', () => {
     for (const s of h.snapshot.sections) expect(s.time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/);
   });
 
+  it('names each queued item in Russian with the lesson of the course copy', async () => {
+    sim.state.addFault({ pattern: '/(attempt|complete)$', status: 503 });
+    await OfflineStore.enqueue({
+      type: 'quiz',
+      operation_id: 'q',
+      student_id: ID,
+      lesson_id: 42,
+      block_id: 4203,
+    });
+    await OfflineStore.enqueue({ type: 'complete', operation_id: 'c', student_id: ID, lesson_id: 11 });
+    const h = await opened();
+    expect(h.snapshot.items.map((i) => queueCard(i, h.snapshot.titles).title)).toEqual([
+      'Ответ на вопрос · Как договориться',
+      'Завершение занятия · Дыхание и опора голоса',
+    ]);
+  });
+
   it('reports each lesson of a module download and then its time and summary', async () => {
     const h = await opened();
     const seen: [string, number | null][] = [];
@@ -117,7 +147,7 @@ describe('_OfflineScreenState', () => {
         ['Голос и речь: 4 / 4', 1],
       ]) as unknown,
     );
-    expect(h.snapshot.status).toMatch(/^4 занятий скачано: /);
+    expect(h.snapshot.status).toMatch(/^4 занятия скачано: /);
     expect(h.snapshot.moduleTimes[1]).toMatch(/^\d{4}-\d\d-\d\dT/);
     expect(h.snapshot.moduleTimes[2]).toBeUndefined();
     expect(h.snapshot).toMatchObject({ busy: false, progress: null });
@@ -154,7 +184,7 @@ describe('_OfflineScreenState', () => {
     sim.state.clearFaults();
     sim.state.clearLog();
     await h._retry();
-    expect(h.snapshot.status).toBe('В очереди осталось 1 записей. Они не удалены.');
+    expect(h.snapshot.status).toBe('В очереди осталась 1 запись. Она не удалена.');
     expect(h.snapshot.items).toEqual([]);
     expect(
       sim.state

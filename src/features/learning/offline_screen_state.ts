@@ -1,10 +1,13 @@
 import type { ApiModule } from '../../models/api_course.ts';
+import { counted, pluralWord } from '../../models/russian_plural.ts';
 import { platform } from '../../platform/index.ts';
 import { ApiService } from '../../services/api_service.ts';
 import { errorText } from '../../services/errors.ts';
 import { GameAudio, GameSound } from '../../services/game_audio.ts';
+import { shownDateTime } from '../../services/local_time.ts';
 import { moduleDownloadKey, OfflineData } from '../../services/offline_data.ts';
 import { OfflineStore, refusalText, textForm, type QueueItem } from '../../services/offline_service.ts';
+import { courseTitles, queueItemTitle, type CourseTitles } from '../../services/queue_labels.ts';
 import { StateHolder } from '../../widgets/state_holder.ts';
 
 export const LOADING_TEXT = 'Загружаем список…';
@@ -36,11 +39,6 @@ export function sectionLabel(path: string): string {
   return 'Разминка';
 }
 
-/** "2025-03-07 18:05" from a stored "2025-03-07T18:05:03.412". */
-export function savedTime(updatedAt: string): string {
-  return updatedAt.replace('T', ' ').slice(0, 16);
-}
-
 /** Whether a queued item is this student's: by its "student_id" or by the student named in its path. */
 export function belongsTo(item: QueueItem, studentId: number): boolean {
   if (item.student_id === studentId) return true;
@@ -59,13 +57,14 @@ export interface QueueCard {
   refused: boolean;
 }
 
-export function queueCard(item: QueueItem): QueueCard {
+const NO_TITLES: CourseTitles = { lessons: new Map(), blocks: new Map() };
+
+export function queueCard(item: QueueItem, titles: CourseTitles = NO_TITLES): QueueCard {
   const body =
     typeof item.body === 'object' && item.body !== null ? (item.body as Record<string, unknown>) : {};
   const refusal = refusalText(item);
-  const title = textForm(item.title);
   return {
-    title: title !== '' ? title : textForm(item.type),
+    title: queueItemTitle(item, titles),
     body: textForm(body.body),
     textAnswer: textForm(item.text_answer),
     status: item.auth_required === true ? AUTH_REQUIRED_TEXT : (refusal ?? WAITING_TEXT),
@@ -74,7 +73,11 @@ export function queueCard(item: QueueItem): QueueCard {
 }
 
 export function remainingText(count: number): string {
-  return count > 0 ? `В очереди осталось ${count} записей. Они не удалены.` : QUEUE_SENT_TEXT;
+  if (count <= 0) return QUEUE_SENT_TEXT;
+  const left = pluralWord(count, { one: 'осталась', few: 'осталось', many: 'осталось' });
+  const records = counted(count, { one: 'запись', few: 'записи', many: 'записей' });
+  const kept = pluralWord(count, { one: 'Она не удалена', few: 'Они не удалены', many: 'Они не удалены' });
+  return `В очереди ${left} ${records}. ${kept}.`;
 }
 
 /** "Не завершено: …" around a failure's text, which brings its own full stop or none. */
@@ -99,6 +102,8 @@ export interface OfflineSnapshot {
   modules: ApiModule[];
   /** This student's queued items, in queue order. */
   items: QueueItem[];
+  /** Lesson and block titles of the course copy, to name the queued items by. */
+  titles: CourseTitles;
   /** Module id → the stored text of its last complete download. */
   moduleTimes: Record<number, string>;
   /** The shown sections that have a stored copy, with its save time. */
@@ -113,6 +118,7 @@ export class _OfflineScreenState extends StateHolder<OfflineSnapshot> {
       progress: null,
       modules: [],
       items: [],
+      titles: NO_TITLES,
       moduleTimes: {},
       sections: [],
     });
@@ -122,6 +128,7 @@ export class _OfflineScreenState extends StateHolder<OfflineSnapshot> {
     try {
       const modules = await ApiService.fetchModules(this.studentId);
       const queue = await OfflineStore.queueSnapshot();
+      const titles = await courseTitles(this.studentId);
       const moduleTimes: Record<number, string> = {};
       for (const module of modules) {
         const time = await platform().preferences.getString(moduleDownloadKey(this.studentId, module.id));
@@ -131,6 +138,7 @@ export class _OfflineScreenState extends StateHolder<OfflineSnapshot> {
       this.update({
         modules,
         items: queue.filter((item) => belongsTo(item, this.studentId)),
+        titles,
         moduleTimes,
         status: HINT_TEXT,
       });
@@ -138,7 +146,7 @@ export class _OfflineScreenState extends StateHolder<OfflineSnapshot> {
       for (const path of shownSections(this.studentId)) {
         const envelope = await OfflineData.cached(path);
         if (envelope)
-          sections.push({ path, label: sectionLabel(path), time: savedTime(envelope.updated_at) });
+          sections.push({ path, label: sectionLabel(path), time: shownDateTime(envelope.updated_at) });
       }
       if (this.mounted) this.update({ sections });
     } catch (failure) {

@@ -10,6 +10,7 @@ import {
   musicalNotesOutline,
   playCircleOutline,
   playOutline,
+  saveOutline,
   send,
   stopCircleOutline,
   timeOutline,
@@ -33,18 +34,32 @@ import './submission_block.css';
 
 export type SubmissionBlockProps = SubmissionBlockInputs;
 
-type Tone = 'accepted' | 'revision' | 'review';
+type Tone = 'accepted' | 'revision' | 'review' | 'waiting';
 
-/** The panel's look by status: "accepted", "revision", and under review for everything else. */
-export function statusLook(status: string): { tone: Tone; title: string; icon: string } {
+/**
+ * The panel's look: work still on the phone says so, whatever the last verdict; otherwise by
+ * status, "accepted", "revision", and under review for everything else.
+ */
+export function statusLook(status: string, waiting = false): { tone: Tone; title: string; icon: string } {
+  if (waiting) return { tone: 'waiting', title: WAITING_TITLE, icon: cloudUploadOutline };
   if (status === 'accepted')
     return { tone: 'accepted', title: 'Работа принята', icon: checkmarkCircleOutline };
   if (status === 'revision') return { tone: 'revision', title: 'Нужно доработать', icon: createOutline };
   return { tone: 'review', title: 'На проверке', icon: timeOutline };
 }
 
-const _Status = function Status({ state }: { state: SubmissionState }) {
-  const look = statusLook(state.status);
+export const WAITING_TITLE = 'Ждёт отправки с телефона';
+export const RESEND_NOTE =
+  'Работа уже принята. Новая версия уйдёт педагогу как новая работа и будет на проверке, пока он её не оценит.';
+
+/** The main button's label; after acceptance a send is a new version, not the same work again. */
+export function sendLabel(localRole: boolean, accepted: boolean): string {
+  if (localRole) return 'Сохранить черновик';
+  return accepted ? 'Отправить новую версию' : 'Отправить педагогу';
+}
+
+const _Status = function Status({ state, waiting }: { state: SubmissionState; waiting: boolean }) {
+  const look = statusLook(state.status, waiting);
   return (
     <div
       className={`submission-status submission-status-${look.tone}`}
@@ -166,6 +181,7 @@ const _ScopedSubmissionBlock = function ScopedSubmissionBlock(props: SubmissionB
   const chips = modeChips(block);
   const locked = s.submitting || s.recording || s.busy;
   const explanation = typeof block.data.explanation === 'string' ? block.data.explanation : '';
+  const accepted = !localRole && !s.waiting && s.review?.status === 'accepted';
 
   return (
     <div
@@ -195,7 +211,7 @@ const _ScopedSubmissionBlock = function ScopedSubmissionBlock(props: SubmissionB
       </div>
       {block.title.trim() !== '' && <div className="submission-title">{block.title}</div>}
       {block.body !== '' && <div className="submission-body">{block.body}</div>}
-      {s.review && <_Status state={s.review} />}
+      {s.review && <_Status state={s.review} waiting={s.waiting} />}
       {s.refusal !== null && (
         <div className="submission-refusal" role="alert" data-testid="submission-refusal">
           <div>Работа не отправлена: {s.refusal}</div>
@@ -373,11 +389,16 @@ const _ScopedSubmissionBlock = function ScopedSubmissionBlock(props: SubmissionB
           </>
         ) : (
           <>
-            <IonIcon slot="start" icon={send} aria-hidden="true" />
-            {localRole ? 'Сохранить черновик' : 'Отправить педагогу'}
+            <IonIcon slot="start" icon={localRole ? saveOutline : send} aria-hidden="true" />
+            {sendLabel(localRole, accepted)}
           </>
         )}
       </IonButton>
+      {accepted && (
+        <div className="submission-note-line" data-testid="submission-resend-note">
+          {RESEND_NOTE}
+        </div>
+      )}
       {holder._hasNotes && (
         <div className="submission-note-line">
           Черновики хранятся на этом телефоне. При отправке итоговой работы письменные заготовки передаются

@@ -152,10 +152,21 @@ describe('sending', () => {
       voice_feedback_url: '',
     });
     expect(submitted()).toBe(1);
+    expect(holder.snapshot.waiting).toBe(true);
     await settle();
     expect(sounds()).not.toContain('audio/ui/success.wav');
     expect(await OfflineStore.pendingCount()).toBe(1);
     expect((await draftOf(42, 4204)).text).toBe('Спорили о поездке; интерес — успеть всё.');
+
+    // Opened again, the card still knows the work is on the phone; once delivered, it is not.
+    const reopened = card(42, 4204);
+    await reopened.holder.start();
+    expect(reopened.holder.snapshot.waiting).toBe(true);
+    sim.state.clearFaults();
+    const delivered = card(42, 4204);
+    await delivered.holder.start();
+    expect(await OfflineStore.pendingCount()).toBe(0);
+    expect(delivered.holder.snapshot).toMatchObject({ waiting: false, refusal: null });
   });
 
   it('sends a photo to the teacher with a success sound, and reads the verdict back on the next start', async () => {
@@ -177,6 +188,7 @@ describe('sending', () => {
     const again = card(42, 4204);
     await again.holder.start();
     expect(again.holder.snapshot.review?.status).toBe('pending');
+    expect(again.holder.snapshot.waiting).toBe(false);
     expect(again.submitted()).toBe(1);
     expect(again.holder.snapshot.photo).toBe(holder.snapshot.photo);
   });

@@ -61,6 +61,8 @@ export interface SubmissionBlockSnapshot {
   review: SubmissionState | null;
   /** Why the queue gave up on this block's newest work, while it did. */
   refusal: string | null;
+  /** This block's newest work is still in the queue on the phone, not refused. */
+  waiting: boolean;
   /** Drafts of the lesson's other blocks. */
   notes: Draft[];
   /** The draft is being read; the card ignores touches. */
@@ -143,12 +145,12 @@ export function preparedNotes(notes: readonly Draft[], reflectionBlocks: Readonl
     .join('\n\n');
 }
 
-/** The refusal text of this block's newest queued work, when the queue has given up on it. */
-export async function queuedRefusal(
+/** This block's newest work in the queue: its refusal text, or whether it still waits to go. */
+export async function queuedWork(
   studentId: number,
   lessonId: number,
   blockId: number,
-): Promise<string | null> {
+): Promise<{ refusal: string | null; waiting: boolean }> {
   const newest = (await OfflineStore.queueSnapshot())
     .filter(
       (i) =>
@@ -158,7 +160,8 @@ export async function queuedRefusal(
         i.block_id === blockId,
     )
     .at(-1);
-  return newest ? refusalText(newest) : null;
+  const refusal = newest ? refusalText(newest) : null;
+  return { refusal, waiting: newest !== undefined && refusal === null };
 }
 
 const withHeading = (notes: string) => (notes === '' ? '' : `Подготовительные записи\n${notes}`);
@@ -182,6 +185,7 @@ export class _SubmissionBlockState extends StateHolder<SubmissionBlockSnapshot> 
       audio: null,
       review: null,
       refusal: null,
+      waiting: false,
       notes: [],
       restoring: true,
       saved: false,
@@ -245,12 +249,15 @@ export class _SubmissionBlockState extends StateHolder<SubmissionBlockSnapshot> 
     const { localRole, lessonId, studentId } = this.inputs;
     if (localRole) return;
     const states = await SubmissionService.latest(lessonId, studentId);
-    const refusal = await queuedRefusal(studentId, lessonId, this.block.id).catch(() => null);
+    const { refusal, waiting } = await queuedWork(studentId, lessonId, this.block.id).catch(() => ({
+      refusal: null,
+      waiting: false,
+    }));
     if (!this.mounted) return;
     const state = states.get(this.block.id) ?? null;
     // Refused work will not go by itself, whatever the phone's placeholder verdict says.
     const untrue = refusal !== null && state?.teacherComment === OFFLINE_COMMENT;
-    this.update({ review: untrue ? null : state, refusal });
+    this.update({ review: untrue ? null : state, refusal, waiting });
     if (state) this.inputs.onSubmitted?.();
   }
 
@@ -550,7 +557,7 @@ export class _SubmissionBlockState extends StateHolder<SubmissionBlockSnapshot> 
       GameAudio.play(GameSound.error);
       this.update({
         submitting: false,
-        ...(failure instanceof ApiRejected ? { refusal: errorText(failure) } : {}),
+        ...(failure instanceof ApiRejected ? { refusal: errorText(failure), waiting: false } : {}),
       });
       this.ui.showMessage(`Не удалось сохранить работу: ${errorText(failure)}`);
       return;
@@ -560,6 +567,7 @@ export class _SubmissionBlockState extends StateHolder<SubmissionBlockSnapshot> 
       submitting: false,
       review: new SubmissionState(block.id, 'pending', result.queued ? OFFLINE_COMMENT : ''),
       refusal: null,
+      waiting: result.queued,
     });
     this.inputs.onSubmitted?.();
     if (!result.queued) GameAudio.play(GameSound.success);

@@ -11,6 +11,7 @@ import {
 } from 'ionicons/icons';
 import { useEffect, useRef, type ReactNode } from 'react';
 import type { TrainerAttemptInfoV11, TrainerItemV11 } from '../../models/api_trainer.ts';
+import { counted, POINTS } from '../../models/russian_plural.ts';
 import { LoginRequired } from '../../services/errors.ts';
 import { FeatureError } from '../../widgets/feature_error.tsx';
 import { useSnackbar } from '../../widgets/snackbar.tsx';
@@ -46,8 +47,8 @@ const _Busy = function Busy() {
 
 const STATUS_LOOKS: Record<string, { tone: string; text: (points: number) => string }> = {
   offline: { tone: 'amber', text: () => 'На телефоне · ожидает отправки' },
-  accepted: { tone: 'green', text: (p) => `Принято · +${p} баллов` },
-  revision: { tone: 'red', text: (p) => `Нужно доработать · ${p} баллов` },
+  accepted: { tone: 'green', text: (p) => `Принято · +${counted(p, POINTS)}` },
+  revision: { tone: 'red', text: (p) => `Нужно доработать · ${counted(p, POINTS)}` },
 };
 const PENDING_LOOK = { tone: 'blue', text: () => 'На проверке' };
 

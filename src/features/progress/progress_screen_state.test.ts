@@ -64,8 +64,13 @@ describe('rating and attendance texts', () => {
     expect(attendanceText(percent)).toBe(text);
   });
 
-  it('writes the quiz line', () => {
-    expect(quizLine(new QuizAnalytics(6, 1, 83))).toBe('6 ответов · 1 ошибок · 83% точность');
+  it.each<[number, number, string]>([
+    [6, 1, '6 ответов · 1 ошибка · 83% точность'],
+    [1, 0, '1 ответ · 0 ошибок · 83% точность'],
+    [3, 2, '3 ответа · 2 ошибки · 83% точность'],
+    [21, 11, '21 ответ · 11 ошибок · 83% точность'],
+  ])('writes the quiz line for %i answers and %i errors', (answers, errors, line) => {
+    expect(quizLine(new QuizAnalytics(answers, errors, 83))).toBe(line);
   });
 });
 

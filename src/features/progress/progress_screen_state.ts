@@ -1,5 +1,6 @@
 import type { ApiModule } from '../../models/api_course.ts';
 import { QuizAnalytics, type StudentStatsV11 } from '../../models/api_records.ts';
+import { counted } from '../../models/russian_plural.ts';
 import { ApiService } from '../../services/api_service.ts';
 import { V11Service, type ReadAge } from '../../services/v11_service.ts';
 import { RecordHolder, type RecordLoad } from '../../widgets/record_holder.ts';
@@ -40,7 +41,9 @@ export function attendanceText(percent: number | null): string {
 }
 
 export function quizLine(quiz: QuizAnalytics): string {
-  return `${quiz.attempts} ответов · ${quiz.errors} ошибок · ${quiz.accuracyPercent}% точность`;
+  const answers = counted(quiz.attempts, { one: 'ответ', few: 'ответа', many: 'ответов' });
+  const errors = counted(quiz.errors, { one: 'ошибка', few: 'ошибки', many: 'ошибок' });
+  return `${answers} · ${errors} · ${quiz.accuracyPercent}% точность`;
 }
 
 export type ProgressSnapshot = RecordLoad<_ProgressData>;

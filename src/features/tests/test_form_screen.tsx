@@ -2,6 +2,8 @@ import { IonButton, IonIcon, IonProgressBar, IonSpinner } from '@ionic/react';
 import { chevronDownOutline } from 'ionicons/icons';
 import { useCallback, useRef, useState } from 'react';
 import {
+  pendingResultText,
+  pointsCount,
   pointsText,
   type ResultItem,
   type TestDetail,
@@ -160,15 +162,11 @@ function _Result({ result, busy, onRefresh }: { result: TestResult; busy: boolea
     <div className="test-result" data-testid="test-result" data-status={result.status}>
       <h2 className="test-result-heading">{pending ? 'Работа отправлена' : 'Результат теста'}</h2>
       {pending ? (
-        <p data-testid="test-result-points">
-          Предварительно: {pointsText(result.earnedPoints)} из 11 автоматически проверяемых баллов. Ещё{' '}
-          {pointsText(result.pendingPoints)} баллов проверяет педагог. Итог — из{' '}
-          {pointsText(result.maxPoints)}.
-        </p>
+        <p data-testid="test-result-points">{pendingResultText(result)}</p>
       ) : (
         <>
           <p className="test-result-total" data-testid="test-result-points">
-            {pointsText(result.totalPoints)} / {pointsText(result.maxPoints)} баллов
+            {pointsText(result.totalPoints)} / {pointsCount(result.maxPoints)}
           </p>
           <p data-testid="test-result-interpretation">{result.interpretation}</p>
         </>
@@ -193,7 +191,12 @@ function _Result({ result, busy, onRefresh }: { result: TestResult; busy: boolea
       {result.items.map((item) => (
         <_ItemCard key={item.id} item={item} />
       ))}
-      {result.notice !== '' && <p className="app-grey">{result.notice}</p>}
+      {/* The server sends the same notice for every result; once graded it would no longer be true. */}
+      {pending && result.notice !== '' && (
+        <p className="app-grey" data-testid="test-result-notice">
+          {result.notice}
+        </p>
+      )}
     </div>
   );
 }
@@ -246,7 +249,7 @@ export function TestFormScreen({
               <>
                 <p className="test-instructions">{test.instructions}</p>
                 <p className="app-grey">
-                  Максимум {pointsText(test.maxPoints)} баллов. Черновик сохраняется автоматически.
+                  Максимум {pointsCount(test.maxPoints)}. Черновик сохраняется автоматически.
                 </p>
                 {test.questions.map((q) => (
                   <div key={q.id} className="test-card app-card" data-testid={`test-question-${q.id}`}>
@@ -254,9 +257,7 @@ export function TestFormScreen({
                     <div className="test-question-title">
                       {q.id}. {q.prompt}
                     </div>
-                    <div className="test-question-max app-grey">
-                      Максимум: {pointsText(q.maxPoints)} балл(а)
-                    </div>
+                    <div className="test-question-max app-grey">Максимум: {pointsCount(q.maxPoints)}</div>
                     {q.fields.map((f) => (
                       <_Field
                         key={f.id}

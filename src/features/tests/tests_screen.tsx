@@ -1,6 +1,6 @@
 import { IonButton, IonIcon, IonProgressBar } from '@ionic/react';
 import { chevronForwardOutline, refreshOutline } from 'ionicons/icons';
-import { pointsText, testStateText, type TestListEntry } from '../../models/assessment.ts';
+import { pointsCount, testStateText, type TestListEntry } from '../../models/assessment.ts';
 import type { AssessmentService } from '../../services/assessment_service.ts';
 import { useNavigator } from '../../widgets/navigator.tsx';
 import { RecordTab } from '../../widgets/record_tab.tsx';
@@ -21,7 +21,7 @@ function _TestCard({ test, onOpen }: { test: TestListEntry; onOpen: () => void }
       <span className="tests-card-text">
         <span className="tests-card-title">{test.title}</span>
         <span className="tests-card-lines app-grey">
-          {`${test.description}\nМаксимум ${pointsText(test.maxPoints)} баллов\n${testStateText(test.status)}`}
+          {`${test.description}\nМаксимум ${pointsCount(test.maxPoints)}\n${testStateText(test.status)}`}
         </span>
       </span>
       <IonIcon aria-hidden="true" className="tests-card-end app-grey" icon={chevronForwardOutline} />

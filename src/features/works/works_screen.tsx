@@ -1,7 +1,14 @@
 import { IonIcon } from '@ionic/react';
-import { checkmarkCircleOutline, createOutline, timeOutline } from 'ionicons/icons';
+import {
+  alertCircleOutline,
+  checkmarkCircleOutline,
+  cloudUploadOutline,
+  createOutline,
+  timeOutline,
+} from 'ionicons/icons';
 import type { StudentWorkItem, WorkStatus } from '../../models/api_records.ts';
 import type { SyncStatusInfo } from '../../services/sync_service.ts';
+import type { WaitingWork } from '../../services/works_service.ts';
 import { DataAgeLine } from '../../widgets/data_age_line.tsx';
 import { RecordTab } from '../../widgets/record_tab.tsx';
 import { SYNC_ICONS } from '../../widgets/sync_icons.ts';
@@ -10,8 +17,11 @@ import { VoiceFeedbackPlayer } from '../../widgets/voice_feedback_player.tsx';
 import '../../widgets/record_screen.css';
 import {
   FILTER_CHIPS,
+  filterWaiting,
   filterWorks,
+  REFUSED_TEXT,
   STATUS_TEXT,
+  WAITING_TEXT,
   workCounters,
   _WorksScreenState,
   type WorksFilter,
@@ -44,22 +54,33 @@ function _CounterCard({ count, word, testId }: { count: number; word: string; te
   );
 }
 
+function _WorkRow(props: { icon: string; block: string; lesson: string; status: string }) {
+  return (
+    <div className="works-card-row">
+      <span className="works-card-icon">
+        <IonIcon aria-hidden="true" icon={props.icon} />
+      </span>
+      <span className="works-card-text">
+        <span className="works-card-block">{props.block}</span>
+        <span className="works-card-lesson app-grey">{props.lesson}</span>
+      </span>
+      <span className="works-card-status" data-testid="work-status">
+        {props.status}
+      </span>
+    </div>
+  );
+}
+
 function _WorkCard({ work }: { work: StudentWorkItem }) {
   const kind = work.kind;
   return (
     <div className="works-card records-card app-card" data-testid="work-card" data-status={kind}>
-      <div className="works-card-row">
-        <span className="works-card-icon">
-          <IonIcon aria-hidden="true" icon={STATUS_ICONS[kind]} />
-        </span>
-        <span className="works-card-text">
-          <span className="works-card-block">{work.blockTitle}</span>
-          <span className="works-card-lesson app-grey">{work.lessonTitle}</span>
-        </span>
-        <span className="works-card-status" data-testid="work-status">
-          {STATUS_TEXT[kind]}
-        </span>
-      </div>
+      <_WorkRow
+        icon={STATUS_ICONS[kind]}
+        block={work.blockTitle}
+        lesson={work.lessonTitle}
+        status={STATUS_TEXT[kind]}
+      />
       {work.teacherComment !== '' && (
         <div className="works-comment" data-testid="work-comment">
           <div className="works-comment-caption">Комментарий педагога</div>
@@ -73,11 +94,29 @@ function _WorkCard({ work }: { work: StudentWorkItem }) {
   );
 }
 
+/** A work still on the phone, first in the whole list. */
+function _WaitingCard({ work }: { work: WaitingWork }) {
+  return (
+    <div
+      className="works-card records-card app-card"
+      data-testid="work-card"
+      data-status={work.refused ? 'refused' : 'waiting'}
+    >
+      <_WorkRow
+        icon={work.refused ? alertCircleOutline : cloudUploadOutline}
+        block={work.blockTitle}
+        lesson={work.lessonTitle}
+        status={work.refused ? REFUSED_TEXT : WAITING_TEXT}
+      />
+    </div>
+  );
+}
+
 /** The works tab: everything sent for review, with counters, a filter and the sync state. */
 export function WorksScreen({ studentId }: { studentId: number }) {
   const holder = useMountedHolder(
     () => new _WorksScreenState(studentId),
-    (h) => void h._reload(),
+    (h) => void h.open(),
   );
   const { data, error, filter } = useHolder(holder);
 
@@ -100,6 +139,7 @@ function _WorksList({
   const { works, fromCopy, savedAt } = data.read;
   const counters = workCounters(works);
   const shown = filterWorks(works, filter);
+  const waiting = filterWaiting(data.waiting, filter);
   return (
     <>
       <h1 className="records-heading">Мои работы</h1>
@@ -125,12 +165,15 @@ function _WorksList({
           </button>
         ))}
       </div>
-      {shown.length === 0 ? (
+      {shown.length + waiting.length === 0 ? (
         <div className="records-card app-card" data-testid="works-empty">
-          Ты ещё не отправлял работы.
+          Отправленных работ пока нет.
         </div>
       ) : (
         <div className="works-list">
+          {waiting.map((work, i) => (
+            <_WaitingCard key={`waiting-${i}`} work={work} />
+          ))}
           {shown.map((work, i) => (
             <_WorkCard key={i} work={work} />
           ))}
