@@ -2,14 +2,13 @@
 // times it from the start of navigation until the awaited element is visible; 7 runs, median. The
 // floor (React and Ionic with one button, built with the app's build settings) runs in the same
 // rounds, so each figure also reads as a ratio to what any React + Ionic page costs here.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
-import { build } from 'vite';
 import { startSimulator } from '../../server/app.ts';
 import { chromiumArgs, chromiumPath } from '../chromium.ts';
+import { buildFloorPage, FLOOR_SELECTOR } from './support/floor_page.ts';
 
 const RUNS = 7;
 const CPU_SLOWDOWN = 4;
@@ -36,14 +35,8 @@ function firstScreenJs(dir: string): { files: number; gzip: number; brotli: numb
   return { files: files.length, gzip, brotli };
 }
 
-const floorDir = mkdtempSync(join(tmpdir(), 'lirvane-floor-'));
-await build({
-  configFile: 'vite.config.ts',
-  root: 'scripts/bench/floor',
-  publicDir: false,
-  logLevel: 'warn',
-  build: { outDir: floorDir, emptyOutDir: true },
-});
+const floorPage = await buildFloorPage();
+const floorDir = floorPage.dir;
 
 const appJs = firstScreenJs('dist');
 const floorJs = firstScreenJs(floorDir);
@@ -241,13 +234,13 @@ const serverFault = (fault: Parameters<typeof sim.state.addFault>[0]) => async (
 };
 // The figure counts only if the recording was really waiting (and so was being sent).
 const recordingWaits = (page: Page) =>
-  page.getByTestId('home-sync-label').filter({ hasText: '1 ждут отправки' }).waitFor({ timeout: 15_000 });
+  page.getByTestId('home-sync-label').filter({ hasText: '1 ждёт отправки' }).waitFor({ timeout: 15_000 });
 
 const floorScenario: Scenario = {
   label: 'floor (React + Ionic, one button), to the button',
   context: () => phoneContext('block'),
   url: floor.url,
-  selector: '[data-testid="floor-button"]',
+  selector: FLOOR_SELECTOR,
   runs: [],
 };
 const scenarios: Scenario[] = [
@@ -369,4 +362,4 @@ console.log(
 await browser.close();
 await sim.close();
 await floor.close();
-rmSync(floorDir, { recursive: true, force: true });
+floorPage.remove();

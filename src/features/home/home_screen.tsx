@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonIcon, IonProgressBar, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import {
   bulbOutline,
   cloudOfflineOutline,
@@ -11,6 +11,7 @@ import type { ApiLesson, ApiModule } from '../../models/api_course.ts';
 import { errorText } from '../../services/errors.ts';
 import { AMBER, BLUE, GREEN, RED } from '../../theme/app_theme.ts';
 import { useNavigator } from '../../widgets/navigator.tsx';
+import { ProgressLine } from '../../widgets/progress_line.tsx';
 import { PullToRefresh } from '../../widgets/pull_to_refresh.tsx';
 import { AppIcon } from '../../widgets/app_icon.tsx';
 import { avatarLetter } from '../../widgets/avatar_letter.ts';
@@ -214,7 +215,7 @@ export function HomeScreen({
       <div className="home-page">
         <_TopBar displayName={displayName} />
         {loading && (
-          <IonProgressBar type="indeterminate" className="home-loading" data-testid="home-loading" />
+          <ProgressLine value={null} label="Загрузка курса" className="home-loading" testId="home-loading" />
         )}
         <HomeSyncStatus studentId={studentId} />
         <EngagementCard holder={engagement} />

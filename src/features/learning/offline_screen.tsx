@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, IonProgressBar } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
 import {
   alertCircleOutline,
   cloudDownloadOutline,
@@ -11,6 +11,7 @@ import { shownDateTime } from '../../services/local_time.ts';
 import type { QueueItem } from '../../services/offline_service.ts';
 import type { CourseTitles } from '../../services/queue_labels.ts';
 import { PageTopBar } from '../../widgets/page_top_bar.tsx';
+import { ProgressLine } from '../../widgets/progress_line.tsx';
 import { useHolder, useMountedHolder } from '../../widgets/use_observable.ts';
 import { LessonPage } from './lesson_page.tsx';
 import { _OfflineScreenState, queueCard } from './offline_screen_state.ts';
@@ -98,10 +99,10 @@ export function OfflineScreen({ studentId }: { studentId: number }) {
             {status}
           </div>
           {busy && (
-            <IonProgressBar
-              data-testid="offline-progress"
-              aria-label={progress === null ? 'Выполняется' : 'Скачивание модуля'}
-              {...(progress === null ? { type: 'indeterminate' as const } : { value: progress })}
+            <ProgressLine
+              testId="offline-progress"
+              label={progress === null ? 'Выполняется' : 'Скачивание модуля'}
+              value={progress}
             />
           )}
           {sections.map((s) => (
