@@ -17,7 +17,7 @@ import { OfflineData } from '../../src/services/offline_data.ts';
 import { OfflineStore } from '../../src/services/offline_service.ts';
 import { chromiumArgs, chromiumPath } from '../chromium.ts';
 import { benchItem, percentile } from './queue/items.ts';
-import { startQueuePage } from './queue/server.ts';
+import { startBuiltQueuePage } from './queue/server.ts';
 import { backgroundSettled } from '../../src/services/background.ts';
 
 const { values } = parseArgs({ options: { sizes: { type: 'string', default: '100,500,2000' } } });
@@ -96,28 +96,26 @@ interface ApartFigures {
 async function inChromium(
   counts: number[],
 ): Promise<{ sizes: Map<number, WebFigures>; apart: ApartFigures }> {
-  const page = await startQueuePage();
-  // The started page collects the start-up's garbage before its run, as a long start-up has done.
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [...chromiumArgs, '--js-flags=--expose-gc'],
-  });
+  const page = await startBuiltQueuePage();
   const results = new Map<number, WebFigures>();
-  const slowTab = async () => {
-    const context = await browser.newContext();
-    const tab = await context.newPage();
-    await tab.goto(page.url);
-    await tab.waitForFunction(() => typeof window.enqueueBench === 'function');
-    const cdp = await context.newCDPSession(tab);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    return { context, tab };
-  };
+  // Each run in a new browser on a new profile on disk, as a phone's storage is; removed after.
   const inTab = async <T>(run: (tab: Page) => Promise<T>): Promise<T> => {
-    const { context, tab } = await slowTab();
+    const profile = mkdtempSync(join(tmpdir(), 'lirvane-queue-profile-'));
+    // The started page collects the start-up's garbage before its run, as a long start-up has done.
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath(),
+      args: [...chromiumArgs, '--js-flags=--expose-gc'],
+    });
     try {
+      const tab = context.pages()[0] ?? (await context.newPage());
+      await tab.goto(page.url);
+      await tab.waitForFunction(() => typeof window.enqueueBench === 'function');
+      const cdp = await context.newCDPSession(tab);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
       return await run(tab);
     } finally {
       await context.close();
+      rmSync(profile, { recursive: true, force: true });
     }
   };
   try {
@@ -139,7 +137,6 @@ async function inChromium(
     );
     return { sizes: results, apart: { count, times: times.times, floor } };
   } finally {
-    await browser.close();
     await page.close();
   }
 }

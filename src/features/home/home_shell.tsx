@@ -23,7 +23,7 @@ import { GameAudio } from '../../services/game_audio.ts';
 import { OfflineData } from '../../services/offline_data.ts';
 import { AppBottomNav, type NavTab } from '../../widgets/app_bottom_nav.tsx';
 import { AppIcon } from '../../widgets/app_icon.tsx';
-import { firstScreenShown } from '../../widgets/first_screen.ts';
+import { afterFirstScreen, firstScreenShown } from '../../widgets/first_screen.ts';
 import { FloatingButton } from '../../widgets/floating_button.tsx';
 import { SoundSwitch } from '../../widgets/sound_switch.tsx';
 import { useNavigator } from '../../widgets/navigator.tsx';
@@ -85,7 +85,7 @@ export function HomeShell({
   const showMessage = useSnackbar();
   const holder = useMountedHolder(
     () => new _HomeShellState(studentId, { showMessage, toSignIn: () => nav.resetToSignIn() }),
-    (h) => void h.open(),
+    (h) => void h.open(afterFirstScreen()),
   );
   useEffect(() => {
     void GameAudio.initialize();
