@@ -2,7 +2,8 @@
 // simulator on loopback, with the bytes written to the preference files. In Chromium at 4x CPU:
 // the time of each enqueue into IndexedDB, from the first use of the queue in a fresh page and
 // after the start's own queue change, and of enqueues far enough apart that each takes the lock
-// anew. Figures only, printed beside their targets.
+// anew. The page is a production build, each run in a new browser on a new on-disk profile.
+// Figures only, printed beside their targets and the floor.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -179,6 +180,23 @@ console.log(
   `  ${String(apart.count).padStart(4)} items, one every ${APART_MS} ms (each takes the lock and checks storage anew), ` +
     `Chromium 4x CPU, after start-up: enqueue ${spread(apart.times)}, max ${Math.max(...apart.times).toFixed(2)} ms; ` +
     `the floor at the same pace: ${spread(apart.floor)}`,
+);
+// Against the floor measured in the same run: an enqueue's p99 may exceed a bare write's by this much.
+const TARGET_OVER_FLOOR_MS = 1;
+const over = (times: readonly number[], floor: readonly number[]) => {
+  const ms = percentile(times, 99) - percentile(floor, 99);
+  const ratio = percentile(times, 99) / percentile(floor, 99);
+  return `${ms >= 0 ? '+' : ''}${ms.toFixed(2)} ms (${ratio.toFixed(2)}× the floor; ${ms <= TARGET_OVER_FLOOR_MS ? 'met' : 'MISSED'})`;
+};
+console.log(`  enqueue p99 over the floor's, Chromium 4x CPU (target ≤ +${TARGET_OVER_FLOOR_MS} ms):`);
+for (const count of sizes) {
+  const w = web.get(count)!;
+  console.log(
+    `  ${String(count).padStart(4)} items: fresh page ${over(w.times, w.floor)}, after start-up ${over(w.started, w.floor)}`,
+  );
+}
+console.log(
+  `  ${String(apart.count).padStart(4)} items ${APART_MS} ms apart: ${over(apart.times, apart.floor)}`,
 );
 const [load1, load5] = loadavg();
 console.log(
