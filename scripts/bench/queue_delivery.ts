@@ -2,7 +2,8 @@
 // simulator on loopback, with the bytes written to the preference files. In Chromium at 4x CPU:
 // the time of each enqueue into IndexedDB, from the first use of the queue in a fresh page and
 // after the start's own queue change, and of enqueues far enough apart that each takes the lock
-// anew. Figures only, printed beside their targets.
+// anew. The page is a production build, each run in a new browser on a new on-disk profile.
+// Figures only, printed beside their targets and the floor.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,7 +18,7 @@ import { OfflineData } from '../../src/services/offline_data.ts';
 import { OfflineStore } from '../../src/services/offline_service.ts';
 import { chromiumArgs, chromiumPath } from '../chromium.ts';
 import { benchItem, percentile } from './queue/items.ts';
-import { buildQueuePage, startQueuePage } from './queue/server.ts';
+import { buildQueuePage, startBuiltQueuePage } from './queue/server.ts';
 import { backgroundSettled } from '../../src/services/background.ts';
 
 const { values } = parseArgs({
@@ -102,28 +103,26 @@ interface ApartFigures {
 async function inChromium(
   counts: number[],
 ): Promise<{ sizes: Map<number, WebFigures>; apart: ApartFigures }> {
-  const page = await startQueuePage();
-  // The started page collects the start-up's garbage before its run, as a long start-up has done.
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [...chromiumArgs, '--js-flags=--expose-gc'],
-  });
+  const page = await startBuiltQueuePage();
   const results = new Map<number, WebFigures>();
-  const slowTab = async () => {
-    const context = await browser.newContext();
-    const tab = await context.newPage();
-    await tab.goto(page.url);
-    await tab.waitForFunction(() => typeof window.enqueueBench === 'function');
-    const cdp = await context.newCDPSession(tab);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    return { context, tab };
-  };
+  // Each run in a new browser on a new profile on disk, as a phone's storage is; removed after.
   const inTab = async <T>(run: (tab: Page) => Promise<T>): Promise<T> => {
-    const { context, tab } = await slowTab();
+    const profile = mkdtempSync(join(tmpdir(), 'lirvane-queue-profile-'));
+    // The started page collects the start-up's garbage before its run, as a long start-up has done.
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath(),
+      args: [...chromiumArgs, '--js-flags=--expose-gc'],
+    });
     try {
+      const tab = context.pages()[0] ?? (await context.newPage());
+      await tab.goto(page.url);
+      await tab.waitForFunction(() => typeof window.enqueueBench === 'function');
+      const cdp = await context.newCDPSession(tab);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
       return await run(tab);
     } finally {
       await context.close();
+      rmSync(profile, { recursive: true, force: true });
     }
   };
   try {
@@ -145,7 +144,6 @@ async function inChromium(
     );
     return { sizes: results, apart: { count, times: times.times, floor } };
   } finally {
-    await browser.close();
     await page.close();
   }
 }
@@ -280,6 +278,23 @@ console.log(
     `the floor at the same pace: ${spread(apart.floor)}`,
 );
 printDelivery(delivery);
+// Against the floor measured in the same run: an enqueue's p99 may exceed a bare write's by this much.
+const TARGET_OVER_FLOOR_MS = 1;
+const over = (times: readonly number[], floor: readonly number[]) => {
+  const ms = percentile(times, 99) - percentile(floor, 99);
+  const ratio = percentile(times, 99) / percentile(floor, 99);
+  return `${ms >= 0 ? '+' : ''}${ms.toFixed(2)} ms (${ratio.toFixed(2)}× the floor; ${ms <= TARGET_OVER_FLOOR_MS ? 'met' : 'MISSED'})`;
+};
+console.log(`  enqueue p99 over the floor's, Chromium 4x CPU (target ≤ +${TARGET_OVER_FLOOR_MS} ms):`);
+for (const count of sizes) {
+  const w = web.get(count)!;
+  console.log(
+    `  ${String(count).padStart(4)} items: fresh page ${over(w.times, w.floor)}, after start-up ${over(w.started, w.floor)}`,
+  );
+}
+console.log(
+  `  ${String(apart.count).padStart(4)} items ${APART_MS} ms apart: ${over(apart.times, apart.floor)}`,
+);
 const [load1, load5] = loadavg();
 console.log(
   `  machine: load average ${load1!.toFixed(1)} (1 min), ${load5!.toFixed(1)} (5 min) on ${availableParallelism()} cores`,

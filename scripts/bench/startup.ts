@@ -2,14 +2,13 @@
 // times it from the start of navigation until the awaited element is visible; 7 runs, median. The
 // floor (React and Ionic with one button, built with the app's build settings) runs in the same
 // rounds, so each figure also reads as a ratio to what any React + Ionic page costs here.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
-import { build } from 'vite';
 import { startSimulator } from '../../server/app.ts';
 import { chromiumArgs, chromiumPath } from '../chromium.ts';
+import { buildFloorPage, FLOOR_SELECTOR } from './support/floor_page.ts';
 
 const RUNS = 7;
 const CPU_SLOWDOWN = 4;
@@ -36,14 +35,8 @@ function firstScreenJs(dir: string): { files: number; gzip: number; brotli: numb
   return { files: files.length, gzip, brotli };
 }
 
-const floorDir = mkdtempSync(join(tmpdir(), 'lirvane-floor-'));
-await build({
-  configFile: 'vite.config.ts',
-  root: 'scripts/bench/floor',
-  publicDir: false,
-  logLevel: 'warn',
-  build: { outDir: floorDir, emptyOutDir: true },
-});
+const floorPage = await buildFloorPage();
+const floorDir = floorPage.dir;
 
 const appJs = firstScreenJs('dist');
 const floorJs = firstScreenJs(floorDir);
@@ -57,14 +50,15 @@ const sim = await startSimulator({ port: 0, staticDir: 'dist', testHooks: true }
 const floor = await startSimulator({ port: 0, staticDir: floorDir });
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
 
-/** A fresh browser context of phone size. */
-const phoneContext = () =>
+/** A fresh browser context of phone size; a first visit has no service worker to serve it. */
+const phoneContext = (serviceWorkers: 'allow' | 'block' = 'allow') =>
   browser.newContext({
     viewport: { width: 412, height: 915 },
     isMobile: true,
     hasTouch: true,
     deviceScaleFactor: 2,
     locale: 'ru-RU',
+    serviceWorkers,
   });
 
 async function signInOn(page: Page): Promise<void> {
@@ -111,9 +105,15 @@ async function queueRecording(page: Page): Promise<void> {
 }
 
 // Runs in the page from its first script on: notes when the element is first visible, checked
-// once per frame, so the figure is the frame in which it is painted.
+// once per frame, so the figure is the frame in which it is painted; and every layout shift, so
+// that the run also tells when the screen stopped moving.
 function watchFor(selector: string): void {
-  const w = window as unknown as { __visibleAt?: number };
+  const w = window as unknown as { __visibleAt?: number; __shifts: { at: number; value: number }[] };
+  w.__shifts = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries() as (PerformanceEntry & { value: number; hadRecentInput: boolean })[])
+      if (!e.hadRecentInput) w.__shifts.push({ at: e.startTime, value: e.value });
+  }).observe({ type: 'layout-shift', buffered: true });
   const tick = () => {
     const el = document.querySelector(selector);
     if (el?.checkVisibility({ opacityProperty: true, visibilityProperty: true })) {
@@ -126,6 +126,12 @@ function watchFor(selector: string): void {
 interface Run {
   /** From navigation start to the frame that shows the element; null when it never showed. */
   ms: number | null;
+  /** When the screen last moved (a layout shift) in the 3 s after it showed, or when it showed. */
+  settledMs: number | null;
+  /** Layout shift score from the start until 3 s after the element showed. */
+  cls: number;
+  /** Script bytes that had arrived from the network when the element showed (gzipped on the wire). */
+  scriptsBefore: number;
   /** Bytes transferred (headers and bodies) until then. */
   wire: number;
   /** Of those, the scripts': what the start really fetched, lazily loaded chunks included. */
@@ -137,9 +143,10 @@ interface Scenario {
   url: string;
   selector: string;
   target?: number;
-  /** The context a run starts in; `fresh` ones are made for each run and closed after it. */
+  /** The context a run starts in, made for that run and closed after it. */
   context: () => Promise<BrowserContext>;
-  fresh?: boolean;
+  /** Whether the run waits for the screen to settle and counts its layout shifts. */
+  settle?: boolean;
   /** Sets what the start meets on the network; the step it answers undoes that. */
   network?: (context: BrowserContext) => Promise<() => unknown>;
   /** Afterwards, on the same page: the figure counts only if this holds. */
@@ -162,35 +169,44 @@ async function coldStart(s: Scenario): Promise<Run> {
       })
       .then((h) => h.jsonValue() as Promise<number>)
       .catch(() => null);
-    const { wire, scripts } =
+    if (at !== null && s.settle) await page.waitForTimeout(3000);
+    const figures =
       at === null
-        ? { wire: 0, scripts: 0 }
-        : await page.evaluate(() => {
+        ? { wire: 0, scripts: 0, scriptsBefore: 0, settledMs: null, cls: 0 }
+        : await page.evaluate((shown) => {
             const entries = [
               ...performance.getEntriesByType('navigation'),
               ...performance.getEntriesByType('resource'),
             ] as PerformanceResourceTiming[];
             const sum = (list: PerformanceResourceTiming[]) =>
               list.map((e) => e.transferSize).reduce((a, b) => a + b, 0);
-            return { wire: sum(entries), scripts: sum(entries.filter((e) => /\.js$/.test(e.name))) };
-          });
+            const js = entries.filter((e) => /\.js$/.test(e.name));
+            const shifts = (window as unknown as { __shifts: { at: number; value: number }[] }).__shifts;
+            const lastShift = Math.max(shown, ...shifts.map((x) => x.at));
+            return {
+              wire: sum(entries),
+              scripts: sum(js),
+              scriptsBefore: sum(js.filter((e) => e.responseEnd <= shown)),
+              settledMs: lastShift,
+              cls: shifts.map((x) => x.value).reduce((a, b) => a + b, 0),
+            };
+          }, at);
     if (at !== null) await s.verify?.(page);
-    return { ms: at, wire, scripts };
+    return { ms: at, ...figures };
   } finally {
     await page.close();
     await undo();
-    if (s.fresh) await context.close();
+    await context.close();
   }
 }
 
-const kept = (context: BrowserContext) => () => Promise.resolve(context);
-const signInContext = await phoneContext();
-const signedIn = await phoneContext();
-{
-  // Signs in once, so the phone holds the token and the course copy the later starts read.
-  const page = await signedIn.newPage();
+/** A new phone that has signed in once online, so it holds the token and the course copy. */
+async function signedInPhone(): Promise<BrowserContext> {
+  const context = await phoneContext();
+  const page = await context.newPage();
   await signInOn(page);
   await page.close();
+  return context;
 }
 /** Signed in, with one trainer recording waiting in the queue. */
 async function withRecording(): Promise<BrowserContext> {
@@ -201,40 +217,53 @@ async function withRecording(): Promise<BrowserContext> {
   await page.close();
   return context;
 }
+/** Signed in on the installed web build: its service worker holds the app's files. */
+async function installedPhone(): Promise<BrowserContext> {
+  const context = await phoneContext();
+  const page = await context.newPage();
+  await signInOn(page);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.close();
+  return context;
+}
 const serverFault = (fault: Parameters<typeof sim.state.addFault>[0]) => async () => {
   const id = sim.state.addFault(fault);
   return () => sim.state.removeFault(id);
 };
 // The figure counts only if the recording was really waiting (and so was being sent).
 const recordingWaits = (page: Page) =>
-  page.getByTestId('home-sync-label').filter({ hasText: '1 ждут отправки' }).waitFor({ timeout: 15_000 });
+  page.getByTestId('home-sync-label').filter({ hasText: '1 ждёт отправки' }).waitFor({ timeout: 15_000 });
 
 const floorScenario: Scenario = {
   label: 'floor (React + Ionic, one button), to the button',
-  context: kept(await phoneContext()),
+  context: () => phoneContext('block'),
   url: floor.url,
-  selector: '[data-testid="floor-button"]',
+  selector: FLOOR_SELECTOR,
   runs: [],
 };
 const scenarios: Scenario[] = [
   floorScenario,
   {
     label: 'first start, to the sign-in screen',
-    context: kept(signInContext),
+    context: () => phoneContext('block'),
     url: sim.url,
     selector: '[data-testid="login-button"]',
     runs: [],
   },
   {
     label: 'signed in, online, to the first module card',
-    context: kept(signedIn),
+    context: signedInPhone,
     url: sim.url,
     selector: MODULE_CARD,
+    settle: true,
     runs: [],
   },
   {
     label: "signed in, offline (connection dropped), from the phone's copy to the first module card",
-    context: kept(signedIn),
+    context: signedInPhone,
+    settle: true,
     url: sim.url,
     selector: MODULE_CARD,
     target: TARGET_OFFLINE_MS,
@@ -242,8 +271,20 @@ const scenarios: Scenario[] = [
     runs: [],
   },
   {
+    label: 'installed web build, fully offline, to the first module card',
+    context: installedPhone,
+    url: sim.url,
+    selector: MODULE_CARD,
+    settle: true,
+    network: async (context) => {
+      await context.setOffline(true);
+      return () => context.setOffline(false);
+    },
+    runs: [],
+  },
+  {
     label: 'signed in, server never answering, to the first module card',
-    context: kept(signedIn),
+    context: signedInPhone,
     url: sim.url,
     selector: MODULE_CARD,
     network: serverFault({ pattern: '^/api/', delay_ms: 3_600_000 }),
@@ -252,7 +293,6 @@ const scenarios: Scenario[] = [
   {
     label: 'signed in, a recording queued, offline (no server), to the first module card',
     context: withRecording,
-    fresh: true,
     url: sim.url,
     selector: MODULE_CARD,
     network: async (context) => {
@@ -266,7 +306,6 @@ const scenarios: Scenario[] = [
     label:
       'signed in, a recording queued, server taking requests and never answering, to the first module card',
     context: withRecording,
-    fresh: true,
     url: sim.url,
     selector: MODULE_CARD,
     network: serverFault({ pattern: '^/api/', delay_ms: 600_000 }),
@@ -284,20 +323,43 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const ms = (x: number) => (Number.isFinite(x) ? `${x.toFixed(0)} ms` : `over ${LIMIT_MS / 1000} s`);
 const floorMedian = median(floorScenario.runs.map((r) => r.ms ?? Infinity));
 console.log(`cold starts, ${CPU_SLOWDOWN}x CPU slowdown, a new page per run, median of ${RUNS}:`);
+const TARGET_RATIO = 1.5;
+const TARGET_SETTLED_RATIO = 1.6;
+const TARGET_ARRIVED_KB = 130;
 for (const s of scenarios) {
   const times = s.runs.map((r) => r.ms ?? Infinity);
   const m = median(times);
+  const ratio = m / floorMedian;
   const parts = [
     `median ${ms(m)}`,
     `(${times.map((t) => (Number.isFinite(t) ? t.toFixed(0) : '–')).join(', ')})`,
-    s === floorScenario ? '' : `${(m / floorMedian).toFixed(2)}× the floor`,
-    `${kb(median(s.runs.map((r) => r.wire)))} KB on the wire (scripts ${kb(median(s.runs.map((r) => r.scripts)))} KB)`,
+    s === floorScenario
+      ? ''
+      : `${ratio.toFixed(2)}× the floor (target ≤ ${TARGET_RATIO}×: ${verdict(ratio <= TARGET_RATIO)})`,
+    `${kb(median(s.runs.map((r) => r.wire)))} KB on the wire (scripts ${kb(median(s.runs.map((r) => r.scripts)))} KB, ` +
+      `of them arrived before it showed ${kb(median(s.runs.map((r) => r.scriptsBefore)))} KB)`,
     s.target !== undefined ? `target ≤ ${s.target} ms: ${verdict(m <= s.target)}` : '',
   ];
   console.log(`  ${s.label}: ${parts.filter(Boolean).join(', ')}`);
+  if (s.settle) {
+    const settled = median(s.runs.map((r) => r.settledMs ?? Infinity));
+    const cls = median(s.runs.map((r) => r.cls));
+    const worst = Math.max(...s.runs.map((r) => r.cls));
+    const ok = settled / floorMedian <= TARGET_SETTLED_RATIO && worst === 0;
+    console.log(
+      `    settled (no layout shift after it) at ${ms(settled)}, ${(settled / floorMedian).toFixed(2)}× the floor; ` +
+        `CLS median ${cls.toFixed(3)}, worst ${worst.toFixed(3)} (target ≤ ${TARGET_SETTLED_RATIO}× and CLS 0: ${verdict(ok)})`,
+    );
+  }
 }
+const firstStart = scenarios[1]!;
+const arrived = median(firstStart.runs.map((r) => r.scriptsBefore)) / 1024;
+console.log(
+  `  JavaScript arrived from the network when the sign-in screen showed (first start): ${arrived.toFixed(1)} KB ` +
+    `on the wire (target ≤ ${TARGET_ARRIVED_KB} KB gzipped: ${verdict(arrived <= TARGET_ARRIVED_KB)})`,
+);
 
 await browser.close();
 await sim.close();
 await floor.close();
-rmSync(floorDir, { recursive: true, force: true });
+floorPage.remove();

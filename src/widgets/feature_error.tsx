@@ -10,8 +10,19 @@ export function featureErrorText(error: unknown): string {
   return 'Нет связи с сервером. Проверьте интернет и повторите попытку.';
 }
 
-/** Shows an error in place of a failed part of a screen, with the action that fits it. */
-export function FeatureError({ error, onRetry }: { error: unknown; onRetry: () => void }) {
+/**
+ * Shows an error in place of a failed part of a screen, with the action that fits it. `inline`
+ * lays the text and the action side by side, for a panel that must fit a space kept for it.
+ */
+export function FeatureError({
+  error,
+  onRetry,
+  inline = false,
+}: {
+  error: unknown;
+  onRetry: () => void;
+  inline?: boolean;
+}) {
   const nav = useNavigator();
   const page = usePage();
   const login = error instanceof LoginRequired;
@@ -20,8 +31,17 @@ export function FeatureError({ error, onRetry }: { error: unknown; onRetry: () =
     if (page.isShown()) nav.resetToSignIn();
   };
   return (
-    <div className="feature-error" data-testid="feature-error" style={{ padding: 16, textAlign: 'center' }}>
-      <div style={{ color: 'var(--app-red-text)', marginBottom: 8 }}>{featureErrorText(error)}</div>
+    <div
+      className={inline ? 'feature-error feature-error-inline' : 'feature-error'}
+      data-testid="feature-error"
+      style={inline ? undefined : { padding: 16, textAlign: 'center' }}
+    >
+      <div
+        className="feature-error-text"
+        style={{ color: 'var(--app-red-text)', marginBottom: inline ? 0 : 8 }}
+      >
+        {featureErrorText(error)}
+      </div>
       {/* A finger-sized target; Ionic's clear button is 36 px high. */}
       <IonButton fill="clear" style={{ height: 48 }} onClick={() => (login ? void signInAgain() : onRetry())}>
         <IonIcon aria-hidden="true" slot="start" icon={login ? logInOutline : refreshOutline} />

@@ -25,7 +25,8 @@ describe('what waits for the first screen', () => {
     await vi.advanceTimersByTimeAsync(100);
     expect(first()).toBe(false);
     firstScreenShown();
-    await vi.advanceTimersByTimeAsync(0);
+    // The frame that shows the screen, and the next one.
+    await vi.advanceTimersByTimeAsync(10);
     expect(first()).toBe(true);
     await expect(afterFirstScreen()).resolves.toBeUndefined();
   });

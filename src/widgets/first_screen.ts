@@ -18,7 +18,13 @@ function release(): void {
 export function firstScreenShown(): void {
   if (shown) return;
   shown = true;
-  void platform().clock.nextPaint().then(release);
+  // One frame more: the frame that paints the screen is shown a moment after it is drawn, and a
+  // download begun before that counts as part of the first screen's wait.
+  const clock = platform().clock;
+  void clock
+    .nextPaint()
+    .then(() => clock.nextPaint())
+    .then(release);
 }
 
 /** Resolves once the first screen has painted its content, or a few seconds after the first wait. */

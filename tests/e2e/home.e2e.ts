@@ -87,6 +87,23 @@ test.describe('course tab', () => {
     await expect(page.getByTestId('module-title')).toHaveText('Голос и речь');
   });
 
+  test('the lesson screen’s code arrives while the course tab idles, so the first lesson opens offline', async ({
+    page,
+    context,
+    sim,
+  }) => {
+    const lessonCode = page.waitForResponse((r) => /\/assets\/lesson_screen-[^/]*\.js$/.test(r.url()));
+    await page.goto(sim.url + '/');
+    await signIn(page, DEMO.groupCode, DEMO.pin);
+    await expect(page.getByTestId('module-card-1')).toBeVisible();
+    expect((await lessonCode).ok()).toBe(true);
+    await context.setOffline(true);
+    await page.getByTestId('module-card-1').click();
+    await page.getByTestId('lesson-row-13').click();
+    await expect(page.getByTestId('lesson-screen')).toBeVisible();
+    await expect(page.getByText('Раздел ещё не загружен на телефон.', { exact: false })).toHaveCount(0);
+  });
+
   test('pull-to-refresh arrives after the course, and the course shows without it when its code does not come', async ({
     page,
     sim,

@@ -39,7 +39,7 @@ test.describe('offline downloads', () => {
     await expect(card.getByTestId('offline-module-time')).toHaveText('Полный модуль ещё не скачан');
     await card.getByTestId('offline-module-download').click();
     await expect(status).toHaveText('Голос и речь: 2 / 4');
-    await expect(page.getByTestId('offline-progress')).toHaveJSProperty('value', 0.5);
+    await expect(page.getByTestId('offline-progress')).toHaveAttribute('aria-valuenow', '50');
     await expect(status).toHaveText('4 занятия скачано: теория и 9 практических заданий, файлов — 3.');
     await expect(page.getByTestId('offline-progress')).toHaveCount(0);
     await expect(card.getByTestId('offline-module-time')).toHaveText(/^Скачан: \d{4}-\d\d-\d\d \d\d:\d\d$/);

@@ -3,6 +3,7 @@ import { chatbubblesOutline, keyOutline, peopleOutline, school } from 'ionicons/
 import { useEffect, useState } from 'react';
 import { useHolder } from '../../widgets/use_observable.ts';
 import { useNavigator } from '../../widgets/navigator.tsx';
+import { firstScreenShown } from '../../widgets/first_screen.ts';
 import { HomeShell } from '../home/home_shell.tsx';
 import { _LoginScreenState } from './login_screen_state.ts';
 
@@ -17,6 +18,8 @@ export function LoginScreen() {
       ),
   );
   useEffect(() => () => holder.dispose(), [holder]);
+  // What waits for a first screen (the media code among it) comes once this one has painted.
+  useEffect(() => firstScreenShown(), []);
   const { code, pin, busy, error } = useHolder(holder);
 
   return (

@@ -37,7 +37,7 @@ export function SessionGate() {
   }, []);
   if (!state.done)
     return (
-      <div className="app-spinner-page" data-testid="session-gate">
+      <div className="app-spinner-page app-spinner-late" data-testid="session-gate">
         <IonSpinner name="crescent" />
       </div>
     );

@@ -1,10 +1,10 @@
-import { IonProgressBar } from '@ionic/react';
 import { calendarOutline, chatbubblesOutline, chevronForwardOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { AppIcon } from '../../widgets/app_icon.tsx';
 import { FeatureError } from '../../widgets/feature_error.tsx';
 import { afterFirstScreen } from '../../widgets/first_screen.ts';
 import { useNavigator } from '../../widgets/navigator.tsx';
+import { ProgressLine } from '../../widgets/progress_line.tsx';
 import { useHolder } from '../../widgets/use_observable.ts';
 import { ChatPage } from './chat_page.tsx';
 import { V21Api } from './engagement_api.ts';
@@ -86,20 +86,23 @@ export function EngagementCard({ holder }: { holder: _EngagementCardState }) {
   return (
     <div className="engagement-card app-card" data-testid="engagement-card">
       {loading && (
-        <IonProgressBar
-          type="indeterminate"
+        <ProgressLine
+          value={null}
           className="engagement-card-loading"
-          aria-label={LOADING_LABEL}
-          data-testid="engagement-loading"
+          label={LOADING_LABEL}
+          testId="engagement-loading"
         />
       )}
-      {summary && (
-        <h2 className="engagement-card-streak" data-testid="engagement-streak">
-          {streakLine(summary)}
-        </h2>
-      )}
-      {error !== null && <FeatureError error={error} onRetry={() => void holder._load()} />}
-      {summary && <div className="engagement-card-note app-grey">{STREAK_NOTE}</div>}
+      {/* Its height is kept from the first frame, whatever comes, so the screen below never moves. */}
+      <div className="engagement-card-status">
+        {summary && (
+          <h2 className="engagement-card-streak" data-testid="engagement-streak">
+            {streakLine(summary)}
+          </h2>
+        )}
+        {error !== null && <FeatureError inline error={error} onRetry={() => void holder._load()} />}
+        {summary && <div className="engagement-card-note app-grey">{STREAK_NOTE}</div>}
+      </div>
       <_Row
         icon={calendarOutline}
         title={SESSIONS_TITLE}

@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonIcon, IonProgressBar, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import {
   bulbOutline,
   cloudOfflineOutline,
@@ -12,6 +12,7 @@ import type { ApiLesson, ApiModule } from '../../models/api_course.ts';
 import { errorText } from '../../services/errors.ts';
 import { AMBER, BLUE, GREEN, RED } from '../../theme/app_theme.ts';
 import { useNavigator } from '../../widgets/navigator.tsx';
+import { ProgressLine } from '../../widgets/progress_line.tsx';
 import { PullToRefresh } from '../../widgets/pull_to_refresh.tsx';
 import { AppIcon } from '../../widgets/app_icon.tsx';
 import { avatarLetter } from '../../widgets/avatar_letter.ts';
@@ -200,9 +201,11 @@ export function HomeScreen({
     (h) => void h._reload(),
   );
   useEffect(() => {
-    // Fetched while the connection is there, so a module opens later without it too.
+    // Fetched while the connection is there, so a module and a lesson open later without it too,
+    // and the first lesson does not wait for its code.
     afterFirstScreen()
       .then(() => ModulePage.preload())
+      .then(() => LessonPage.preload())
       .catch(() => undefined);
   }, []);
   const { modules, error, loading } = useHolder(holder);
@@ -234,7 +237,7 @@ export function HomeScreen({
       <div className="home-page">
         <_TopBar displayName={displayName} onOpenSettings={onOpenSettings} />
         {loading && (
-          <IonProgressBar type="indeterminate" className="home-loading" data-testid="home-loading" />
+          <ProgressLine value={null} label="Загрузка курса" className="home-loading" testId="home-loading" />
         )}
         <HomeSyncStatus studentId={studentId} />
         <EngagementCard holder={engagement} />

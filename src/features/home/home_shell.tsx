@@ -90,7 +90,7 @@ export function HomeShell({
   const showMessage = useSnackbar();
   const holder = useMountedHolder(
     () => new _HomeShellState(studentId, { showMessage, toSignIn: () => nav.resetToSignIn() }),
-    (h) => void h.open(),
+    (h) => void h.open(afterFirstScreen()),
   );
   useEffect(() => {
     void GameAudio.initialize();

@@ -38,11 +38,12 @@ export class _HomeShellState extends StateHolder<ShellSnapshot> {
     super({ selectedTab: 0, generation: 0, refreshing: false });
   }
 
-  open(): void {
+  /** `firstScreen` holds the engagement run (and its code) back until the first screen has shown. */
+  open(firstScreen: Promise<void> = Promise.resolve()): void {
     this.unsubscribeLifecycle = platform().lifecycle.onChange((state) => {
       if (state === 'resumed') void this._syncOnResume();
     });
-    void engagementForeground(this.studentId);
+    void firstScreen.then(() => (this.mounted ? engagementForeground(this.studentId) : undefined));
   }
 
   override dispose(): void {

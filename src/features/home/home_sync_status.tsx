@@ -10,7 +10,9 @@ export function HomeSyncStatus({ studentId }: { studentId: number }) {
     (h) => void h.open(),
   );
   const { info } = useHolder(holder);
-  if (!info) return null;
+  // Until the first check answers the row is kept empty at its own height, so the modules under it
+  // do not move when it arrives.
+  if (!info) return <div className="home-sync-status" data-testid="home-sync-pending" aria-hidden="true" />;
   // Green, amber or red by state; the colours and their text shades are in home_screen.css.
   const state = info.state;
   return (

@@ -1,63 +1,16 @@
-import {
-  IonContent,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  type RefresherEventDetail,
-} from '@ionic/react';
-import {
-  checkmarkOutline,
-  cloudDownloadOutline,
-  chevronForwardOutline,
-  lockClosedOutline,
-  playOutline,
-  trailSignOutline,
-} from 'ionicons/icons';
+import { IonContent, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
+import { cloudDownloadOutline, trailSignOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ApiLesson, ApiModule } from '../../models/api_course.ts';
+import { AppIcon } from '../../widgets/app_icon.tsx';
 import { useNavigator } from '../../widgets/navigator.tsx';
 import { PageTopBar } from '../../widgets/page_top_bar.tsx';
 import { useHolder, useMountedHolder } from '../../widgets/use_observable.ts';
 import { LessonPage } from './lesson_page.tsx';
 import { OfflinePage } from './offline_page.tsx';
+import { ModuleLessonList } from './module_lesson_list.tsx';
 import './module_screen.css';
-import { _ModuleScreenState, _statusColor, _statusText, lessonStatusKind } from './module_screen_state.ts';
-
-const STATUS_ICONS = {
-  completed: checkmarkOutline,
-  current: playOutline,
-  closed: lockClosedOutline,
-} as const;
-
-/** The colour at 12 % opacity, as an 8-digit hex colour. */
-const tint = (hex: string) => `${hex}1F`;
-
-function _LessonRow({ lesson, onOpen }: { lesson: ApiLesson; onOpen: () => void }) {
-  const color = _statusColor(lesson.status);
-  const locked = lesson.isLocked;
-  return (
-    <button
-      type="button"
-      className="module-lesson app-card"
-      data-testid={`lesson-row-${lesson.id}`}
-      data-status={lesson.status}
-      disabled={locked}
-      onClick={onOpen}
-    >
-      <span className="module-lesson-badge" style={{ color, background: tint(color) }}>
-        <IonIcon aria-hidden="true" icon={STATUS_ICONS[lessonStatusKind(lesson.status)]} />
-      </span>
-      <span className="module-lesson-text">
-        <span className="module-lesson-title">{lesson.title}</span>
-        <span className="module-lesson-status app-grey">{_statusText(lesson.status)}</span>
-      </span>
-      <IonIcon
-        aria-hidden="true"
-        className="module-lesson-end app-grey"
-        icon={locked ? lockClosedOutline : chevronForwardOutline}
-      />
-    </button>
-  );
-}
+import { _ModuleScreenState } from './module_screen_state.ts';
 
 /** The lessons of one module with their progress. */
 export function ModuleScreen({ module: opened, studentId }: { module: ApiModule; studentId: number }) {
@@ -70,6 +23,18 @@ export function ModuleScreen({ module: opened, studentId }: { module: ApiModule;
     (h) => void h._reload(),
   );
   const { module } = useHolder(holder);
+  const content = useRef<HTMLIonContentElement>(null);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  useEffect(() => {
+    let live = true;
+    void content.current?.getScrollElement().then((element) => {
+      if (live) setScroller(element);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+  const openLesson = useCallback((lesson: ApiLesson) => void holder._openLesson(lesson), [holder]);
 
   const refresh = (event: CustomEvent<RefresherEventDetail>) => {
     void holder._reload().finally(() => event.detail.complete());
@@ -96,17 +61,17 @@ export function ModuleScreen({ module: opened, studentId }: { module: ApiModule;
           data-testid="module-offline"
           onClick={() => void nav.push(<OfflinePage studentId={studentId} />)}
         >
-          <IonIcon aria-hidden="true" icon={cloudDownloadOutline} />
+          <AppIcon icon={cloudDownloadOutline} />
         </button>
       </PageTopBar>
-      <IonContent className="module-content">
+      <IonContent ref={content} className="module-content">
         <IonRefresher slot="fixed" onIonRefresh={refresh}>
           <IonRefresherContent />
         </IonRefresher>
         <div className="module-list">
           <div className="module-header app-card" data-testid="module-header">
             <span className="module-header-icon">
-              <IonIcon aria-hidden="true" icon={trailSignOutline} />
+              <AppIcon icon={trailSignOutline} />
             </span>
             <span className="module-lesson-text">
               <span className="module-lesson-title">{module.title}</span>
@@ -120,9 +85,7 @@ export function ModuleScreen({ module: opened, studentId }: { module: ApiModule;
               В этом модуле пока нет опубликованных занятий.
             </div>
           ) : (
-            module.lessons.map((lesson) => (
-              <_LessonRow key={lesson.id} lesson={lesson} onOpen={() => void holder._openLesson(lesson)} />
-            ))
+            <ModuleLessonList lessons={module.lessons} scroller={scroller} onOpen={openLesson} />
           )}
         </div>
       </IonContent>

@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, IonProgressBar } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
 import {
   alertCircleOutline,
   cloudDownloadOutline,
@@ -15,6 +15,7 @@ import type { ModuleSize } from '../../services/offline_sizes.ts';
 import type { CourseTitles } from '../../services/queue_labels.ts';
 import { useNavigator } from '../../widgets/navigator.tsx';
 import { PageTopBar } from '../../widgets/page_top_bar.tsx';
+import { ProgressLine } from '../../widgets/progress_line.tsx';
 import { useHolder, useMountedHolder } from '../../widgets/use_observable.ts';
 import { LessonPage } from './lesson_page.tsx';
 import { useQuestion } from '../engagement/use_question.tsx';
@@ -115,10 +116,10 @@ export function OfflineScreen({ studentId }: { studentId: number }) {
             {status}
           </div>
           {busy && (
-            <IonProgressBar
-              data-testid="offline-progress"
-              aria-label={progress === null ? 'Выполняется' : 'Скачивание модуля'}
-              {...(progress === null ? { type: 'indeterminate' as const } : { value: progress })}
+            <ProgressLine
+              testId="offline-progress"
+              label={progress === null ? 'Выполняется' : 'Скачивание модуля'}
+              value={progress}
             />
           )}
           {sections.map((s) => (

@@ -39,12 +39,7 @@ import { isRunnerKey } from './runner_keys.ts';
 import { createWebLocks } from './web_locks.ts';
 import { ownBuffer } from './bytes.ts';
 import { sha256Stream } from './file_digest.ts';
-import {
-  pickersOnDemand,
-  preloadMediaDevices,
-  recorderOnDemand,
-  videoRecorderOnDemand,
-} from './media_on_demand.ts';
+import { pickersOnDemand, recorderOnDemand, videoRecorderOnDemand } from './media_on_demand.ts';
 import { createOpfsFiles } from './opfs_files.ts';
 import { createWebSecureStore } from './secure_store.ts';
 import { testFileOpener } from './test_file_opener.ts';
@@ -73,7 +68,6 @@ export async function createWebPlatform(): Promise<Platform> {
   const clock: Clock = createClock(undefined, nextPaint);
   const baseUrl = courseServerUrl();
   const preferences = await createPreferences(android, locks);
-  preloadMediaDevices();
   // A browser may clear a site's storage when space runs short; the phone app's data is its own.
   const storage = native ? undefined : createStorageKeeping();
   // Android's free space is not reported by any plugin the app has; only a browser says it.
