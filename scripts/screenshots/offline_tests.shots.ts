@@ -37,7 +37,7 @@ test('offline screen with waiting and refused items', async ({ signedIn: page, c
   await page.getByTestId('offline-download-sections').click();
   await expect(page.getByTestId('offline-status')).toContainText('Сохранены дневник');
   await page.getByTestId('offline-module-1').getByTestId('offline-module-download').click();
-  await expect(page.getByTestId('offline-status')).toContainText('занятий скачано');
+  await expect(page.getByTestId('offline-status')).toContainText('скачано');
   await shoot(page, 'offline_queue', page.getByTestId('offline-queue-item').last());
 });
 

@@ -48,7 +48,7 @@ test('sign-in, home, rating and module', async ({ page, sim, context }) => {
   await page.getByTestId('quiz-1104').getByTestId('quiz-option-0').tap();
   await expect(page.getByTestId('quiz-1104').getByTestId('quiz-verdict')).toBeVisible();
   await backHome(page);
-  await expect(page.getByTestId('home-sync-label')).toHaveText('Офлайн · 1 ждут отправки');
+  await expect(page.getByTestId('home-sync-label')).toHaveText('Офлайн · 1 ждёт отправки');
   await page.getByTestId('refresh-all').click();
   await expect(page.getByTestId('snackbar')).toBeVisible();
   // The tabs were built anew; the list is scrolled to its end, clear of the floating button.
