@@ -105,26 +105,9 @@ async function inChromium(
 ): Promise<{ sizes: Map<number, WebFigures>; apart: ApartFigures }> {
   const page = await startBuiltQueuePage();
   const results = new Map<number, WebFigures>();
-  // Each run in a new browser on a new profile on disk, as a phone's storage is; removed after.
-  const inTab = async <T>(run: (tab: Page) => Promise<T>): Promise<T> => {
-    const profile = mkdtempSync(join(tmpdir(), 'lirvane-queue-profile-'));
-    // The started page collects the start-up's garbage before its run, as a long start-up has done.
-    const context = await chromium.launchPersistentContext(profile, {
-      executablePath: chromiumPath(),
-      args: [...chromiumArgs, '--js-flags=--expose-gc'],
-    });
-    try {
-      const tab = context.pages()[0] ?? (await context.newPage());
-      await tab.goto(page.url);
-      await tab.waitForFunction(() => typeof window.enqueueBench === 'function');
-      const cdp = await context.newCDPSession(tab);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-      return await run(tab);
-    } finally {
-      await context.close();
-      rmSync(profile, { recursive: true, force: true });
-    }
-  };
+  // The started page collects the start-up's garbage before its run, as a long start-up has done.
+  const inTab = <T>(run: (tab: Page) => Promise<T>) =>
+    inNewProfile(page.url, 'enqueueBench', ['--js-flags=--expose-gc'], run);
   try {
     for (const count of counts) {
       const figures = await inTab((tab) => tab.evaluate((n) => window.enqueueBench(n), count));
@@ -155,6 +138,37 @@ const DELIVERY_TARGETS = new Map([
   [2000, 8000],
 ]);
 
+/**
+ * Runs `run` in a tab of a new browser on a new profile on disk, as a phone's storage is, once the
+ * page at `url` has defined `ready`; at 4x CPU. The profile is removed after.
+ */
+async function inNewProfile<T>(
+  url: string,
+  ready: string,
+  flags: string[],
+  run: (tab: Page) => Promise<T>,
+): Promise<T> {
+  const profile = mkdtempSync(join(tmpdir(), 'lirvane-queue-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    args: [...chromiumArgs, ...flags],
+  });
+  try {
+    const tab = context.pages()[0] ?? (await context.newPage());
+    await tab.goto(url);
+    await tab.waitForFunction(
+      (name) => typeof (window as unknown as Record<string, unknown>)[name] === 'function',
+      ready,
+    );
+    const cdp = await context.newCDPSession(tab);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    return await run(tab);
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
 interface DeliveryFigures {
   runs: number[];
   left: number[];
@@ -166,24 +180,9 @@ interface DeliveryFigures {
 async function deliveryInChromium(counts: number[]): Promise<Map<number, DeliveryFigures>> {
   const dir = await buildQueuePage();
   const server = await startSimulator({ port: 0, testHooks: true, staticDir: dir });
-  const inProfile = async <T>(run: (tab: Page) => Promise<T>): Promise<T> => {
-    const profile = mkdtempSync(join(tmpdir(), 'lirvane-bench-profile-'));
-    const context = await chromium.launchPersistentContext(profile, {
-      executablePath: chromiumPath(),
-      args: chromiumArgs,
-    });
-    try {
-      const tab = context.pages()[0] ?? (await context.newPage());
-      await tab.goto(server.url);
-      await tab.waitForFunction(() => typeof window.prepareDelivery === 'function');
-      const cdp = await context.newCDPSession(tab);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-      return await run(tab);
-    } finally {
-      await context.close();
-      rmSync(profile, { recursive: true, force: true });
-    }
-  };
+  const inProfile = <T>(run: (tab: Page) => Promise<T>) =>
+    inNewProfile(server.url, 'prepareDelivery', [], run);
+
   const results = new Map<number, DeliveryFigures>();
   try {
     for (const count of counts) {
