@@ -2,6 +2,7 @@ import { IonContent, IonRefresher, IonRefresherContent, type RefresherEventDetai
 import { cloudDownloadOutline, trailSignOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ApiLesson, ApiModule } from '../../models/api_course.ts';
+import { platform } from '../../platform/index.ts';
 import { AppIcon } from '../../widgets/app_icon.tsx';
 import { useNavigator } from '../../widgets/navigator.tsx';
 import { PageTopBar } from '../../widgets/page_top_bar.tsx';
@@ -30,6 +31,18 @@ export function ModuleScreen({ module: opened, studentId }: { module: ApiModule;
     void content.current?.getScrollElement().then((element) => {
       if (live) setScroller(element);
     });
+    return () => {
+      live = false;
+    };
+  }, []);
+  // Pull-to-refresh is set up after the lessons are painted: the tap that opens the screen does not
+  // wait for it.
+  const [pullReady, setPullReady] = useState(false);
+  useEffect(() => {
+    let live = true;
+    void platform()
+      .clock.nextPaint()
+      .then(() => live && setPullReady(true));
     return () => {
       live = false;
     };
@@ -65,9 +78,11 @@ export function ModuleScreen({ module: opened, studentId }: { module: ApiModule;
         </button>
       </PageTopBar>
       <IonContent ref={content} className="module-content">
-        <IonRefresher slot="fixed" onIonRefresh={refresh}>
-          <IonRefresherContent />
-        </IonRefresher>
+        {pullReady && (
+          <IonRefresher slot="fixed" onIonRefresh={refresh}>
+            <IonRefresherContent />
+          </IonRefresher>
+        )}
         <div className="module-list">
           <div className="module-header app-card" data-testid="module-header">
             <span className="module-header-icon">
