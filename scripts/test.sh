@@ -33,9 +33,18 @@ step vitest-android.json "android project" npx vitest run -c vitest.android.conf
 step playwright.json "end-to-end tests" env PLAYWRIGHT_JSON_OUTPUT_NAME="$out/playwright.json" npx playwright test --reporter=list,json
 # Every test removes the phone directories and simulator data it made.
 leftovers() {
-  local left
-  left=$(find "$run_tmp" -mindepth 1 -maxdepth 1 -name 'lirvane-*' | wc -l)
+  local left tries=0
+  # A simulator stopped at a worker's end may still be removing its folder: give it a few seconds;
+  # a folder nobody removes is still there after them.
+  while :; do
+    left=$(find "$run_tmp" -mindepth 1 -maxdepth 1 -name 'lirvane-*' | wc -l)
+    [ "$left" = 0 ] || [ "$tries" -ge 10 ] && break
+    tries=$((tries + 1))
+    sleep 0.5
+  done
   echo "$left lirvane-* directories left in $run_tmp"
+  # Their names and a few of their files tell which test made them.
+  find "$run_tmp" -mindepth 1 -maxdepth 2 -path "$run_tmp/lirvane-*" | head -n 20
   [ "$left" = 0 ]
 }
 step - "temp directories removed" leftovers
