@@ -21,6 +21,8 @@ export const test = base.extend<{ phone: Phone }, { androidBuildDir: string }>({
     const phone = await createPhone(context, sim.url, androidBuildDir);
     await use(phone);
     await phone.close();
+    // Its last native writes land before the phone's folder goes.
+    await phone.fake.end();
     rmSync(phone.fake.paths.root, { recursive: true, force: true });
   },
 });

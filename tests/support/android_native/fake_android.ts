@@ -106,7 +106,34 @@ export class FakeAndroid {
    * `{ data }` or, parsed, to `window.Capacitor.fromNative`. Resolves once the method returned (a
    * kept call may answer later).
    */
+  /** Calls under way, so that an ended process can wait for their last writes. */
+  private readonly underWay = new Set<Promise<void>>();
+  private ended = false;
+
   async handle(message: string | BridgeMessage, emit: Emit): Promise<void> {
+    // The app's process is gone: nothing answers, and nothing writes any more.
+    if (this.ended) return;
+    const call = this.dispatch(message, emit);
+    this.underWay.add(call);
+    try {
+      await call;
+    } finally {
+      this.underWay.delete(call);
+    }
+  }
+
+  /** Ends the app's process: no call is taken any more, and those under way are waited for (at most `ms`). */
+  async end(ms = 10_000): Promise<void> {
+    this.ended = true;
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      Promise.allSettled([...this.underWay]),
+      new Promise((resolve) => (timer = setTimeout(resolve, ms))),
+    ]);
+    clearTimeout(timer);
+  }
+
+  private async dispatch(message: string | BridgeMessage, emit: Emit): Promise<void> {
     const text = typeof message === 'string' ? message : JSON.stringify(message);
     const m = JSON.parse(text) as BridgeMessage;
     this.received.push(m);
