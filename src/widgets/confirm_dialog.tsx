@@ -39,3 +39,17 @@ export function ConfirmDialog({
     </div>
   );
 }
+
+/** The question before signing out, the same wherever sign-out is offered. */
+export function SignOutDialog({ onCancel, onConfirm }: { onCancel: () => void; onConfirm: () => void }) {
+  return (
+    <ConfirmDialog
+      title="Выйти?"
+      text="Для следующего входа понадобится PIN."
+      cancel="Отмена"
+      confirm="Выйти"
+      onCancel={onCancel}
+      onConfirm={onConfirm}
+    />
+  );
+}

@@ -2,7 +2,7 @@ import { IonIcon } from '@ionic/react';
 import { logOutOutline, settingsOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { avatarLetter } from '../../widgets/avatar_letter.ts';
-import { ConfirmDialog } from '../../widgets/confirm_dialog.tsx';
+import { SignOutDialog } from '../../widgets/confirm_dialog.tsx';
 import { DataAgeLine } from '../../widgets/data_age_line.tsx';
 import { RecordTab } from '../../widgets/record_tab.tsx';
 import { useHolder, useMountedHolder } from '../../widgets/use_observable.ts';
@@ -53,11 +53,7 @@ const _Profile = function Profile({
         <IonIcon aria-hidden="true" icon={logOutOutline} />
       </button>
       {asking && (
-        <ConfirmDialog
-          title="Выйти?"
-          text="Для следующего входа понадобится PIN."
-          cancel="Отмена"
-          confirm="Выйти"
+        <SignOutDialog
           onCancel={() => setAsking(false)}
           onConfirm={() => {
             setAsking(false);

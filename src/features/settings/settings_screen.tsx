@@ -5,7 +5,7 @@ import appBuild from '../../../app_build.json' with { type: 'json' };
 import { AppSettings, TEXT_SCALES, type ThemeChoice } from '../../services/app_settings.ts';
 import { GameAudio } from '../../services/game_audio.ts';
 import { AppIcon } from '../../widgets/app_icon.tsx';
-import { ConfirmDialog } from '../../widgets/confirm_dialog.tsx';
+import { SignOutDialog } from '../../widgets/confirm_dialog.tsx';
 import { useNavigator } from '../../widgets/navigator.tsx';
 import { PageTopBar } from '../../widgets/page_top_bar.tsx';
 import { useObservable } from '../../widgets/use_observable.ts';
@@ -188,11 +188,7 @@ export function SettingsScreen({ studentId, onLogout }: { studentId: number; onL
         </div>
       </div>
       {asking && (
-        <ConfirmDialog
-          title="Выйти?"
-          text="Для следующего входа понадобится PIN."
-          cancel="Отмена"
-          confirm="Выйти"
+        <SignOutDialog
           onCancel={() => setAsking(false)}
           onConfirm={() => {
             setAsking(false);
