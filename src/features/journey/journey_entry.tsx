@@ -40,7 +40,7 @@ export function JourneyEntry({ studentId }: { studentId: number }) {
           data-testid={row.testId}
           onClick={() => void nav.push(<JourneyPage studentId={studentId} initialTab={tab} />)}
         >
-          <span className="journey-row-icon">
+          <span className="app-icon-tile journey-row-icon">
             <AppIcon icon={row.icon} />
           </span>
           <span className="journey-row-text">

@@ -40,7 +40,7 @@ function _ItemRow({ item, kind, onOpen }: { item: JourneyItem; kind: JourneyKind
       data-answered={item.answered}
       onClick={onOpen}
     >
-      <span className="journey-row-icon" data-icon={row.icon}>
+      <span className="app-icon-tile journey-row-icon" data-icon={row.icon}>
         <IonIcon aria-hidden="true" icon={ROW_ICONS[row.icon]} />
       </span>
       <span className="journey-row-text">

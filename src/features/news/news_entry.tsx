@@ -21,7 +21,7 @@ export function NewsEntry({ studentId }: { studentId: number }) {
       data-testid="home-news"
       onClick={() => void nav.push(<NewsScreen studentId={studentId} />)}
     >
-      <span className="news-icon" data-tone="blue">
+      <span className="app-icon-tile news-icon" data-tone="blue">
         <AppIcon icon={notificationsOutline} />
       </span>
       <span className="news-text">

@@ -26,7 +26,7 @@ function _NewsCard({ item, fresh }: { item: NewsItem; fresh: boolean }) {
   const { icon, tone } = look(item);
   return (
     <li className="news-card app-card" data-testid="news-item" data-fresh={fresh}>
-      <span className="news-icon" data-tone={tone}>
+      <span className="app-icon-tile news-icon" data-tone={tone}>
         <AppIcon icon={icon} />
       </span>
       <span className="news-text">

@@ -64,7 +64,7 @@ function _CounterCard({ count, word, testId }: { count: number; word: string; te
 function _WorkRow(props: { icon: string; block: string; lesson: string; status: string }) {
   return (
     <div className="works-card-row">
-      <span className="works-card-icon">
+      <span className="app-icon-tile works-card-icon">
         <IonIcon aria-hidden="true" icon={props.icon} />
       </span>
       <span className="works-card-text">
